@@ -1,0 +1,18 @@
+// jsdom lacks what every browser the app supports has: text codecs, WebCrypto, IndexedDB.
+const { TextDecoder, TextEncoder } = require('node:util');
+const { webcrypto } = require('node:crypto');
+
+Object.assign(globalThis, { TextEncoder, TextDecoder });
+Object.defineProperty(globalThis, 'crypto', { value: webcrypto, configurable: true });
+
+// jsdom has no structuredClone, and the fallback IndexedDB would lose the CryptoKey it
+// stores; Node's message ports clone it the way a browser does.
+const { MessageChannel, receiveMessageOnPort } = require('node:worker_threads');
+globalThis.structuredClone = (value) => {
+  const { port1, port2 } = new MessageChannel();
+  port1.postMessage(value);
+  const { message } = receiveMessageOnPort(port2);
+  port1.close();
+  return message;
+};
+require('fake-indexeddb/auto');

@@ -1,0 +1,70 @@
+import { act, render, screen } from '@testing-library/react-native';
+
+import { Roamvale } from '../../main';
+import { freshRun } from '../../testing/freshRun';
+import { RouteNavigator } from '../navigation';
+import { registry } from '../registry';
+import { SPLASH_MS, SplashScreenController } from './splashScreenController';
+
+const mockStored = new Map<string, string>();
+jest.mock('expo-secure-store', () => ({
+  AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY: 1,
+  getItemAsync: jest.fn(async (key: string) => mockStored.get(key) ?? null),
+  setItemAsync: jest.fn(async (key: string, value: string) => void mockStored.set(key, value)),
+}));
+
+async function advance(ms: number) {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  mockStored.clear();
+});
+afterEach(() => jest.useRealTimers());
+
+function freshApp() {
+  freshRun();
+  return { Roamvale, RouteNavigator, registry, SPLASH_MS, SplashScreenController };
+}
+
+describe('session gate', () => {
+  it.each([
+    { stored: undefined, expected: '/login' },
+    { stored: 'abc', expected: '/homescreen' },
+    { stored: '', expected: '/homescreen' },
+  ])(
+    'with token $stored goes to $expected after five seconds',
+    async ({ stored: token, expected }) => {
+      if (token !== undefined) mockStored.set('user_token', token);
+      const run = freshApp();
+      render(<run.Roamvale />);
+      await advance(0);
+      expect(screen.getByTestId('splash')).toBeTruthy();
+
+      await advance(run.SPLASH_MS - 10);
+      expect(run.RouteNavigator.current()).toBe('/splashscreen');
+      await advance(20);
+      expect(run.RouteNavigator.current()).toBe(expected);
+      await advance(1000);
+      // The splash route is gone, and its controller with it.
+      expect(screen.queryByTestId('splash')).toBeNull();
+      expect(run.registry.isRegistered(run.SplashScreenController)).toBe(false);
+    },
+  );
+
+  it('starts one gate however often the splash screen is built, counting from the first build', async () => {
+    const run = freshApp();
+    const replace = jest.spyOn(run.RouteNavigator, 'replace');
+    const view = render(<run.Roamvale />);
+    await advance(0);
+    await advance(3000);
+    view.rerender(<run.Roamvale />);
+    run.registry.put(new run.SplashScreenController());
+    await advance(2100);
+    expect(replace).toHaveBeenCalledTimes(1);
+    expect(replace).toHaveBeenCalledWith('/login');
+  });
+});

@@ -1,0 +1,78 @@
+import Constants from 'expo-constants';
+import { Platform } from 'react-native';
+
+const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
+// Android emulators reach the development machine through these addresses.
+const emulatorHosts = new Set(['10.0.2.2', '10.0.3.2']);
+
+export class BackendUrlError extends Error {}
+
+function isDevelopmentHost(hostname: string): boolean {
+  return loopbackHosts.has(hostname) || emulatorHosts.has(hostname) || /^127\./.test(hostname);
+}
+
+/**
+ * Checks the configured backend origin: https with a host and nothing after it, or plain
+ * http for a loopback or emulator host used in development. The result has no trailing "/".
+ */
+export function validateBackendBaseUrl(raw: string): string {
+  const text = raw.trim().replace(/\/+$/, '');
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new BackendUrlError(`The backend address "${raw}" is not a URL.`);
+  }
+  if (
+    url.username ||
+    url.password ||
+    url.search ||
+    url.hash ||
+    (url.pathname && url.pathname !== '/')
+  ) {
+    throw new BackendUrlError(
+      `The backend address "${raw}" must be an origin only (scheme and host, no path or query).`,
+    );
+  }
+  const secure = url.protocol === 'https:';
+  const devHttp = url.protocol === 'http:' && isDevelopmentHost(url.hostname);
+  if (!secure && !devHttp) {
+    throw new BackendUrlError(
+      `The backend address "${raw}" must use https (plain http is allowed only for localhost and emulator hosts).`,
+    );
+  }
+  return url.origin;
+}
+
+/**
+ * Where the backend address comes from, first match wins: EXPO_PUBLIC_BACKEND_URL at build
+ * time, then `extra.backendBaseUrl` of the app config; on the web, when the app is served by
+ * the backend itself, the page's own origin is used when neither names one.
+ */
+export function readBackendSetting(): string | undefined {
+  const fromEnv = process.env.EXPO_PUBLIC_BACKEND_URL;
+  if (fromEnv) return fromEnv;
+  if (Platform.OS === 'web' && typeof window !== 'undefined' && window.location?.origin) {
+    return window.location.origin;
+  }
+  const extra = Constants.expoConfig?.extra as { backendBaseUrl?: unknown } | undefined;
+  return typeof extra?.backendBaseUrl === 'string' ? extra.backendBaseUrl : undefined;
+}
+
+let resolved: string | undefined;
+
+/** The backend's origin; every request path is appended to it. Throws a BackendUrlError when unusable. */
+export function backendBaseUrl(): string {
+  if (resolved === undefined) {
+    const raw = readBackendSetting();
+    if (!raw)
+      throw new BackendUrlError('No backend address is configured (EXPO_PUBLIC_BACKEND_URL).');
+    resolved = validateBackendBaseUrl(raw);
+  }
+  return resolved;
+}
+
+/** Overrides the backend origin; tests point it at their loopback server. */
+export function setBackendBaseUrlForTests(url: string | undefined): void {
+  resolved = url === undefined ? undefined : validateBackendBaseUrl(url);
+}
