@@ -1,12 +1,12 @@
 import { registry } from './registry';
 
 /**
- * Registers the long-lived controllers, in this order, before the first route exists:
+ * Registers the long-lived controllers before the first route exists, in this order:
  * the post data, the tab selection and the upload form at once, the login form on first use.
  */
 export const ProjectBinding = {
   dependencies(): void {
-    // Controllers join here as they are built, in their place in the order above.
+    // Each controller joins in its place in the order above as it is built.
     void registry;
   },
 };
