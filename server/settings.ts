@@ -1,0 +1,115 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** Root of the repository: the folder above server/. */
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface Settings {
+  /** Address to listen on. 127.0.0.1 keeps the demo account off the local network. */
+  host: string;
+  /** Port to listen on; 0 picks a free one. */
+  port: number;
+  /** Folder for the database file and the pictures; created when missing. */
+  dataDir: string;
+  /** Folder of the web build of the app, served at "/". */
+  webDir: string;
+  /** Largest accepted picture in an upload, in bytes. */
+  uploadLimitBytes: number;
+  /** The demo account, created (or given this password again) at every start. */
+  demoUsername: string;
+  demoPassword: string;
+  /** Fill an empty database with travellers, posts and comments. */
+  seed: boolean;
+  /** Accepted audiences (OAuth client ids) of Google ID tokens; empty turns Google sign-in off. */
+  googleClientIds: string[];
+  /** Where Google publishes the keys that sign its ID tokens. */
+  googleJwksUrl: string;
+  /** Sign-in attempts allowed per client address and minute, on each sign-in endpoint. */
+  loginRateLimit: number;
+  /** pino level, or "silent". */
+  logLevel: string;
+  /** Origin put in front of picture URLs, e.g. https://photos.example.com; empty: taken from each request. */
+  publicUrl: string;
+  /** Trust X-Forwarded-* headers (set when running behind a reverse proxy). */
+  trustProxy: boolean;
+  /** Value of Access-Control-Allow-Origin for browser clients on another origin; empty sends none. */
+  corsOrigin: string;
+}
+
+export const defaultSettings: Settings = {
+  host: '127.0.0.1',
+  port: 8000,
+  dataDir: path.resolve('data'),
+  webDir: path.join(repoRoot, 'dist'),
+  uploadLimitBytes: 20 * 1024 * 1024,
+  demoUsername: 'demo',
+  demoPassword: 'roamvale',
+  seed: true,
+  googleClientIds: [],
+  googleJwksUrl: 'https://www.googleapis.com/oauth2/v3/certs',
+  loginRateLimit: 60,
+  logLevel: 'info',
+  publicUrl: '',
+  trustProxy: false,
+  corsOrigin: '*',
+};
+
+export function resolveSettings(overrides: Partial<Settings> = {}): Settings {
+  const merged = { ...defaultSettings };
+  for (const [key, value] of Object.entries(overrides)) {
+    if (value !== undefined) (merged as Record<string, unknown>)[key] = value;
+  }
+  merged.dataDir = path.resolve(merged.dataDir);
+  merged.webDir = path.resolve(merged.webDir);
+  merged.publicUrl = merged.publicUrl.replace(/\/+$/, '');
+  return merged;
+}
+
+function integer(name: string, raw: string, min: number): number {
+  if (!/^\d+$/.test(raw.trim()) || Number(raw) < min) {
+    throw new Error(`${name} must be a whole number of at least ${min}, got "${raw}"`);
+  }
+  return Number(raw);
+}
+
+function flag(name: string, raw: string): boolean {
+  const value = raw.trim().toLowerCase();
+  if (['1', 'true', 'yes', 'on'].includes(value)) return true;
+  if (['0', 'false', 'no', 'off', ''].includes(value)) return false;
+  throw new Error(`${name} must be 1 or 0, got "${raw}"`);
+}
+
+/** Reads the settings from environment variables; anything unset keeps its default. */
+export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+  const o: Partial<Settings> = {};
+  const get = (name: string) => {
+    const value = env[name];
+    return value === undefined || value === '' ? undefined : value;
+  };
+  let v: string | undefined;
+  if ((v = get('ROAMVALE_HOST'))) o.host = v;
+  if ((v = get('PORT') ?? get('ROAMVALE_PORT'))) o.port = integer('PORT', v, 0);
+  if ((v = get('ROAMVALE_DATA_DIR'))) o.dataDir = v;
+  if ((v = get('ROAMVALE_WEB_DIR'))) o.webDir = v;
+  if ((v = get('ROAMVALE_UPLOAD_LIMIT_MB'))) {
+    o.uploadLimitBytes = integer('ROAMVALE_UPLOAD_LIMIT_MB', v, 1) * 1024 * 1024;
+  }
+  if ((v = get('ROAMVALE_DEMO_USERNAME'))) o.demoUsername = v;
+  if ((v = get('ROAMVALE_DEMO_PASSWORD'))) o.demoPassword = v;
+  if ((v = env.ROAMVALE_SEED) !== undefined) o.seed = flag('ROAMVALE_SEED', v);
+  if ((v = get('ROAMVALE_GOOGLE_CLIENT_ID'))) {
+    o.googleClientIds = v
+      .split(',')
+      .map((s) => s.trim())
+      .filter(Boolean);
+  }
+  if ((v = get('ROAMVALE_GOOGLE_JWKS_URL'))) o.googleJwksUrl = v;
+  if ((v = get('ROAMVALE_LOGIN_RATE_LIMIT'))) {
+    o.loginRateLimit = integer('ROAMVALE_LOGIN_RATE_LIMIT', v, 1);
+  }
+  if ((v = get('ROAMVALE_LOG_LEVEL'))) o.logLevel = v;
+  if ((v = get('ROAMVALE_PUBLIC_URL'))) o.publicUrl = v;
+  if ((v = env.ROAMVALE_TRUST_PROXY) !== undefined) o.trustProxy = flag('ROAMVALE_TRUST_PROXY', v);
+  if ((v = env.ROAMVALE_CORS_ORIGIN) !== undefined) o.corsOrigin = v.trim();
+  return resolveSettings(o);
+}

@@ -1,0 +1,195 @@
+import type { DB } from './db';
+import { hashPassword, newToken, tokenHash, verifyPassword } from './crypto';
+
+export interface UserRow {
+  id: number;
+  username: string;
+  avatar: string | null;
+}
+
+export interface PostRow {
+  id: number;
+  like: number;
+  username: string;
+  title: string;
+  image: string;
+  avatar: string | null;
+  caption: string;
+}
+
+export interface CommentRow {
+  id: number;
+  comment: string;
+  username: string;
+  comment_post: number;
+}
+
+/** The newest posts the feed shows; the client has no paging. */
+export const FEED_SIZE = 200;
+
+/** All reads and writes of the server, as prepared statements. */
+export class Store {
+  private readonly q;
+
+  constructor(readonly db: DB) {
+    this.q = {
+      userByName: db.prepare<[string], UserRow & { password_hash: string | null }>(
+        'SELECT id, username, avatar, password_hash FROM users WHERE username = ?',
+      ),
+      userByEmail: db.prepare<[string], UserRow>(
+        'SELECT id, username, avatar FROM users WHERE email = ?',
+      ),
+      userById: db.prepare<[number], UserRow>('SELECT id, username, avatar FROM users WHERE id = ?'),
+      nameTaken: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM users WHERE username = ?'),
+      insertUser: db.prepare<[string, string | null, string | null, string | null, number]>(
+        'INSERT INTO users (username, password_hash, email, avatar, created_at) VALUES (?, ?, ?, ?, ?)',
+      ),
+      setPassword: db.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?'),
+      insertSession: db.prepare<[Buffer, number, number]>(
+        'INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)',
+      ),
+      sessionUser: db.prepare<[Buffer], UserRow>(
+        `SELECT u.id, u.username, u.avatar FROM sessions s JOIN users u ON u.id = s.user_id
+         WHERE s.token_hash = ?`,
+      ),
+      feed: db.prepare<[number], PostRow>(
+        `SELECT p.id, p.like_count AS "like", u.username, p.title, p.image, u.avatar, p.caption
+         FROM posts p JOIN users u ON u.id = p.user_id ORDER BY p.id DESC LIMIT ?`,
+      ),
+      userPosts: db.prepare<[number], { id: number; title: string; image: string }>(
+        'SELECT id, title, image FROM posts WHERE user_id = ? ORDER BY id DESC',
+      ),
+      post: db.prepare<[number], PostRow>(
+        `SELECT p.id, p.like_count AS "like", u.username, p.title, p.image, u.avatar, p.caption
+         FROM posts p JOIN users u ON u.id = p.user_id WHERE p.id = ?`,
+      ),
+      postExists: db.prepare<[number], { one: number }>('SELECT 1 AS one FROM posts WHERE id = ?'),
+      comments: db.prepare<[number], CommentRow>(
+        `SELECT c.id, c.body AS comment, u.username, c.post_id AS comment_post
+         FROM comments c JOIN users u ON u.id = c.user_id WHERE c.post_id = ? ORDER BY c.id`,
+      ),
+      insertPost: db.prepare<[number, string, string, string, number]>(
+        'INSERT INTO posts (user_id, title, caption, image, created_at) VALUES (?, ?, ?, ?, ?)',
+      ),
+      insertLike: db.prepare<[number, number, number]>(
+        'INSERT OR IGNORE INTO likes (post_id, user_id, created_at) VALUES (?, ?, ?)',
+      ),
+      countLike: db.prepare<[number]>('UPDATE posts SET like_count = like_count + 1 WHERE id = ?'),
+      likeCount: db.prepare<[number], { like: number }>(
+        'SELECT like_count AS "like" FROM posts WHERE id = ?',
+      ),
+      insertComment: db.prepare<[number, number, string, number]>(
+        'INSERT INTO comments (post_id, user_id, body, created_at) VALUES (?, ?, ?, ?)',
+      ),
+      userCount: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users'),
+    };
+  }
+
+  isEmpty(): boolean {
+    return this.q.userCount.get()!.n === 0;
+  }
+
+  async createUser(
+    username: string,
+    password: string | null,
+    opts: { email?: string; avatar?: string; createdAt?: number } = {},
+  ): Promise<number> {
+    const hash = password === null ? null : await hashPassword(password);
+    const info = this.q.insertUser.run(
+      username,
+      hash,
+      opts.email ?? null,
+      opts.avatar ?? null,
+      opts.createdAt ?? Date.now(),
+    );
+    return Number(info.lastInsertRowid);
+  }
+
+  /** Makes sure the account exists and that the password opens it. */
+  async ensureAccount(username: string, password: string): Promise<number> {
+    const row = this.q.userByName.get(username);
+    if (!row) return this.createUser(username, password);
+    if (!(await verifyPassword(password, row.password_hash))) {
+      this.q.setPassword.run(await hashPassword(password), row.id);
+    }
+    return row.id;
+  }
+
+  setAvatar(userId: number, avatar: string): void {
+    this.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(avatar, userId);
+  }
+
+  /** The user whose name and password these are, or null. */
+  async checkPassword(username: string, password: string): Promise<UserRow | null> {
+    const row = this.q.userByName.get(username);
+    const ok = await verifyPassword(password, row?.password_hash ?? null);
+    return ok && row ? { id: row.id, username: row.username, avatar: row.avatar } : null;
+  }
+
+  /** Finds the user with this verified email, or makes one named after it. */
+  async userForEmail(email: string): Promise<UserRow> {
+    const found = this.q.userByEmail.get(email);
+    if (found) return found;
+    const stem =
+      email
+        .split('@')[0]
+        .toLowerCase()
+        .replace(/[^a-z0-9._-]+/g, '')
+        .slice(0, 30) || 'traveller';
+    let name = stem;
+    for (let n = 2; this.q.nameTaken.get(name); n++) name = `${stem}${n}`;
+    const id = await this.createUser(name, null, { email });
+    return this.q.userById.get(id)!;
+  }
+
+  /** Opens a session for the user and returns its token; only the token's hash is kept. */
+  openSession(userId: number): string {
+    const token = newToken();
+    this.q.insertSession.run(tokenHash(token), userId, Date.now());
+    return token;
+  }
+
+  sessionUser(token: string): UserRow | undefined {
+    return this.q.sessionUser.get(tokenHash(token));
+  }
+
+  user(id: number): UserRow | undefined {
+    return this.q.userById.get(id);
+  }
+
+  feed(limit = FEED_SIZE): PostRow[] {
+    return this.q.feed.all(limit);
+  }
+
+  userPosts(userId: number) {
+    return this.q.userPosts.all(userId);
+  }
+
+  post(id: number): PostRow | undefined {
+    return this.q.post.get(id);
+  }
+
+  postExists(id: number): boolean {
+    return this.q.postExists.get(id) !== undefined;
+  }
+
+  comments(postId: number): CommentRow[] {
+    return this.q.comments.all(postId);
+  }
+
+  addPost(userId: number, title: string, caption: string, image: string, createdAt = Date.now()) {
+    return Number(this.q.insertPost.run(userId, title, caption, image, createdAt).lastInsertRowid);
+  }
+
+  /** Records the user's like once; returns the post's like count, or null for no such post. */
+  like = (postId: number, userId: number, at = Date.now()): number | null =>
+    this.db.transaction(() => {
+      if (!this.postExists(postId)) return null;
+      if (this.q.insertLike.run(postId, userId, at).changes === 1) this.q.countLike.run(postId);
+      return this.q.likeCount.get(postId)!.like;
+    })();
+
+  addComment(postId: number, userId: number, text: string, at = Date.now()): number {
+    return Number(this.q.insertComment.run(postId, userId, text, at).lastInsertRowid);
+  }
+}
