@@ -1,0 +1,127 @@
+// Shared pieces of the server's tests: a server on loopback with a fresh data
+// folder, sign-in, and request bodies built byte for byte the way the app
+// builds them.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import jpeg from 'jpeg-js';
+import { startServer, type RunningServer } from './app';
+import type { Settings } from './settings';
+
+export interface TestServer extends RunningServer {
+  dataDir: string;
+  /** Signs in over HTTP and returns the token. */
+  login(username?: string, password?: string): Promise<string>;
+  /** Creates an account and signs it in. */
+  newUser(username: string): Promise<string>;
+}
+
+export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
+  const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'roamvale-test-'));
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    logLevel: 'silent',
+    webDir: path.join(dataDir, 'no-web-build'),
+    ...overrides,
+    dataDir,
+  });
+  const login = async (username = 'demo', password = 'roamvale') => {
+    const res = await fetch(`${server.url}/api/auth/`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json; charset=utf-8' },
+      body: JSON.stringify({ username, password }),
+    });
+    if (res.status !== 200) throw new Error(`login as ${username}: ${res.status}`);
+    return ((await res.json()) as { token: string }).token;
+  };
+  return {
+    ...server,
+    dataDir,
+    login,
+    async newUser(username) {
+      await server.app.store.createUser(username, `pw-${username}`);
+      return login(username, `pw-${username}`);
+    },
+    async close() {
+      await server.close();
+      if (!overrides.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The headers the app sends with its signed-in requests, body or not. */
+export const authorised = (token: string) => ({
+  Authorization: `Token ${token}`,
+  'Content-Type': 'application/json',
+});
+
+export type Part =
+  | { name: string; value: string }
+  | { name: string; filename: string; data: Buffer };
+
+const escapeName = (s: string) => s.replace(/\r\n|\r|\n/g, '%0D%0A').replace(/"/g, '%22');
+
+/** A multipart/form-data body laid out exactly as the app's upload lays it out. */
+export function clientMultipart(parts: Part[]): { body: Buffer; contentType: string } {
+  const boundary = `dart-http-boundary-${Math.random().toString(36).slice(2)}`;
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    chunks.push(Buffer.from(`--${boundary}\r\n`));
+    if ('data' in part) {
+      chunks.push(
+        Buffer.from(
+          'content-type: application/octet-stream\r\n' +
+            `content-disposition: form-data; name="${escapeName(part.name)}"; ` +
+            `filename="${escapeName(part.filename)}"\r\n\r\n`,
+        ),
+        part.data,
+      );
+    } else {
+      let head = `content-disposition: form-data; name="${escapeName(part.name)}"\r\n`;
+      if (part.value === '' || /[^\x00-\x7f]/.test(part.value)) {
+        head += 'content-type: text/plain; charset=utf-8\r\ncontent-transfer-encoding: binary\r\n';
+      }
+      chunks.push(Buffer.from(`${head}\r\n`), Buffer.from(part.value, 'utf8'));
+    }
+    chunks.push(Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { body: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+/** A small real JPEG. */
+export function tinyJpeg(size = 16): Buffer {
+  const data = Buffer.alloc(size * size * 4);
+  for (let i = 0; i < size * size; i++) data.set([i % 255, 120, 200, 255], i * 4);
+  return Buffer.from(jpeg.encode({ data, width: size, height: size }, 80).data);
+}
+
+/** The first bytes of each accepted format, padded out to a plausible file. */
+export const samplePictures: Record<string, { bytes: Buffer; contentType: string; ext: string }> = {
+  jpeg: { bytes: tinyJpeg(), contentType: 'image/jpeg', ext: 'jpg' },
+  png: {
+    bytes: Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(64)]),
+    contentType: 'image/png',
+    ext: 'png',
+  },
+  gif: {
+    bytes: Buffer.concat([Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1'), Buffer.alloc(40)]),
+    contentType: 'image/gif',
+    ext: 'gif',
+  },
+  webp: {
+    bytes: Buffer.concat([Buffer.from('RIFF\x24\x00\x00\x00WEBPVP8 ', 'latin1'), Buffer.alloc(40)]),
+    contentType: 'image/webp',
+    ext: 'webp',
+  },
+  heic: {
+    bytes: Buffer.concat([
+      Buffer.from('00000018', 'hex'),
+      Buffer.from('ftypheic\x00\x00\x00\x00mif1heic', 'latin1'),
+      Buffer.alloc(64),
+    ]),
+    contentType: 'image/heic',
+    ext: 'heic',
+  },
+};

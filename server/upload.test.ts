@@ -1,0 +1,173 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import {
+  authorised,
+  clientMultipart,
+  samplePictures,
+  startTestServer,
+  tinyJpeg,
+  type Part,
+  type TestServer,
+} from './test-helpers';
+
+type Json = any; // eslint-disable-line @typescript-eslint/no-explicit-any
+
+const LIMIT = 64 * 1024;
+let server: TestServer;
+let token: string;
+
+before(async () => {
+  server = await startTestServer({ uploadLimitBytes: LIMIT, seed: false });
+  token = await server.login();
+});
+after(() => server.close());
+
+/** Sends the upload over a plain socket with a stated length, as the app does. */
+function upload(parts: Part[], auth: string | null = token) {
+  const { body, contentType } = clientMultipart(parts);
+  return new Promise<{ status: number; json: Json }>((resolve, reject) => {
+    const req = http.request(`${server.url}/api/v1/posts/upload/`, {
+      method: 'POST',
+      headers: {
+        ...(auth ? { Authorization: `Token ${auth}` } : {}),
+        'Content-Type': contentType,
+        'Content-Length': body.length,
+      },
+    });
+    req.on('response', (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c) => (text += c));
+      res.on('end', () => resolve({ status: res.statusCode!, json: text ? JSON.parse(text) : null }));
+    });
+    req.on('error', reject);
+    req.end(body);
+  });
+}
+
+const post = (title: string, caption: string, filename: string, data: Buffer): Part[] => [
+  { name: 'title', value: title },
+  { name: 'caption', value: caption },
+  { name: 'image', filename, data },
+];
+
+const storedFiles = () =>
+  fs.readdirSync(path.join(server.dataDir, 'media', 'posts')).sort();
+const incoming = () => fs.readdirSync(path.join(server.dataDir, 'incoming'));
+
+describe('upload', () => {
+  it('stores a JPEG post and serves the picture back byte for byte', async () => {
+    const picture = tinyJpeg(24);
+    const res = await upload(post('Harbour at noon', 'Boats and gulls', 'beach.jpg', picture));
+    assert.equal(res.status, 201);
+    assert.equal(res.json.title, 'Harbour at noon');
+    assert.equal(res.json.caption, 'Boats and gulls');
+    assert.equal(res.json.username, 'demo');
+    assert.equal(res.json.like, 0);
+    assert.match(res.json.image, new RegExp(`^${server.url}/media/posts/[0-9a-f]{32}\\.jpg$`));
+
+    const served = await fetch(res.json.image);
+    assert.equal(served.status, 200);
+    assert.equal(served.headers.get('content-type'), 'image/jpeg');
+    assert.equal(served.headers.get('x-content-type-options'), 'nosniff');
+    assert.deepEqual(Buffer.from(await served.arrayBuffer()), picture);
+
+    const feed = (await (await fetch(`${server.url}/api/v1/posts/`, { headers: authorised(token) })).json()) as Json[];
+    assert.equal(feed[0].id, res.json.id);
+    const mine = (await (await fetch(`${server.url}/api/v1/posts/user/`, { headers: authorised(token) })).json()) as Json[];
+    assert.deepEqual(mine[0], { id: res.json.id, title: 'Harbour at noon', image: res.json.image });
+  });
+
+  for (const [format, sample] of Object.entries(samplePictures)) {
+    it(`takes ${format} by its content, whatever the file name, and serves it as ${sample.contentType}`, async () => {
+      const res = await upload(post(format, '', 'IMG_0001.dat', sample.bytes));
+      assert.equal(res.status, 201);
+      assert.ok(res.json.image.endsWith(`.${sample.ext}`), res.json.image);
+      const served = await fetch(res.json.image);
+      assert.equal(served.headers.get('content-type'), sample.contentType);
+      assert.equal(served.headers.get('x-content-type-options'), 'nosniff');
+    });
+  }
+
+  it('keeps titles and captions exactly as sent, with or without a content type', async () => {
+    const cases: [string, string][] = [
+      ['', ''],
+      ['Zürich → Genève ✈️', 'Crème brûlée, 寿司 and a 🥐 at 06:00'],
+      ["Robert'); DROP TABLE posts;--", '" OR 1=1 -- <script>alert(1)</script>'],
+      ['  padded  ', 'line one\r\nline two'],
+    ];
+    for (const [title, caption] of cases) {
+      const res = await upload(post(title, caption, 'x.jpg', tinyJpeg()));
+      assert.equal(res.status, 201, title);
+      const detail = (await (
+        await fetch(`${server.url}/api/v1/posts/${res.json.id}`, { headers: authorised(token) })
+      ).json()) as Json;
+      assert.equal(detail.title, title);
+      assert.equal(detail.caption, caption);
+    }
+  });
+
+  it('files the picture under a name of its own, never the one it was sent with', async () => {
+    const before = storedFiles();
+    const names = ['../../server/app.ts', '..%2F..%2Fevil.jpg', '/etc/passwd', 'a"b\r\nc.jpg', '.htaccess'];
+    for (const filename of names) {
+      const res = await upload(post('name', 'test', filename, tinyJpeg()));
+      assert.equal(res.status, 201, filename);
+      assert.match(res.json.image, /\/media\/posts\/[0-9a-f]{32}\.jpg$/);
+    }
+    const added = storedFiles().filter((f) => !before.includes(f));
+    assert.equal(added.length, names.length);
+    assert.ok(added.every((f) => /^[0-9a-f]{32}\.jpg$/.test(f)));
+    assert.equal(fs.existsSync(path.join(server.dataDir, 'evil.jpg')), false);
+    assert.equal(fs.existsSync(path.join(server.dataDir, '..', 'evil.jpg')), false);
+  });
+
+  const refusals: [string, Part[], number][] = [
+    ['no image part', [{ name: 'title', value: 't' }, { name: 'caption', value: 'c' }], 400],
+    ['a text file named .jpg', post('t', 'c', 'photo.jpg', Buffer.from('just some text, honest')), 400],
+    ['HTML named .png', post('t', 'c', 'x.png', Buffer.from('<html><script>alert(1)</script>')), 400],
+    ['an SVG', post('t', 'c', 'x.svg', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>')), 400],
+    ['an empty file', post('t', 'c', 'x.jpg', Buffer.alloc(0)), 400],
+    ['an MP4 (ftyp, not an image brand)', post('t', 'c', 'x.heic', Buffer.from('\x00\x00\x00\x18ftypisom\x00\x00\x02\x00isomiso2', 'latin1')), 400],
+    ['a title over the limit', post('x'.repeat(301), 'c', 'x.jpg', tinyJpeg()), 400],
+    ['a picture just over the limit', post('t', 'c', 'big.jpg', Buffer.concat([tinyJpeg(), Buffer.alloc(LIMIT)])), 413],
+    ['a body far over the limit', post('t', 'c', 'huge.jpg', Buffer.concat([tinyJpeg(), Buffer.alloc(LIMIT * 8)])), 413],
+  ];
+  for (const [label, parts, status] of refusals) {
+    it(`refuses ${label} with ${status} and keeps nothing`, async () => {
+      const before = storedFiles();
+      const res = await upload(parts);
+      assert.equal(res.status, status);
+      assert.equal(typeof res.json.detail, 'string');
+      assert.deepEqual(storedFiles(), before);
+      assert.deepEqual(incoming(), []);
+    });
+  }
+
+  it('takes a picture of exactly the limit', async () => {
+    const jpg = tinyJpeg();
+    const res = await upload(post('t', 'c', 'edge.jpg', Buffer.concat([jpg, Buffer.alloc(LIMIT - jpg.length)])));
+    assert.equal(res.status, 201);
+  });
+
+  it('refuses an upload without a valid token with 401 and keeps nothing', async () => {
+    const before = storedFiles();
+    for (const auth of [null, 'A'.repeat(43)]) {
+      const res = await upload(post('t', 'c', 'x.jpg', tinyJpeg()), auth);
+      assert.equal(res.status, 401);
+    }
+    assert.deepEqual(storedFiles(), before);
+  });
+
+  it('refuses a JSON body on the upload path', async () => {
+    const res = await fetch(`${server.url}/api/v1/posts/upload/`, {
+      method: 'POST',
+      headers: { ...authorised(token), 'Content-Type': 'application/json; charset=utf-8' },
+      body: JSON.stringify({ title: 't', caption: 'c', image: 'x' }),
+    });
+    assert.equal(res.status, 400);
+  });
+});
