@@ -1,0 +1,56 @@
+import {
+  ArrowLeft01Icon,
+  CloudUploadIcon,
+  Comment01Icon,
+  FavouriteIcon,
+  ImageAdd01Icon,
+  MessageMultiple01Icon,
+  Notification03Icon,
+  SentIcon,
+  Settings01Icon,
+} from '@hugeicons/core-free-icons';
+import { HugeiconsIcon, type IconSvgElement } from '@hugeicons/react-native';
+
+/**
+ * The stroke-rounded glyphs of the app, by what they stand for on screen. Each role has a
+ * drawing of its own; the code point is the glyph's place in the stroke-rounded font the
+ * screens were drawn with, kept so the roles can be told apart by number too.
+ */
+export const iconRoles = {
+  feedAction: { codePoint: 17550, glyph: Notification03Icon },
+  like: { codePoint: 16370, glyph: FavouriteIcon },
+  openComments: { codePoint: 17256, glyph: Comment01Icon },
+  commentsHeading: { codePoint: 17270, glyph: MessageMultiple01Icon },
+  send: { codePoint: 17176, glyph: SentIcon },
+  back: { codePoint: 15210, glyph: ArrowLeft01Icon },
+  profileAction: { codePoint: 18106, glyph: Settings01Icon },
+  upload: { codePoint: 15226, glyph: CloudUploadIcon },
+  pickImage: { codePoint: 17740, glyph: ImageAdd01Icon },
+} satisfies Record<string, { codePoint: number; glyph: IconSvgElement }>;
+
+export type IconRole = keyof typeof iconRoles;
+
+export interface RoleIconProps {
+  role: IconRole;
+  /** Black unless told otherwise. */
+  color?: string;
+  size?: number;
+}
+
+/**
+ * One stroke-rounded icon. It is decoration only: the control that holds it carries the
+ * accessibility label.
+ */
+export function RoleIcon({ role, color = '#000000', size = 24 }: RoleIconProps) {
+  return (
+    <HugeiconsIcon
+      icon={iconRoles[role].glyph}
+      color={color}
+      size={size}
+      testID={`icon-${role}`}
+      accessible={false}
+      importantForAccessibility="no-hide-descendants"
+      pointerEvents="none"
+    />
+  );
+}
