@@ -1,3 +1,4 @@
+import { NavigationController } from './navigationController';
 import { registry } from './registry';
 
 /**
@@ -8,6 +9,7 @@ export const ProjectBinding = {
   dependencies(): void {
     // Each controller joins in its place in the order above as it is built.
     void registry;
+    registry.put(new NavigationController());
   },
 };
 
