@@ -140,8 +140,10 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
-    if (status >= 500) req.log.error(err);
-    reply.code(status).send({ detail: status >= 500 ? 'Internal server error.' : err.message });
+    const ours = err instanceof HttpError;
+    if (status >= 500 && !ours) req.log.error(err);
+    const detail = status >= 500 && !ours ? 'Internal server error.' : err.message;
+    reply.code(status).send({ detail });
   });
 
   app.addHook('onSend', async (req, reply) => {

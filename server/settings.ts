@@ -48,7 +48,7 @@ export const defaultSettings: Settings = {
   googleClientIds: [],
   googleJwksUrl: 'https://www.googleapis.com/oauth2/v3/certs',
   loginRateLimit: 60,
-  logLevel: 'info',
+  logLevel: 'warn',
   publicUrl: '',
   trustProxy: false,
   corsOrigin: '*',

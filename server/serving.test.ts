@@ -1,0 +1,196 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import Database from 'better-sqlite3';
+import { buildServer } from './app';
+import { openDatabase, schemaVersion } from './db';
+import { defaultSettings, settingsFromEnv } from './settings';
+import { startTestServer } from './test-helpers';
+
+const tmp = (label: string) => fs.mkdtempSync(path.join(os.tmpdir(), `roamvale-${label}-`));
+
+describe('web app', () => {
+  let dataDir: string;
+  let webDir: string;
+  let app: Awaited<ReturnType<typeof buildServer>>;
+  before(async () => {
+    dataDir = tmp('web');
+    webDir = path.join(dataDir, 'dist');
+    fs.mkdirSync(path.join(webDir, '_expo', 'static', 'js'), { recursive: true });
+    fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><div id="root"></div>');
+    fs.writeFileSync(path.join(webDir, '_expo', 'static', 'js', 'entry-abc.js'), 'console.log(1)');
+    app = await buildServer({ dataDir, webDir, logLevel: 'silent', seed: false });
+  });
+  after(async () => {
+    await app.close();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  const routes: [string, number, RegExp, RegExp][] = [
+    ['/', 200, /text\/html/, /id="root"/],
+    ['/login', 200, /text\/html/, /id="root"/],
+    ['/homescreen', 200, /text\/html/, /id="root"/],
+    ['/detailpost?x=1', 200, /text\/html/, /id="root"/],
+    ['/_expo/static/js/entry-abc.js', 200, /javascript/, /console\.log/],
+    ['/api/v1/unknown/', 404, /application\/json/, /"detail"/],
+    ['/media/posts/nothing.jpg', 404, /application\/json/, /"detail"/],
+  ];
+  for (const [url, status, type, body] of routes) {
+    it(`GET ${url} answers ${status}`, async () => {
+      const res = await app.inject({ method: 'GET', url });
+      assert.equal(res.statusCode, status);
+      assert.match(String(res.headers['content-type']), type);
+      assert.match(res.body, body);
+      assert.equal(res.headers['x-content-type-options'], 'nosniff');
+    });
+  }
+
+  it('never serves the database or anything outside the picture folders', async () => {
+    for (const url of [
+      '/media/../roamvale.db',
+      '/media/%2e%2e/roamvale.db',
+      '/media/..%2froamvale.db',
+      '/media/..%5croamvale.db',
+      '/../roamvale.db',
+      '/incoming/',
+    ]) {
+      const res = await app.inject({ method: 'GET', url });
+      assert.doesNotMatch(res.body, /SQLite format/, url);
+    }
+  });
+
+  it('says how to build the app when there is no web build', async () => {
+    const bare = await startTestServer({ seed: false });
+    try {
+      const res = await fetch(`${bare.url}/`);
+      assert.equal(res.status, 200);
+      assert.match(await res.text(), /npm start/);
+    } finally {
+      await bare.close();
+    }
+  });
+});
+
+describe('data folder', () => {
+  it('is created on first start, seeded once, and kept across restarts', async () => {
+    const dataDir = path.join(tmp('restart'), 'nested', 'data');
+    const first = await buildServer({ dataDir, logLevel: 'silent' });
+    const posts = first.store.feed().length;
+    const token = first.store.openSession(1);
+    await first.close();
+    assert.ok(posts >= 12);
+
+    // A new demo password takes effect; the old session and the posts stay.
+    const second = await buildServer({ dataDir, logLevel: 'silent', demoPassword: 'n3w-pass' });
+    try {
+      assert.equal(second.store.feed().length, posts);
+      assert.ok(second.store.sessionUser(token));
+      const login = async (password: string) =>
+        (
+          await second.inject({
+            method: 'POST',
+            url: '/api/auth/',
+            payload: { username: 'demo', password },
+          })
+        ).statusCode;
+      assert.equal(await login('n3w-pass'), 200);
+      assert.equal(await login('roamvale'), 400);
+    } finally {
+      await second.close();
+    }
+  });
+
+  it('refuses a database from a newer server', () => {
+    const file = path.join(tmp('schema'), 'roamvale.db');
+    const db = new Database(file);
+    db.pragma(`user_version = ${schemaVersion + 1}`);
+    db.close();
+    assert.throws(() => openDatabase(file), /newer than this server/);
+  });
+
+  it('runs in WAL mode', () => {
+    const db = openDatabase(path.join(tmp('wal'), 'roamvale.db'));
+    assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
+    db.close();
+  });
+});
+
+describe('sign-in rate limit', () => {
+  it('refuses further sign-ins from one address with 429 once the limit is reached', async () => {
+    const server = await startTestServer({ seed: false, loginRateLimit: 3 });
+    try {
+      const attempt = async () => {
+        const res = await fetch(`${server.url}/api/auth/`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json; charset=utf-8' },
+          body: JSON.stringify({ username: 'demo', password: 'wrong' }),
+        });
+        return { status: res.status, body: (await res.json()) as { detail?: string } };
+      };
+      const statuses = [];
+      for (let i = 0; i < 4; i++) statuses.push((await attempt()).status);
+      assert.deepEqual(statuses, [400, 400, 400, 429]);
+      assert.match((await attempt()).body.detail ?? '', /Too many/);
+      // The limit guards sign-in only.
+      const token = server.app.store.openSession(1);
+      const feed = await fetch(`${server.url}/api/v1/posts/`, {
+        headers: { Authorization: `Token ${token}` },
+      });
+      assert.equal(feed.status, 200);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe('settings from the environment', () => {
+  it('keeps the defaults when nothing is set', () => {
+    const s = settingsFromEnv({});
+    assert.equal(s.port, 8000);
+    assert.equal(s.host, '127.0.0.1');
+    assert.equal(s.dataDir, path.resolve('data'));
+    assert.equal(s.uploadLimitBytes, 20 * 1024 * 1024);
+    assert.equal(s.demoUsername, defaultSettings.demoUsername);
+    assert.deepEqual(s.googleClientIds, []);
+  });
+
+  it('reads every variable', () => {
+    const s = settingsFromEnv({
+      PORT: '9001',
+      ROAMVALE_HOST: '0.0.0.0',
+      ROAMVALE_DATA_DIR: '/tmp/rv',
+      ROAMVALE_UPLOAD_LIMIT_MB: '5',
+      ROAMVALE_DEMO_USERNAME: 'guest',
+      ROAMVALE_DEMO_PASSWORD: 'pw',
+      ROAMVALE_SEED: '0',
+      ROAMVALE_GOOGLE_CLIENT_ID: 'a.apps, b.apps',
+      ROAMVALE_GOOGLE_JWKS_URL: 'http://127.0.0.1:1/certs',
+      ROAMVALE_LOGIN_RATE_LIMIT: '7',
+      ROAMVALE_PUBLIC_URL: 'https://photos.example.com/',
+      ROAMVALE_TRUST_PROXY: 'true',
+      ROAMVALE_CORS_ORIGIN: '',
+    });
+    assert.deepEqual(
+      [s.port, s.host, s.dataDir, s.uploadLimitBytes, s.demoUsername, s.demoPassword, s.seed],
+      [9001, '0.0.0.0', '/tmp/rv', 5 * 1024 * 1024, 'guest', 'pw', false],
+    );
+    assert.deepEqual(s.googleClientIds, ['a.apps', 'b.apps']);
+    assert.equal(s.loginRateLimit, 7);
+    assert.equal(s.publicUrl, 'https://photos.example.com');
+    assert.equal(s.trustProxy, true);
+    assert.equal(s.corsOrigin, '');
+  });
+
+  for (const [name, value] of [
+    ['PORT', 'eighty'],
+    ['ROAMVALE_UPLOAD_LIMIT_MB', '0'],
+    ['ROAMVALE_LOGIN_RATE_LIMIT', '-1'],
+    ['ROAMVALE_SEED', 'maybe'],
+  ]) {
+    it(`stops on ${name}=${value}`, () => {
+      assert.throws(() => settingsFromEnv({ [name]: value }), new RegExp(name));
+    });
+  }
+});
