@@ -1,0 +1,53 @@
+/**
+ * Counts user-perceived characters (grapheme clusters): an emoji with its skin tone, a
+ * family joined by zero-width joiners, a flag, or a letter with its accents counts as one.
+ */
+
+type Segmenter = { segment(text: string): Iterable<unknown> };
+
+function makeSegmenter(): Segmenter | undefined {
+  const Impl = (Intl as { Segmenter?: new (locale?: string, options?: object) => Segmenter })
+    .Segmenter;
+  return Impl ? new Impl(undefined, { granularity: 'grapheme' }) : undefined;
+}
+
+const segmenter = makeSegmenter();
+
+// Code points that never start a cluster of their own: combining marks (accents, variation
+// selectors, the keycap), emoji skin tones and the tag characters of subdivision flags.
+const extending = /^[\p{M}\u{1F3FB}-\u{1F3FF}\u{E0020}-\u{E007F}]$/u;
+const regionalIndicator = /^[\u{1F1E6}-\u{1F1FF}]$/u;
+const ZWJ = '\u200D';
+
+/**
+ * The count without Intl.Segmenter: code points, with marks, skin tones and tags kept on the
+ * character before them, whatever follows a zero-width joiner kept with it, regional
+ * indicators taken in pairs and CR LF as one.
+ */
+export function countGraphemesFallback(text: string): number {
+  let count = 0;
+  let previous = '';
+  let pendingIndicator = false;
+  for (const codePoint of text) {
+    const joins =
+      count > 0 &&
+      (extending.test(codePoint) ||
+        codePoint === ZWJ ||
+        previous === ZWJ ||
+        (previous === '\r' && codePoint === '\n') ||
+        (pendingIndicator && regionalIndicator.test(codePoint)));
+    if (joins) {
+      pendingIndicator = false;
+    } else {
+      count += 1;
+      pendingIndicator = regionalIndicator.test(codePoint);
+    }
+    previous = codePoint;
+  }
+  return count;
+}
+
+export function countGraphemes(text: string): number {
+  if (!segmenter) return countGraphemesFallback(text);
+  return Array.from(segmenter.segment(text)).length;
+}
