@@ -290,9 +290,21 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
     return { token: store.openSession(user.id), username: user.username };
   });
 
-  app.get('/api/v1/posts/', { ...signedIn, schema: { response: { 200: { type: 'array', items: postSchema } } } }, async (req) =>
-    store.feed().map((p) => postRecord(req, p)),
-  );
+  // The feed's JSON, per origin the pictures are addressed from, until the feed changes.
+  const feedSchema = { type: 'array', items: postSchema } as const;
+  let feedJson = { version: -1, byOrigin: new Map<string, string>() };
+  app.get('/api/v1/posts/', { ...signedIn, schema: { response: { 200: feedSchema } } }, async (req, reply) => {
+    if (feedJson.version !== store.feedVersion || feedJson.byOrigin.size > 8) {
+      feedJson = { version: store.feedVersion, byOrigin: new Map() };
+    }
+    const key = origin(req);
+    let json = feedJson.byOrigin.get(key);
+    if (json === undefined) {
+      json = reply.serialize(store.feed().map((p) => postRecord(req, p))) as string;
+      feedJson.byOrigin.set(key, json);
+    }
+    return reply.type('application/json; charset=utf-8').send(json);
+  });
 
   app.get(
     '/api/v1/posts/user/',

@@ -80,7 +80,7 @@ function flag(name: string, raw: string): boolean {
 }
 
 /** Reads the settings from environment variables; anything unset keeps its default. */
-export function settingsFromEnv(env: NodeJS.ProcessEnv = process.env): Settings {
+export function settingsFromEnv(env: Record<string, string | undefined> = process.env): Settings {
   const o: Partial<Settings> = {};
   const get = (name: string) => {
     const value = env[name];

@@ -30,6 +30,14 @@ export const FEED_SIZE = 200;
 /** All reads and writes of the server, as prepared statements. */
 export class Store {
   private readonly q;
+  // The feed is the same for every reader and read far more often than it
+  // changes; this process is the database's only writer, so the rows are kept
+  // until a write touches them.
+  private feedRows: PostRow[] | null = null;
+  /** Goes up whenever what the feed shows may have changed. */
+  feedVersion = 0;
+  // Signed-in users by token hash; sessions never change once opened.
+  private sessions = new Map<string, UserRow>();
 
   constructor(readonly db: DB) {
     this.q = {
@@ -117,6 +125,13 @@ export class Store {
 
   setAvatar(userId: number, avatar: string): void {
     this.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(avatar, userId);
+    this.sessions.clear();
+    this.feedChanged();
+  }
+
+  private feedChanged(): void {
+    this.feedRows = null;
+    this.feedVersion++;
   }
 
   /** The user whose name and password these are, or null. */
@@ -150,15 +165,25 @@ export class Store {
   }
 
   sessionUser(token: string): UserRow | undefined {
-    return this.q.sessionUser.get(tokenHash(token));
+    const hash = tokenHash(token);
+    const key = hash.toString('base64');
+    const known = this.sessions.get(key);
+    if (known) return known;
+    const user = this.q.sessionUser.get(hash);
+    if (user) {
+      if (this.sessions.size >= 10_000) this.sessions.clear();
+      this.sessions.set(key, user);
+    }
+    return user;
   }
 
   user(id: number): UserRow | undefined {
     return this.q.userById.get(id);
   }
 
-  feed(limit = FEED_SIZE): PostRow[] {
-    return this.q.feed.all(limit);
+  feed(): PostRow[] {
+    this.feedRows ??= this.q.feed.all(FEED_SIZE);
+    return this.feedRows;
   }
 
   userPosts(userId: number) {
@@ -178,6 +203,7 @@ export class Store {
   }
 
   addPost(userId: number, title: string, caption: string, image: string, createdAt = Date.now()) {
+    this.feedChanged();
     return Number(this.q.insertPost.run(userId, title, caption, image, createdAt).lastInsertRowid);
   }
 
@@ -185,7 +211,10 @@ export class Store {
   like = (postId: number, userId: number, at = Date.now()): number | null =>
     this.db.transaction(() => {
       if (!this.postExists(postId)) return null;
-      if (this.q.insertLike.run(postId, userId, at).changes === 1) this.q.countLike.run(postId);
+      if (this.q.insertLike.run(postId, userId, at).changes === 1) {
+        this.q.countLike.run(postId);
+        this.feedChanged();
+      }
       return this.q.likeCount.get(postId)!.like;
     })();
 
