@@ -47,7 +47,9 @@ async function serveFloor(bodyFile: string) {
   const { default: Fastify } = await import('fastify');
   const body = fs.readFileSync(bodyFile, 'utf8');
   const app = Fastify({ logger: false });
-  app.get('/api/v1/posts/', async (req, reply) => reply.type('application/json; charset=utf-8').send(body));
+  app.get('/api/v1/posts/', async (req, reply) =>
+    reply.type('application/json; charset=utf-8').send(body),
+  );
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
   console.log(JSON.stringify({ port: typeof address === 'object' && address ? address.port : 0 }));
@@ -148,7 +150,8 @@ async function main(argv: string[]) {
   const at = (flag: string) => argv.indexOf(flag);
   if (at('--serve-app') >= 0) return serveApp(argv[at('--serve-app') + 1]);
   if (at('--serve-floor') >= 0) return serveFloor(argv[at('--serve-floor') + 1]);
-  const num = (flag: string, fallback: number) => (at(flag) >= 0 ? Number(argv[at(flag) + 1]) : fallback);
+  const num = (flag: string, fallback: number) =>
+    at(flag) >= 0 ? Number(argv[at(flag) + 1]) : fallback;
   const result = await benchFeed({
     durationSeconds: num('--duration', 5),
     connections: num('--connections', 64),

@@ -9,11 +9,14 @@ import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/app';
 import { defaultSettings, repoRoot, type Settings } from '../server/settings';
-// @ts-expect-error: plain JavaScript module shared with scripts/start.mjs
+// Plain JavaScript, shared with scripts/start.mjs.
 import { ensureWebBuild as buildIfStale } from '../scripts/webbuild.mjs';
 
 export const artifactsDir = path.join(repoRoot, 'e2e', 'artifacts');
-export const demo = { username: defaultSettings.demoUsername, password: defaultSettings.demoPassword };
+export const demo = {
+  username: defaultSettings.demoUsername,
+  password: defaultSettings.demoPassword,
+};
 
 /** Builds dist/ when it is missing or older than the app's sources; throws when the build fails. */
 export async function ensureWebBuild(): Promise<void> {
@@ -108,7 +111,7 @@ export function findChromium(): string {
   const look = () => onPath('chromium') ?? onPath('chromium-browser');
   let found = look();
   if (!found && process.getuid?.() === 0) {
-    console.log('Chromium is missing: installing Debian\'s package (apt-get install chromium)');
+    console.log("Chromium is missing: installing Debian's package (apt-get install chromium)");
     execFileSync('apt-get', ['update'], { stdio: 'inherit' });
     execFileSync('apt-get', ['install', '-y', 'chromium'], {
       stdio: 'inherit',
@@ -183,11 +186,16 @@ export async function newPhonePage(
   const page = await context.newPage();
   const problems: PageProblem[] = [];
   const consoleLines: string[] = [];
-  page.on('pageerror', (err) => problems.push({ kind: 'exception', message: err.stack ?? err.message }));
+  page.on('pageerror', (err) =>
+    problems.push({ kind: 'exception', message: err.stack ?? err.message }),
+  );
   page.on('console', (msg) => {
     const text = msg.text();
     if (text.startsWith(REJECTION_MARK)) {
-      problems.push({ kind: 'unhandled rejection', message: text.slice(REJECTION_MARK.length + 1) });
+      problems.push({
+        kind: 'unhandled rejection',
+        message: text.slice(REJECTION_MARK.length + 1),
+      });
     } else {
       consoleLines.push(`${msg.type()}: ${text}`);
     }

@@ -22,11 +22,10 @@ if (!build.ok) {
   );
 }
 
-const server = spawn(
-  process.execPath,
-  ['--import', 'tsx', join(repoRoot, 'server', 'main.ts')],
-  { stdio: 'inherit', env: process.env },
-);
+const server = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'server', 'main.ts')], {
+  stdio: 'inherit',
+  env: process.env,
+});
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => server.kill(signal));
 }

@@ -28,7 +28,8 @@ export function webBuildStaleReason(root = repoRoot, distDir = join(root, 'dist'
   if (!existsSync(index)) return 'there is no web build yet';
   const built = statSync(index).mtimeMs;
   for (const source of webSources) {
-    if (newestMtime(join(root, source)) > built) return `${source} changed since the last web build`;
+    if (newestMtime(join(root, source)) > built)
+      return `${source} changed since the last web build`;
   }
   return null;
 }

@@ -7,7 +7,7 @@ import jpeg from 'jpeg-js';
 import { COMMENT_MAX } from './app';
 import { authorised, startTestServer, type TestServer } from './test-helpers';
 
-type Json = any; // eslint-disable-line @typescript-eslint/no-explicit-any
+type Json = any;
 
 let server: TestServer;
 let demo: string;
@@ -137,14 +137,23 @@ describe('feed, own posts and profile', () => {
       'caption',
     ]);
     const ids = posts.map((p) => p.id);
-    assert.deepEqual(ids, [...ids].sort((a, b) => b - a));
+    assert.deepEqual(
+      ids,
+      [...ids].sort((a, b) => b - a),
+    );
     for (const p of posts) {
       assert.ok(Number.isInteger(p.id) && Number.isInteger(p.like));
       assert.ok(p.image.startsWith(`${server.url}/media/posts/`), p.image);
       assert.ok(p.profile.startsWith(`${server.url}/media/avatars/`), p.profile);
     }
-    assert.ok(posts.some((p) => /[^\x00-\x7f]/.test(p.caption)), 'a caption beyond ASCII');
-    assert.ok(posts.some((p) => p.caption.length > 200), 'a long caption');
+    assert.ok(
+      posts.some((p) => /[^\x00-\x7f]/.test(p.caption)),
+      'a caption beyond ASCII',
+    );
+    assert.ok(
+      posts.some((p) => p.caption.length > 200),
+      'a long caption',
+    );
   });
 
   it('builds picture URLs from the address the request was sent to', async () => {
@@ -288,7 +297,10 @@ describe('comments', () => {
   it('answers 201 and appends the comment to the post, as typed', async () => {
     const texts = ['nice', '  spaced out  ', 'Très joli 🌸 — 美しい', "'); DROP TABLE posts; --"];
     for (const comment of texts) {
-      const res = await call('POST', '/api/v1/posts/comment/', demo, { comment_post: postId, comment });
+      const res = await call('POST', '/api/v1/posts/comment/', demo, {
+        comment_post: postId,
+        comment,
+      });
       assert.equal(res.status, 201);
       assert.deepEqual(Object.keys(res.json), ['id', 'comment', 'username', 'comment_post']);
       assert.equal(res.json.comment, comment);
@@ -304,7 +316,10 @@ describe('comments', () => {
 
   it(`takes a comment of exactly ${COMMENT_MAX} characters`, async () => {
     const comment = '🏔'.repeat(COMMENT_MAX);
-    const res = await call('POST', '/api/v1/posts/comment/', demo, { comment_post: postId, comment });
+    const res = await call('POST', '/api/v1/posts/comment/', demo, {
+      comment_post: postId,
+      comment,
+    });
     assert.equal(res.status, 201);
   });
 

@@ -59,7 +59,15 @@ const str = { type: 'string' } as const;
 const int = { type: 'integer' } as const;
 const postSchema = {
   type: 'object',
-  properties: { id: int, like: int, username: str, title: str, image: str, profile: str, caption: str },
+  properties: {
+    id: int,
+    like: int,
+    username: str,
+    title: str,
+    image: str,
+    profile: str,
+    caption: str,
+  },
 } as const;
 const commentSchema = {
   type: 'object',
@@ -139,7 +147,8 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
   });
 
   app.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    const status =
+      err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     const ours = err instanceof HttpError;
     if (status >= 500 && !ours) req.log.error(err);
     const detail = status >= 500 && !ours ? 'Internal server error.' : err.message;
@@ -220,7 +229,9 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
 
   const origin = (req: FastifyRequest) => {
     if (settings.publicUrl) return settings.publicUrl;
-    const host = /^[A-Za-z0-9.:[\]-]+$/.test(req.host ?? '') ? req.host : `localhost:${settings.port}`;
+    const host = /^[A-Za-z0-9.:[\]-]+$/.test(req.host ?? '')
+      ? req.host
+      : `localhost:${settings.port}`;
     return `${req.protocol}://${host}`;
   };
   const mediaUrl = (req: FastifyRequest, rel: string) => `${origin(req)}/media/${rel}`;
@@ -274,7 +285,8 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
   app.post('/api/auth/google/', { config: signInLimit }, async (req) => {
     if (!verifyGoogle) throw fail(503, 'Google sign-in is not configured on this server.');
     const { token } = body(req);
-    if (typeof token !== 'string' || token === '') throw fail(400, 'A Google ID token is required.');
+    if (typeof token !== 'string' || token === '')
+      throw fail(400, 'A Google ID token is required.');
     let email: string;
     try {
       ({ email } = await verifyGoogle(token));
@@ -293,30 +305,44 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
   // The feed's JSON, per origin the pictures are addressed from, until the feed changes.
   const feedSchema = { type: 'array', items: postSchema } as const;
   let feedJson = { version: -1, byOrigin: new Map<string, string>() };
-  app.get('/api/v1/posts/', { ...signedIn, schema: { response: { 200: feedSchema } } }, async (req, reply) => {
-    if (feedJson.version !== store.feedVersion || feedJson.byOrigin.size > 8) {
-      feedJson = { version: store.feedVersion, byOrigin: new Map() };
-    }
-    const key = origin(req);
-    let json = feedJson.byOrigin.get(key);
-    if (json === undefined) {
-      json = reply.serialize(store.feed().map((p) => postRecord(req, p))) as string;
-      feedJson.byOrigin.set(key, json);
-    }
-    return reply.type('application/json; charset=utf-8').send(json);
-  });
+  app.get(
+    '/api/v1/posts/',
+    { ...signedIn, schema: { response: { 200: feedSchema } } },
+    async (req, reply) => {
+      if (feedJson.version !== store.feedVersion || feedJson.byOrigin.size > 8) {
+        feedJson = { version: store.feedVersion, byOrigin: new Map() };
+      }
+      const key = origin(req);
+      let json = feedJson.byOrigin.get(key);
+      if (json === undefined) {
+        json = reply.serialize(store.feed().map((p) => postRecord(req, p))) as string;
+        feedJson.byOrigin.set(key, json);
+      }
+      return reply.type('application/json; charset=utf-8').send(json);
+    },
+  );
 
   app.get(
     '/api/v1/posts/user/',
     { ...signedIn, schema: { response: { 200: { type: 'array', items: userPostSchema } } } },
     async (req) =>
-      store.userPosts(req.user!.id).map((p) => ({ id: p.id, title: p.title, image: mediaUrl(req, p.image) })),
+      store
+        .userPosts(req.user!.id)
+        .map((p) => ({ id: p.id, title: p.title, image: mediaUrl(req, p.image) })),
   );
 
-  app.post('/auth/api/v1/profile', { ...signedIn, schema: { response: { 200: infoSchema } } }, async (req) => {
-    const user = req.user!;
-    return { profile: mediaUrl(req, user.avatar ?? DEFAULT_AVATAR), id: user.id, username: user.username };
-  });
+  app.post(
+    '/auth/api/v1/profile',
+    { ...signedIn, schema: { response: { 200: infoSchema } } },
+    async (req) => {
+      const user = req.user!;
+      return {
+        profile: mediaUrl(req, user.avatar ?? DEFAULT_AVATAR),
+        id: user.id,
+        username: user.username,
+      };
+    },
+  );
 
   app.get<{ Params: { id: string } }>(
     '/api/v1/posts/:id',
@@ -373,7 +399,8 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
     let head = Buffer.alloc(0);
     const peek = new Transform({
       transform(chunk: Buffer, _enc, done) {
-        if (head.length < SNIFF_BYTES) head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)]);
+        if (head.length < SNIFF_BYTES)
+          head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)]);
         done(null, chunk);
       },
     });
@@ -434,8 +461,10 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
     if (!image) throw await drop('An image is required.');
     const title = text.title ?? '';
     const caption = text.caption ?? '';
-    if (chars(title) > TITLE_MAX) throw await drop(`A title holds at most ${TITLE_MAX} characters.`);
-    if (chars(caption) > CAPTION_MAX) throw await drop(`A caption holds at most ${CAPTION_MAX} characters.`);
+    if (chars(title) > TITLE_MAX)
+      throw await drop(`A title holds at most ${TITLE_MAX} characters.`);
+    if (chars(caption) > CAPTION_MAX)
+      throw await drop(`A caption holds at most ${CAPTION_MAX} characters.`);
     const id = store.addPost(req.user!.id, title, caption, image);
     reply.code(201);
     return postRecord(req, store.post(id)!);
@@ -465,7 +494,8 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
   const actual = (app.server.address() as AddressInfo).port;
   // Picture URLs fall back to this port when a request has no usable Host.
   app.settings.port = actual;
-  const shownHost = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const shownHost =
+    host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
   return { app, url: `http://${shownHost}:${actual}`, port: actual, close: () => app.close() };
 }
 

@@ -5,7 +5,7 @@ import { after, before, describe, it } from 'node:test';
 import { exportJWK, generateKeyPair, SignJWT, type JWTPayload } from 'jose';
 import { authorised, startTestServer, type TestServer } from './test-helpers';
 
-type Json = any; // eslint-disable-line @typescript-eslint/no-explicit-any
+type Json = any;
 
 const AUDIENCE = 'roamvale-test.apps.googleusercontent.com';
 let keys: http.Server;
@@ -26,7 +26,11 @@ before(async () => {
   });
   await new Promise<void>((resolve) => keys.listen(0, '127.0.0.1', resolve));
   jwksUrl = `http://127.0.0.1:${(keys.address() as AddressInfo).port}/certs`;
-  server = await startTestServer({ googleClientIds: [AUDIENCE], googleJwksUrl: jwksUrl, seed: false });
+  server = await startTestServer({
+    googleClientIds: [AUDIENCE],
+    googleJwksUrl: jwksUrl,
+    seed: false,
+  });
 });
 after(async () => {
   await server.close();
@@ -85,16 +89,30 @@ describe('Google ID-token exchange', () => {
 
   const refusals: [string, () => Promise<unknown>, number][] = [
     ['another audience', async () => ({ token: await idToken({}, { aud: 'someone-else' }) }), 401],
-    ['another issuer', async () => ({ token: await idToken({}, { iss: 'https://evil.example' }) }), 401],
+    [
+      'another issuer',
+      async () => ({ token: await idToken({}, { iss: 'https://evil.example' }) }),
+      401,
+    ],
     ['an expired token', async () => ({ token: await idToken({}, { exp: now() - 3600 }) }), 401],
-    ['a key Google never published', async () => ({ token: await idToken({}, { key: strangerKey }) }), 401],
+    [
+      'a key Google never published',
+      async () => ({ token: await idToken({}, { key: strangerKey }) }),
+      401,
+    ],
     ['an unverified email', async () => ({ token: await idToken({ email_verified: false }) }), 401],
     ['no email', async () => ({ token: await idToken({ email: undefined }) }), 401],
-    ['a tampered payload', async () => {
-      const [h, , s] = (await idToken()).split('.');
-      const forged = Buffer.from(JSON.stringify({ email: 'admin@example.org', email_verified: true })).toString('base64url');
-      return { token: `${h}.${forged}.${s}` };
-    }, 401],
+    [
+      'a tampered payload',
+      async () => {
+        const [h, , s] = (await idToken()).split('.');
+        const forged = Buffer.from(
+          JSON.stringify({ email: 'admin@example.org', email_verified: true }),
+        ).toString('base64url');
+        return { token: `${h}.${forged}.${s}` };
+      },
+      401,
+    ],
     ['not a JWT', async () => ({ token: 'not-a-token' }), 401],
     ['an empty token', async () => ({ token: '' }), 400],
     ['no token member', async () => ({ id_token: 'x' }), 400],

@@ -139,7 +139,8 @@ export function paintScene(scene: Scene, width: number, height: number): Buffer 
     if (aurora) {
       const band = 0.22 + 0.12 * auroraNoise(x / width);
       const d = (y / height - band) / 0.12;
-      const strength = Math.exp(-d * d) * (0.55 + 0.45 * Math.sin(x / 23 + auroraNoise(x / width) * 6));
+      const strength =
+        Math.exp(-d * d) * (0.55 + 0.45 * Math.sin(x / 23 + auroraNoise(x / width) * 6));
       c = mix(c, aurora, clamp01(strength) * 0.75);
     }
     if (cloudColor && scene.clouds) {
@@ -156,7 +157,8 @@ export function paintScene(scene: Scene, width: number, height: number): Buffer 
       const glow = Math.exp(-((d / (sun.radius * 6)) ** 2)) * sun.glow;
       c = mix(c, sun.rgb, clamp01(glow));
       if (d < sun.radius) c = mix(sun.rgb, [255, 255, 245], 0.35 * (1 - d / sun.radius));
-      else if (d < sun.radius * 1.08) c = mix(c, sun.rgb, 1 - (d - sun.radius) / (sun.radius * 0.08));
+      else if (d < sun.radius * 1.08)
+        c = mix(c, sun.rgb, 1 - (d - sun.radius) / (sun.radius * 0.08));
     }
     const star = stars.get(y * width + x);
     if (star) c = mix(c, [255, 255, 255], star);

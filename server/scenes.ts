@@ -84,7 +84,14 @@ export const scenes: Record<string, Scene> = {
     clouds: { color: '#fdf6ec', amount: 0.6 },
     ridges: [
       { base: 0.48, amplitude: 0.08, color: '#b7835a', haze: 0.5, roughness: 0.35 },
-      { base: 0.6, amplitude: 0.08, color: '#c8642d', haze: 0.15, roughness: 0.4, trees: '#9e3f1c' },
+      {
+        base: 0.6,
+        amplitude: 0.08,
+        color: '#c8642d',
+        haze: 0.15,
+        roughness: 0.4,
+        trees: '#9e3f1c',
+      },
       { base: 0.76, amplitude: 0.07, color: '#8a3b1d', roughness: 0.4, trees: '#6b2a13' },
     ],
   },
@@ -137,10 +144,46 @@ export const scenes: Record<string, Scene> = {
 };
 
 export const avatarLooks: Record<string, AvatarLook> = {
-  coral: { seed: 1, background: ['#ffb199', '#ff6f61'], skin: '#f1c27d', hair: '#3b2219', shirt: '#2a6f97' },
-  teal: { seed: 2, background: ['#a0e7e5', '#2ec4b6'], skin: '#8d5524', hair: '#1b1b1b', shirt: '#f4d35e' },
-  violet: { seed: 3, background: ['#cdb4db', '#7b5ea7'], skin: '#ffdbac', hair: '#b5651d', shirt: '#264653' },
-  forest: { seed: 4, background: ['#b7e4c7', '#40916c'], skin: '#e0ac69', hair: '#5a3825', shirt: '#e76f51' },
-  sand: { seed: 5, background: ['#ffe8a3', '#f4a259'], skin: '#c68642', hair: '#2b1d14', shirt: '#3d5a80' },
-  slate: { seed: 6, background: ['#d9e2ec', '#8fa3b8'], skin: '#d9b48f', hair: '#6b7b8c', shirt: '#52606d' },
+  coral: {
+    seed: 1,
+    background: ['#ffb199', '#ff6f61'],
+    skin: '#f1c27d',
+    hair: '#3b2219',
+    shirt: '#2a6f97',
+  },
+  teal: {
+    seed: 2,
+    background: ['#a0e7e5', '#2ec4b6'],
+    skin: '#8d5524',
+    hair: '#1b1b1b',
+    shirt: '#f4d35e',
+  },
+  violet: {
+    seed: 3,
+    background: ['#cdb4db', '#7b5ea7'],
+    skin: '#ffdbac',
+    hair: '#b5651d',
+    shirt: '#264653',
+  },
+  forest: {
+    seed: 4,
+    background: ['#b7e4c7', '#40916c'],
+    skin: '#e0ac69',
+    hair: '#5a3825',
+    shirt: '#e76f51',
+  },
+  sand: {
+    seed: 5,
+    background: ['#ffe8a3', '#f4a259'],
+    skin: '#c68642',
+    hair: '#2b1d14',
+    shirt: '#3d5a80',
+  },
+  slate: {
+    seed: 6,
+    background: ['#d9e2ec', '#8fa3b8'],
+    skin: '#d9b48f',
+    hair: '#6b7b8c',
+    shirt: '#52606d',
+  },
 };

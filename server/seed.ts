@@ -22,7 +22,8 @@ let cacheDir: string | undefined;
 function pictureCache(): string {
   if (!cacheDir) {
     const hash = createHash('sha256');
-    for (const file of ['pictures.ts', 'scenes.ts']) hash.update(fs.readFileSync(path.join(here, file)));
+    for (const file of ['pictures.ts', 'scenes.ts'])
+      hash.update(fs.readFileSync(path.join(here, file)));
     hash.update(`${POST_SIZE}/${AVATAR_SIZE}`);
     cacheDir = path.join(os.tmpdir(), `roamvale-pictures-${hash.digest('hex').slice(0, 16)}`);
     fs.mkdirSync(cacheDir, { recursive: true });
@@ -171,7 +172,8 @@ const posts: SeedPost[] = [
     by: 'lena.sails',
     scene: 'fjordDusk',
     title: 'Fjord at dusk',
-    caption: 'Geirangerfjord — still water, steep walls, and a sky that refused to go dark. 🌊🏔️ Ça valait le détour !',
+    caption:
+      'Geirangerfjord — still water, steep walls, and a sky that refused to go dark. 🌊🏔️ Ça valait le détour !',
     likedBy: ['tomas.peaks', 'maya.wanders', DEMO],
     comments: [
       ['tomas.peaks', 'Ganz wunderbar. Wie lange wart ihr dort?'],
@@ -238,7 +240,9 @@ export async function seed(store: Store, mediaDir: string, demoUserId: number): 
       const at = start + i * 7 * 3600 * 1000;
       const id = store.addPost(ids.get(p.by)!, p.title, p.caption, pictures[i], at);
       for (const who of p.likedBy) store.like(id, ids.get(who)!, at + 60_000);
-      p.comments.forEach(([who, text], k) => store.addComment(id, ids.get(who)!, text, at + (k + 1) * 600_000));
+      p.comments.forEach(([who, text], k) =>
+        store.addComment(id, ids.get(who)!, text, at + (k + 1) * 600_000),
+      );
     });
   })();
 }

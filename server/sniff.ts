@@ -27,7 +27,8 @@ export function sniffImage(head: Buffer): ImageKind | null {
     return PNG;
   }
   if (head.length >= 6 && /^GIF8[79]a$/.test(ascii(head, 0, 6))) return GIF;
-  if (head.length >= 12 && ascii(head, 0, 4) === 'RIFF' && ascii(head, 8, 12) === 'WEBP') return WEBP;
+  if (head.length >= 12 && ascii(head, 0, 4) === 'RIFF' && ascii(head, 8, 12) === 'WEBP')
+    return WEBP;
   // ISO base media file: a size, then the "ftyp" box with the major brand and
   // the compatible brands.
   if (head.length >= 12 && ascii(head, 4, 8) === 'ftyp') {

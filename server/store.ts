@@ -47,8 +47,12 @@ export class Store {
       userByEmail: db.prepare<[string], UserRow>(
         'SELECT id, username, avatar FROM users WHERE email = ?',
       ),
-      userById: db.prepare<[number], UserRow>('SELECT id, username, avatar FROM users WHERE id = ?'),
-      nameTaken: db.prepare<[string], { one: number }>('SELECT 1 AS one FROM users WHERE username = ?'),
+      userById: db.prepare<[number], UserRow>(
+        'SELECT id, username, avatar FROM users WHERE id = ?',
+      ),
+      nameTaken: db.prepare<[string], { one: number }>(
+        'SELECT 1 AS one FROM users WHERE username = ?',
+      ),
       insertUser: db.prepare<[string, string | null, string | null, string | null, number]>(
         'INSERT INTO users (username, password_hash, email, avatar, created_at) VALUES (?, ?, ?, ?, ?)',
       ),

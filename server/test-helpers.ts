@@ -57,8 +57,7 @@ export const authorised = (token: string) => ({
 });
 
 export type Part =
-  | { name: string; value: string }
-  | { name: string; filename: string; data: Buffer };
+  { name: string; value: string } | { name: string; filename: string; data: Buffer };
 
 const escapeName = (s: string) => s.replace(/\r\n|\r|\n/g, '%0D%0A').replace(/"/g, '%22');
 
@@ -101,7 +100,10 @@ export function tinyJpeg(size = 16): Buffer {
 export const samplePictures: Record<string, { bytes: Buffer; contentType: string; ext: string }> = {
   jpeg: { bytes: tinyJpeg(), contentType: 'image/jpeg', ext: 'jpg' },
   png: {
-    bytes: Buffer.concat([Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'), Buffer.alloc(64)]),
+    bytes: Buffer.concat([
+      Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'),
+      Buffer.alloc(64),
+    ]),
     contentType: 'image/png',
     ext: 'png',
   },

@@ -13,7 +13,7 @@ import {
   type TestServer,
 } from './test-helpers';
 
-type Json = any; // eslint-disable-line @typescript-eslint/no-explicit-any
+type Json = any;
 
 const LIMIT = 64 * 1024;
 let server: TestServer;
@@ -41,7 +41,9 @@ function upload(parts: Part[], auth: string | null = token) {
       let text = '';
       res.setEncoding('utf8');
       res.on('data', (c) => (text += c));
-      res.on('end', () => resolve({ status: res.statusCode!, json: text ? JSON.parse(text) : null }));
+      res.on('end', () =>
+        resolve({ status: res.statusCode!, json: text ? JSON.parse(text) : null }),
+      );
     });
     req.on('error', reject);
     req.end(body);
@@ -54,8 +56,7 @@ const post = (title: string, caption: string, filename: string, data: Buffer): P
   { name: 'image', filename, data },
 ];
 
-const storedFiles = () =>
-  fs.readdirSync(path.join(server.dataDir, 'media', 'posts')).sort();
+const storedFiles = () => fs.readdirSync(path.join(server.dataDir, 'media', 'posts')).sort();
 const incoming = () => fs.readdirSync(path.join(server.dataDir, 'incoming'));
 
 describe('upload', () => {
@@ -75,9 +76,13 @@ describe('upload', () => {
     assert.equal(served.headers.get('x-content-type-options'), 'nosniff');
     assert.deepEqual(Buffer.from(await served.arrayBuffer()), picture);
 
-    const feed = (await (await fetch(`${server.url}/api/v1/posts/`, { headers: authorised(token) })).json()) as Json[];
+    const feed = (await (
+      await fetch(`${server.url}/api/v1/posts/`, { headers: authorised(token) })
+    ).json()) as Json[];
     assert.equal(feed[0].id, res.json.id);
-    const mine = (await (await fetch(`${server.url}/api/v1/posts/user/`, { headers: authorised(token) })).json()) as Json[];
+    const mine = (await (
+      await fetch(`${server.url}/api/v1/posts/user/`, { headers: authorised(token) })
+    ).json()) as Json[];
     assert.deepEqual(mine[0], { id: res.json.id, title: 'Harbour at noon', image: res.json.image });
   });
 
@@ -112,7 +117,13 @@ describe('upload', () => {
 
   it('files the picture under a name of its own, never the one it was sent with', async () => {
     const before = storedFiles();
-    const names = ['../../server/app.ts', '..%2F..%2Fevil.jpg', '/etc/passwd', 'a"b\r\nc.jpg', '.htaccess'];
+    const names = [
+      '../../server/app.ts',
+      '..%2F..%2Fevil.jpg',
+      '/etc/passwd',
+      'a"b\r\nc.jpg',
+      '.htaccess',
+    ];
     for (const filename of names) {
       const res = await upload(post('name', 'test', filename, tinyJpeg()));
       assert.equal(res.status, 201, filename);
@@ -126,15 +137,51 @@ describe('upload', () => {
   });
 
   const refusals: [string, Part[], number][] = [
-    ['no image part', [{ name: 'title', value: 't' }, { name: 'caption', value: 'c' }], 400],
-    ['a text file named .jpg', post('t', 'c', 'photo.jpg', Buffer.from('just some text, honest')), 400],
-    ['HTML named .png', post('t', 'c', 'x.png', Buffer.from('<html><script>alert(1)</script>')), 400],
-    ['an SVG', post('t', 'c', 'x.svg', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>')), 400],
+    [
+      'no image part',
+      [
+        { name: 'title', value: 't' },
+        { name: 'caption', value: 'c' },
+      ],
+      400,
+    ],
+    [
+      'a text file named .jpg',
+      post('t', 'c', 'photo.jpg', Buffer.from('just some text, honest')),
+      400,
+    ],
+    [
+      'HTML named .png',
+      post('t', 'c', 'x.png', Buffer.from('<html><script>alert(1)</script>')),
+      400,
+    ],
+    [
+      'an SVG',
+      post('t', 'c', 'x.svg', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>')),
+      400,
+    ],
     ['an empty file', post('t', 'c', 'x.jpg', Buffer.alloc(0)), 400],
-    ['an MP4 (ftyp, not an image brand)', post('t', 'c', 'x.heic', Buffer.from('\x00\x00\x00\x18ftypisom\x00\x00\x02\x00isomiso2', 'latin1')), 400],
+    [
+      'an MP4 (ftyp, not an image brand)',
+      post(
+        't',
+        'c',
+        'x.heic',
+        Buffer.from('\x00\x00\x00\x18ftypisom\x00\x00\x02\x00isomiso2', 'latin1'),
+      ),
+      400,
+    ],
     ['a title over the limit', post('x'.repeat(301), 'c', 'x.jpg', tinyJpeg()), 400],
-    ['a picture just over the limit', post('t', 'c', 'big.jpg', Buffer.concat([tinyJpeg(), Buffer.alloc(LIMIT)])), 413],
-    ['a body far over the limit', post('t', 'c', 'huge.jpg', Buffer.concat([tinyJpeg(), Buffer.alloc(LIMIT * 8)])), 413],
+    [
+      'a picture just over the limit',
+      post('t', 'c', 'big.jpg', Buffer.concat([tinyJpeg(), Buffer.alloc(LIMIT)])),
+      413,
+    ],
+    [
+      'a body far over the limit',
+      post('t', 'c', 'huge.jpg', Buffer.concat([tinyJpeg(), Buffer.alloc(LIMIT * 8)])),
+      413,
+    ],
   ];
   for (const [label, parts, status] of refusals) {
     it(`refuses ${label} with ${status} and keeps nothing`, async () => {
@@ -149,7 +196,9 @@ describe('upload', () => {
 
   it('takes a picture of exactly the limit', async () => {
     const jpg = tinyJpeg();
-    const res = await upload(post('t', 'c', 'edge.jpg', Buffer.concat([jpg, Buffer.alloc(LIMIT - jpg.length)])));
+    const res = await upload(
+      post('t', 'c', 'edge.jpg', Buffer.concat([jpg, Buffer.alloc(LIMIT - jpg.length)])),
+    );
     assert.equal(res.status, 201);
   });
 
