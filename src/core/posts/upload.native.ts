@@ -1,0 +1,65 @@
+import { File, UploadType } from 'expo-file-system';
+
+import { NoResponseError } from '../api';
+import type { UploadRequest } from './upload.types';
+import { UnreadableImageError } from './upload.types';
+
+/**
+ * With a picture, the file system's upload task builds the multipart body natively and
+ * streams the file from disk, its length known before the first byte goes out; the picture
+ * never passes through JavaScript. Without one, the two text parts are small enough for
+ * the platform's fetch and its FormData encoder.
+ */
+export async function sendUpload(request: UploadRequest): Promise<number> {
+  if (!request.image) return sendTextsOnly(request);
+
+  let file: File;
+  try {
+    file = new File(request.image.uri);
+  } catch (error) {
+    throw new UnreadableImageError(`The picked image cannot be opened: ${reason(error)}`);
+  }
+  if (!file.exists) throw new UnreadableImageError('The picked image is no longer on the device');
+
+  const task = file.createUploadTask(request.url, {
+    httpMethod: 'POST',
+    uploadType: UploadType.MULTIPART,
+    headers: { Authorization: request.authorization },
+    // The text parts go first, then the file part named "image" with the file's own name.
+    parameters: { title: request.title, caption: request.caption },
+    fieldName: 'image',
+    mimeType: 'application/octet-stream',
+    onProgress: ({ bytesSent, totalBytes }) => request.onProgress?.(bytesSent, totalBytes),
+  });
+  try {
+    const { status } = await task.uploadAsync();
+    return status;
+  } catch (error) {
+    // The file was there a moment ago; a read failure now shows up as it vanishing.
+    if (!file.exists) throw new UnreadableImageError('The picked image is no longer on the device');
+    throw new NoResponseError(`The upload got no response: ${reason(error)}`);
+  } finally {
+    task.release();
+  }
+}
+
+async function sendTextsOnly(request: UploadRequest): Promise<number> {
+  const form = new FormData();
+  form.append('title', request.title);
+  form.append('caption', request.caption);
+  let response: Response;
+  try {
+    response = await fetch(request.url, {
+      method: 'POST',
+      headers: { Authorization: request.authorization },
+      body: form,
+    });
+  } catch (error) {
+    throw new NoResponseError(`The upload got no response: ${reason(error)}`);
+  }
+  return response.status;
+}
+
+function reason(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

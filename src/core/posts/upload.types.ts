@@ -1,0 +1,27 @@
+/** The picture picked from the gallery, as the upload sends it. */
+export interface PickedImage {
+  /** Where the picture lives: a file URI on iOS and Android, a blob URL on the web. */
+  uri: string;
+  /** The file name the upload gives it: what follows the last "/" of the picked path. */
+  name: string;
+  /** On the web, the picked file itself; the browser streams it from disk when it is sent. */
+  file?: File;
+}
+
+/** One new post on its way to the backend. */
+export interface UploadRequest {
+  url: string;
+  /** The full "Authorization" value. */
+  authorization: string;
+  title: string;
+  caption: string;
+  /** Without an image only the two text parts are sent. */
+  image?: PickedImage;
+  /** Bytes of the request body sent so far, of the total. */
+  onProgress?: (sent: number, total: number) => void;
+}
+
+/** The picked picture cannot be read any more (moved or deleted since the pick). */
+export class UnreadableImageError extends Error {
+  override name = 'UnreadableImageError';
+}
