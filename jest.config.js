@@ -27,6 +27,7 @@ module.exports = {
     {
       ...preset(getIOSPreset(), ['<rootDir>/jest.setup.js']),
       displayName: 'native',
+      testEnvironment: '<rootDir>/jest.native-env.js',
       testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
       testPathIgnorePatterns: ['\\.web\\.test\\.tsx?$', '/node_modules/'],
     },

@@ -1,4 +1,5 @@
 import { NavigationController } from './navigationController';
+import { PostController } from './posts/postController';
 import { registry } from './registry';
 
 /**
@@ -9,6 +10,7 @@ export const ProjectBinding = {
   dependencies(): void {
     // Each controller joins in its place in the order above as it is built.
     void registry;
+    registry.put(new PostController());
     registry.put(new NavigationController());
   },
 };

@@ -4,6 +4,8 @@
  * survives. Also the compact writer for request bodies and a strict UTF-8 decoder.
  */
 
+import { JsonNumber, type JsonObject, type JsonValue } from '../models/jsonValue';
+
 export {
   integerKey,
   integerOf,
@@ -12,7 +14,6 @@ export {
   type JsonObject,
   type JsonValue,
 } from '../models/jsonValue';
-import { JsonNumber, type JsonObject, type JsonValue } from '../models/jsonValue';
 
 export class JsonSyntaxError extends SyntaxError {}
 

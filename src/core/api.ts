@@ -1,0 +1,320 @@
+/**
+ * The backend's REST requests: method, path, headers, body, the one status that counts as
+ * success, and how a successful body is read. What happens with the result is up to the
+ * operation that sends the request.
+ */
+import { backendBaseUrl } from './config';
+import {
+  decodeUtf8InCode,
+  decodeUtf8Strict,
+  isJsonObject,
+  JsonNumber,
+  type JsonObject,
+  type JsonValue,
+  parseJson,
+  writeJson,
+} from './json';
+import { sessionTokenStore } from './sessionTokenStore';
+
+/** No response came: no connection, name resolution, TLS, or a connection broken mid-body. */
+export class NoResponseError extends Error {
+  override name = 'NoResponseError';
+}
+
+/** A success status came with a body that is not UTF-8, not JSON, or not of the expected shape. */
+export class UnreadableBodyError extends Error {
+  override name = 'UnreadableBodyError';
+}
+
+export type Outcome<T> = { ok: true; value: T } | { ok: false; status: number };
+
+export type GoogleExchangeOutcome =
+  { ok: true; token?: string } | { ok: false; status: number; bodyText: string };
+
+export const PATHS = {
+  login: '/api/auth/',
+  googleExchange: '/api/auth/google/',
+  feed: '/api/v1/posts/',
+  userPosts: '/api/v1/posts/user/',
+  profile: '/auth/api/v1/profile',
+  detail: '/api/v1/posts/',
+  like: '/api/v1/posts/liked/',
+  comment: '/api/v1/posts/comment/',
+  upload: '/api/v1/posts/upload/',
+} as const;
+
+/** The content type of a request that carries a JSON body. */
+export const JSON_BODY_TYPE = 'application/json; charset=utf-8';
+
+/** A path of the backend as a full URL. */
+export function endpointUrl(path: string): string {
+  return backendBaseUrl() + path;
+}
+
+/** "Authorization" with the session token and "Content-Type" "application/json". */
+export function authorisedHeaders(token: string): Record<string, string> {
+  return {
+    Authorization: sessionTokenStore.authorizationValue(token),
+    'Content-Type': 'application/json',
+  };
+}
+
+function reason(error: unknown): string {
+  if (!(error instanceof Error)) return String(error);
+  // Node's fetch puts the socket's own error (ECONNREFUSED, ...) into the cause.
+  const cause = (error as { cause?: unknown }).cause;
+  return cause instanceof Error ? `${error.message} (${cause.message})` : error.message;
+}
+
+/**
+ * Sends one request through the platform's fetch, never from or into a cache.
+ * Any failure to get a response becomes a NoResponseError.
+ */
+export async function send(
+  path: string,
+  init: { method: 'GET' | 'POST'; headers: Record<string, string>; body?: string },
+): Promise<Response> {
+  const url = endpointUrl(path);
+  try {
+    return await fetch(url, { ...init, cache: 'no-store' });
+  } catch (error) {
+    throw new NoResponseError(`${init.method} ${path} got no response: ${reason(error)}`);
+  }
+}
+
+/** Reads the whole body; a connection broken before its end is a NoResponseError. */
+export async function readBody(response: Response, what: string): Promise<Uint8Array> {
+  try {
+    return new Uint8Array(await response.arrayBuffer());
+  } catch (error) {
+    throw new NoResponseError(`${what}: the response broke off: ${reason(error)}`);
+  }
+}
+
+/** Lets go of a body that is not read, so the connection is free again. */
+export function discardBody(response: Response): void {
+  try {
+    void response.body?.cancel().catch(() => undefined);
+  } catch {
+    // Some clients have no stream to cancel; nothing is held then.
+  }
+}
+
+/** Strict UTF-8 (whatever charset the response names), then JSON. */
+export function decodeJsonBody(bytes: Uint8Array, what: string): JsonValue {
+  let text: string;
+  try {
+    text = decodeUtf8Strict(bytes);
+  } catch {
+    throw new UnreadableBodyError(`${what}: the body is not valid UTF-8`);
+  }
+  try {
+    return parseJson(text);
+  } catch (error) {
+    throw new UnreadableBodyError(`${what}: the body is not JSON (${reason(error)})`);
+  }
+}
+
+/** The charset parameter of a Content-Type value, lower-cased; undefined when there is none. */
+export function charsetOf(contentType: string | null): string | undefined {
+  if (!contentType) return undefined;
+  const match = /;\s*charset\s*=\s*("?)([^";\s]+)\1/i.exec(contentType);
+  return match ? match[2].toLowerCase() : undefined;
+}
+
+/**
+ * A body as text in the charset its Content-Type names, ISO-8859-1 when it names none.
+ * Meant for log lines: bad sequences become U+FFFD instead of failing.
+ */
+export function decodeBodyText(bytes: Uint8Array, contentType: string | null): string {
+  const charset = charsetOf(contentType) ?? 'iso-8859-1';
+  if (charset === 'utf-8' || charset === 'utf8') return decodeUtf8InCode(bytes, false);
+  if (charset === 'iso-8859-1' || charset === 'latin1' || charset === 'us-ascii') {
+    let text = '';
+    for (let i = 0; i < bytes.length; i += 8192) {
+      text += String.fromCharCode.apply(null, Array.from(bytes.subarray(i, i + 8192)));
+    }
+    return text;
+  }
+  try {
+    return new TextDecoder(charset).decode(bytes);
+  } catch {
+    // A charset the platform does not know: every byte as its own character.
+    return decodeBodyText(bytes, 'text/plain; charset=iso-8859-1');
+  }
+}
+
+interface Exchange {
+  what: string;
+  method: 'GET' | 'POST';
+  path: string;
+  headers: Record<string, string>;
+  body?: string;
+  success: number;
+}
+
+type Answer = { ok: true; response: Response } | { ok: false; status: number };
+
+async function exchange(request: Exchange): Promise<Answer> {
+  const { method, path, headers, body } = request;
+  const response = await send(path, { method, headers, body });
+  if (response.status !== request.success) {
+    discardBody(response);
+    return { ok: false, status: response.status };
+  }
+  return { ok: true, response };
+}
+
+async function readJsonAnswer(request: Exchange): Promise<Outcome<JsonValue>> {
+  const answer = await exchange(request);
+  if (!answer.ok) return answer;
+  const bytes = await readBody(answer.response, request.what);
+  return { ok: true, value: decodeJsonBody(bytes, request.what) };
+}
+
+async function readArray(request: Exchange): Promise<Outcome<JsonValue[]>> {
+  const outcome = await readJsonAnswer(request);
+  if (!outcome.ok) return outcome;
+  if (!Array.isArray(outcome.value)) {
+    throw new UnreadableBodyError(`${request.what}: the body is not a JSON array`);
+  }
+  return { ok: true, value: outcome.value };
+}
+
+async function readObject(request: Exchange): Promise<Outcome<JsonObject>> {
+  const outcome = await readJsonAnswer(request);
+  if (!outcome.ok) return outcome;
+  if (!isJsonObject(outcome.value)) {
+    throw new UnreadableBodyError(`${request.what}: the body is not a JSON object`);
+  }
+  return { ok: true, value: outcome.value };
+}
+
+/** A success whose body is ignored; it is still read to its end, so a broken one shows. */
+async function readIgnored(request: Exchange): Promise<Outcome<void>> {
+  const answer = await exchange(request);
+  if (!answer.ok) return answer;
+  await readBody(answer.response, request.what);
+  return { ok: true, value: undefined };
+}
+
+const jsonHeaders = { 'Content-Type': JSON_BODY_TYPE };
+
+/** Request 1: the username and password login. */
+export async function requestLogin(
+  username: string,
+  password: string,
+): Promise<Outcome<{ token: string }>> {
+  const outcome = await readObject({
+    what: 'Login',
+    method: 'POST',
+    path: PATHS.login,
+    headers: jsonHeaders,
+    body: writeJson({ username, password }),
+    success: 200,
+  });
+  if (!outcome.ok) return outcome;
+  const token = outcome.value.token;
+  if (typeof token !== 'string') {
+    throw new UnreadableBodyError('Login: the body has no text member "token"');
+  }
+  return { ok: true, value: { token } };
+}
+
+/**
+ * Request 2: hands a Google ID token to the backend. On 200 the body's text member `token`
+ * is passed on when there is one; on any other status the body comes back as text.
+ */
+export async function requestGoogleExchange(idToken: string): Promise<GoogleExchangeOutcome> {
+  const what = 'Google token exchange';
+  const response = await send(PATHS.googleExchange, {
+    method: 'POST',
+    headers: jsonHeaders,
+    body: writeJson({ token: idToken }),
+  });
+  const bytes = await readBody(response, what);
+  if (response.status !== 200) {
+    return {
+      ok: false,
+      status: response.status,
+      bodyText: decodeBodyText(bytes, response.headers.get('Content-Type')),
+    };
+  }
+  let value: JsonValue | undefined;
+  try {
+    value = decodeJsonBody(bytes, what);
+  } catch {
+    value = undefined;
+  }
+  const token = isJsonObject(value) && typeof value.token === 'string' ? value.token : undefined;
+  return { ok: true, token };
+}
+
+/** Request 3: the feed, an array of posts. */
+export function requestFeed(token: string): Promise<Outcome<JsonValue[]>> {
+  return readArray({
+    what: 'Feed',
+    method: 'GET',
+    path: PATHS.feed,
+    headers: authorisedHeaders(token),
+    success: 200,
+  });
+}
+
+/** Request 4: the signed-in user's own posts. */
+export function requestUserPosts(token: string): Promise<Outcome<JsonValue[]>> {
+  return readArray({
+    what: 'User posts',
+    method: 'GET',
+    path: PATHS.userPosts,
+    headers: authorisedHeaders(token),
+    success: 200,
+  });
+}
+
+/** Request 5: the profile, a POST without a body. */
+export function requestProfile(token: string): Promise<Outcome<JsonObject>> {
+  return readObject({
+    what: 'Profile',
+    method: 'POST',
+    path: PATHS.profile,
+    headers: authorisedHeaders(token),
+    body: '',
+    success: 200,
+  });
+}
+
+/** Request 6: one post in detail. */
+export function requestDetail(token: string, id: bigint): Promise<Outcome<JsonObject>> {
+  return readObject({
+    what: `Post detail ${id}`,
+    method: 'GET',
+    path: PATHS.detail + id.toString(),
+    headers: authorisedHeaders(token),
+    success: 200,
+  });
+}
+
+/** Request 7: a like. */
+export function requestLike(token: string, id: bigint): Promise<Outcome<void>> {
+  return readIgnored({
+    what: `Like ${id}`,
+    method: 'POST',
+    path: PATHS.like + id.toString(),
+    headers: authorisedHeaders(token),
+    body: '',
+    success: 200,
+  });
+}
+
+/** Request 8: a comment; `comment_post` goes out as a JSON number. */
+export function requestComment(token: string, id: bigint, text: string): Promise<Outcome<void>> {
+  return readIgnored({
+    what: `Comment on ${id}`,
+    method: 'POST',
+    path: PATHS.comment,
+    headers: { ...authorisedHeaders(token), 'Content-Type': JSON_BODY_TYPE },
+    body: writeJson({ comment_post: JsonNumber.of(id), comment: text }),
+    success: 201,
+  });
+}

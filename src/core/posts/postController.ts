@@ -1,0 +1,239 @@
+import { action, type IObservableArray, makeObservable, observable, runInAction } from 'mobx';
+
+import { Info, Post, Posts, RecordTypeError, UserPost } from '../../models';
+import {
+  NoResponseError,
+  requestComment,
+  requestDetail,
+  requestFeed,
+  requestLike,
+  requestProfile,
+  requestUserPosts,
+  UnreadableBodyError,
+} from '../api';
+import { integerKey, isJsonObject, JsonNumber, type JsonValue } from '../json';
+import { logFailure, logLine } from '../log';
+import { Controller } from '../registry';
+import { sessionTokenStore } from '../sessionTokenStore';
+import { showSnackbar } from '../snackbar';
+import { TextController } from '../textController';
+
+export const CONNECTION_FAILED = {
+  title: 'Connection failed',
+  message: 'Please check your internet access',
+} as const;
+export const COMMENT_REFUSED = {
+  title: 'Error',
+  message: 'Your comment could not be sent.',
+} as const;
+
+// The key of a post without an id; it cannot clash with a decimal id.
+const ABSENT_ID = 'absent';
+
+/**
+ * The key an element's `id` member is compared by: its decimal value, ABSENT_ID when the
+ * member is missing or null, undefined when it is no integer (the record read then fails).
+ */
+function idKey(value: JsonValue | undefined): string | undefined {
+  if (value === undefined || value === null) return ABSENT_ID;
+  return value instanceof JsonNumber ? integerKey(value) : undefined;
+}
+
+/** Records read from the same response stay when a later element turns out bad. */
+function takeNewEntries<T>(
+  what: string,
+  elements: JsonValue[],
+  read: (element: JsonValue) => T,
+  seen: Set<string>,
+  target: IObservableArray<T>,
+): void {
+  const fresh: T[] = [];
+  try {
+    for (let i = 0; i < elements.length; i++) {
+      const element = elements[i];
+      if (!isJsonObject(element)) {
+        throw new UnreadableBodyError(`${what}: element ${i} is not a JSON object`);
+      }
+      const key = idKey(element.id);
+      if (key !== undefined && seen.has(key)) continue;
+      let record: T;
+      try {
+        record = read(element);
+      } catch (error) {
+        if (error instanceof RecordTypeError) {
+          throw new UnreadableBodyError(`${what}: element ${i}: ${error.message}`);
+        }
+        throw error;
+      }
+      // A key that is undefined here cannot happen: the read above has failed then.
+      seen.add(key!);
+      fresh.push(record);
+    }
+  } finally {
+    // One notification for the whole pass, also when it stopped at a bad element.
+    if (fresh.length > 0) {
+      runInAction(() => target.spliceWithArray(target.length, 0, fresh));
+    }
+  }
+}
+
+function readRecord<T>(what: string, read: () => T): T {
+  try {
+    return read();
+  } catch (error) {
+    if (error instanceof RecordTypeError) {
+      throw new UnreadableBodyError(`${what}: ${error.message}`);
+    }
+    throw error;
+  }
+}
+
+/**
+ * Holds what the screens show of posts (the feed, the user's own posts, the profile and the
+ * open detail) and sends likes and comments. Requests are sent only with a stored session
+ * token. A request without an answer shows "Connection failed"; a body that cannot be read
+ * writes one console line and keeps what was taken before the fault.
+ */
+export class PostController extends Controller {
+  readonly posts: IObservableArray<Post> = observable.array<Post>([], { deep: false });
+  readonly userPosts: IObservableArray<UserPost> = observable.array<UserPost>([], { deep: false });
+  readonly userInfo: IObservableArray<Info> = observable.array<Info>([], { deep: false });
+  detailPost: Posts | undefined = undefined;
+
+  private readonly postIds = new Set<string>();
+  private readonly userPostIds = new Set<string>();
+  private commentField: TextController | undefined;
+
+  constructor() {
+    super();
+    makeObservable<PostController, 'setDetail'>(this, {
+      detailPost: observable.ref,
+      setDetail: action,
+    });
+  }
+
+  /** The comment field's text; made empty on first use and kept for the whole run. */
+  get commenteditingcontroller(): TextController {
+    this.commentField ??= new TextController();
+    return this.commentField;
+  }
+
+  override onInit(): void {
+    super.onInit();
+    void this.startLoads();
+  }
+
+  /** Loads the feed and the user's posts (and so the profile) for a token just saved. */
+  loadAfterLogin(): Promise<void> {
+    return this.startLoads();
+  }
+
+  private async startLoads(): Promise<void> {
+    await Promise.all([this.getposts(), this.getUserposts()]);
+  }
+
+  async getposts(): Promise<void> {
+    await this.run('getposts', async (token) => {
+      const outcome = await requestFeed(token);
+      if (!outcome.ok) return this.refused();
+      takeNewEntries('Feed', outcome.value, Post.fromJson, this.postIds, this.posts);
+    });
+  }
+
+  async getUserposts(): Promise<void> {
+    await this.run('getUserposts', async (token) => {
+      const outcome = await requestUserPosts(token);
+      if (!outcome.ok) return this.refused();
+      void this.getuserInfo();
+      takeNewEntries(
+        'User posts',
+        outcome.value,
+        UserPost.fromJson,
+        this.userPostIds,
+        this.userPosts,
+      );
+    });
+  }
+
+  async getuserInfo(): Promise<void> {
+    await this.run('getuserInfo', async (token) => {
+      const outcome = await requestProfile(token);
+      if (!outcome.ok) return this.refused();
+      const info = readRecord('Profile', () => Info.fromJson(outcome.value));
+      runInAction(() => this.userInfo.push(info));
+    });
+  }
+
+  /**
+   * Loads one post in detail. Resolves after a refused load too (the old detail stays);
+   * rejects when no response came or the body could not be read, so that the caller does
+   * not open the detail. The failure is logged here already.
+   */
+  async getDetailPost(id?: bigint): Promise<void> {
+    await this.run(
+      'getDetailPost',
+      async (token) => {
+        if (id === undefined) return logLine('getDetailPost: the post has no id; nothing sent');
+        const outcome = await requestDetail(token, id);
+        if (!outcome.ok) return this.refused();
+        const detail = readRecord(`Post detail ${id}`, () => Posts.fromJson(outcome.value));
+        this.setDetail(detail);
+      },
+      { rethrow: true },
+    );
+  }
+
+  async likedPost(id?: bigint): Promise<void> {
+    await this.run('likedPost', async (token) => {
+      if (id === undefined) return logLine('likedPost: the post has no id; nothing sent');
+      const outcome = await requestLike(token, id);
+      if (!outcome.ok) this.refused();
+    });
+  }
+
+  /** Sends a comment as typed; once it is taken the field empties and the detail reloads. */
+  async postcomment(id: bigint | undefined, text: string): Promise<void> {
+    await this.run('postcomment', async (token) => {
+      if (id === undefined) return logLine('postcomment: the post has no id; nothing sent');
+      const outcome = await requestComment(token, id, text);
+      if (!outcome.ok) {
+        showSnackbar(COMMENT_REFUSED.title, COMMENT_REFUSED.message);
+        return;
+      }
+      this.commenteditingcontroller.clear();
+      // The reload has logged its own failure.
+      this.getDetailPost(id).catch(() => undefined);
+    });
+  }
+
+  private setDetail(detail: Posts): void {
+    this.detailPost = detail;
+  }
+
+  private refused(): void {
+    showSnackbar(CONNECTION_FAILED.title, CONNECTION_FAILED.message);
+  }
+
+  /**
+   * Runs one operation with the stored token; without a token nothing is sent. Ends every
+   * failure here with one console line, and the "Connection failed" notice when no response
+   * came; `rethrow` passes the failure on to a caller that waits for the operation.
+   */
+  private async run(
+    operation: string,
+    body: (token: string) => Promise<void>,
+    options: { rethrow?: boolean } = {},
+  ): Promise<void> {
+    try {
+      const token = await sessionTokenStore.readToken();
+      if (token === undefined) return logLine(`${operation}: no session token; nothing sent`);
+      await body(token);
+    } catch (error) {
+      if (error instanceof NoResponseError) {
+        showSnackbar(CONNECTION_FAILED.title, CONNECTION_FAILED.message);
+      }
+      logFailure(operation, error);
+      if (options.rethrow) throw error;
+    }
+  }
+}
