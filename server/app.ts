@@ -500,4 +500,3 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
 }
 
 export type { Settings };
-export type { FastifyReply };
