@@ -15,7 +15,10 @@ import { backendBaseUrl, BackendUrlError } from './core/config';
 import { navigationRef, RouteNavigator } from './core/navigation';
 import { registry } from './core/registry';
 import type { RouteName, RouteParams } from './core/routes';
+import { LoginScreen } from './views/screens/auth/LoginScreen';
 import { SplassScreen } from './views/screens/auth/SplassScreen';
+import { DetailPostScreen } from './views/screens/DetailPostScreen';
+import { HomeScreen } from './views/screens/HomeScreen';
 import { RouteNameScreen } from './views/screens/RouteNameScreen';
 import { SnackbarHost } from './views/screens/widgets/SnackbarHost';
 
@@ -24,10 +27,10 @@ const Stack = createNativeStackNavigator<RouteParams>();
 /** The route table, in order: each route name and the screen made when it is created. */
 export const routeTable: { name: RouteName; screen: ComponentType }[] = [
   { name: '/splashscreen', screen: SplassScreen },
-  { name: '/login', screen: () => <RouteNameScreen name="/login" /> },
-  { name: '/homescreen', screen: () => <RouteNameScreen name="/homescreen" /> },
+  { name: '/login', screen: LoginScreen },
+  { name: '/homescreen', screen: HomeScreen },
   { name: '/post', screen: () => <RouteNameScreen name="/post" /> },
-  { name: '/detailpost', screen: () => <RouteNameScreen name="/detailpost" /> },
+  { name: '/detailpost', screen: DetailPostScreen },
 ];
 
 /**

@@ -1,0 +1,261 @@
+import { StatusBar } from 'expo-status-bar';
+import { observer } from 'mobx-react-lite';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { RouteNavigator } from '../../core/navigation';
+import { PostController } from '../../core/posts/postController';
+import { registry } from '../../core/registry';
+import { snackbar } from '../../core/snackbar';
+import type { Comments, Posts } from '../../models';
+import { countText } from './ExploreScreen';
+import { RoleIcon } from './widgets/icons';
+import { Avatar, RemoteImage } from './widgets/RemoteImage';
+
+export const COMMENT_LIMIT = 120;
+const APPBAR_HEIGHT = 56;
+const BRAND_GREEN = '#034833';
+const COMMENT_BLUE = '#448AFF';
+// ARGB 0xE3E3E3FF: alpha 0xE3 over red 0xE3, green 0xE3, blue 0xFF.
+const BACK_FILL = 'rgba(227, 227, 255, 0.89)';
+
+/** The counts row's text between its two icons. */
+export function countsText(like: bigint | undefined): string {
+  return `  ${countText(like)}      |       `;
+}
+
+/** A tap on the back control: while a notice shows (or waits), it only closes the notice. */
+export function goBackUnlessNotice(): void {
+  if (snackbar.isActive) {
+    snackbar.close();
+    return;
+  }
+  RouteNavigator.back();
+}
+
+function BackControl() {
+  return (
+    <Pressable
+      onPress={goBackUnlessNotice}
+      accessibilityRole="button"
+      accessibilityLabel="Go back"
+      style={({ pressed }) => [styles.back, pressed && styles.pressed]}
+      testID="detail-back"
+    >
+      <RoleIcon role="back" />
+    </Pressable>
+  );
+}
+
+function DetailAppBar({ post }: { post: Posts | undefined }) {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={[styles.appbar, { paddingTop: insets.top, height: APPBAR_HEIGHT + insets.top }]}>
+      <View style={styles.appbarRow}>
+        <BackControl />
+        <Text
+          style={[styles.appbarTitle, Platform.OS === 'ios' && styles.appbarTitleCentred]}
+          numberOfLines={1}
+          accessibilityRole="header"
+          maxFontSizeMultiplier={1.5}
+        >
+          {post?.title ?? ''}
+        </Text>
+        {post && (
+          <View style={styles.appbarAvatar}>
+            <Avatar uri={post.profile} radius={20} testID="detail-avatar" />
+          </View>
+        )}
+      </View>
+    </View>
+  );
+}
+
+function CommentTile({ comment }: { comment: Comments }) {
+  return (
+    <View style={styles.tile} testID="comment-tile">
+      <Text style={styles.tileName}>{comment.username ?? ''}</Text>
+      <Text style={styles.tileText}>{comment.comment ?? ''}</Text>
+    </View>
+  );
+}
+
+const Composer = observer(function Composer({
+  posts,
+  post,
+}: {
+  posts: PostController;
+  post: Posts;
+}) {
+  const { width } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
+  const field = posts.commenteditingcontroller;
+  const send = () => void posts.postcomment(post.id, field.text);
+  return (
+    <View style={[styles.composer, { paddingBottom: 8 + insets.bottom }]} testID="composer">
+      <View style={{ width: width * 0.7 }}>
+        <TextInput
+          value={field.text}
+          onChangeText={(text) => field.setText(text)}
+          maxLength={COMMENT_LIMIT}
+          style={styles.field}
+          accessibilityLabel="Comment"
+          returnKeyType="done"
+          testID="comment-field"
+        />
+        <Text style={styles.counter} testID="comment-counter">
+          {`${field.text.length}/${COMMENT_LIMIT}`}
+        </Text>
+      </View>
+      <Pressable
+        onPress={send}
+        hitSlop={8}
+        accessibilityRole="button"
+        accessibilityLabel="Send the comment"
+        style={({ pressed }) => [styles.send, pressed && styles.pressed]}
+        testID="comment-send"
+      >
+        <Text style={styles.sendText}>Send</Text>
+        <RoleIcon role="send" color={BRAND_GREEN} />
+      </Pressable>
+    </View>
+  );
+});
+
+function PostBody({ post }: { post: Posts }) {
+  const { width } = useWindowDimensions();
+  return (
+    <ScrollView
+      contentContainerStyle={styles.bodyContent}
+      keyboardShouldPersistTaps="handled"
+      testID="detail-body"
+    >
+      <RemoteImage
+        uri={post.image}
+        style={[styles.picture, { width: width - 40 }]}
+        testID="detail-picture"
+      />
+      <View style={styles.counts}>
+        <RoleIcon role="like" />
+        <Text testID="detail-counts">{countsText(post.like)}</Text>
+        <RoleIcon role="openComments" color={COMMENT_BLUE} />
+      </View>
+      <Text style={styles.title}>{post.title ?? ''}</Text>
+      {post.caption ? <Text style={styles.caption}>{post.caption}</Text> : null}
+      <View style={styles.heading}>
+        <RoleIcon role="commentsHeading" color={BRAND_GREEN} />
+        <Text style={styles.headingText}>comments:</Text>
+      </View>
+      {(post.comments ?? []).map((comment, index) => (
+        <CommentTile key={index} comment={comment} />
+      ))}
+    </ScrollView>
+  );
+}
+
+/**
+ * One post in full with its comments, and the composer pinned above the keyboard. It follows
+ * the open detail: when the controller loads another one, the whole screen shows it.
+ */
+export const DetailPostScreen = observer(function DetailPostScreen() {
+  const posts = registry.find(PostController);
+  const post = posts.detailPost;
+  return (
+    <KeyboardAvoidingView
+      style={styles.page}
+      behavior={Platform.OS === 'web' ? undefined : 'padding'}
+    >
+      <StatusBar style="dark" />
+      <DetailAppBar post={post} />
+      {post ? (
+        <View style={styles.main}>
+          <PostBody post={post} />
+          <Composer posts={posts} post={post} />
+        </View>
+      ) : (
+        <View style={styles.missing}>
+          <Text style={styles.missingText}>Post not available</Text>
+        </View>
+      )}
+    </KeyboardAvoidingView>
+  );
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  appbar: { backgroundColor: '#FFFFFF' },
+  appbarRow: { flex: 1, flexDirection: 'row', alignItems: 'center' },
+  back: {
+    margin: 8,
+    width: 40,
+    height: 40,
+    borderRadius: 12,
+    backgroundColor: BACK_FILL,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { opacity: 0.6 },
+  appbarTitle: { flex: 1, marginLeft: 8, fontSize: 22, fontWeight: '400', color: '#1D1B20' },
+  appbarTitleCentred: { textAlign: 'center', marginLeft: 0 },
+  appbarAvatar: { marginLeft: 8, marginRight: 15 },
+  main: { flex: 1 },
+  // Room at the end so the last comment clears the composer.
+  bodyContent: { paddingTop: 8, paddingBottom: 120 },
+  picture: { height: 350, marginHorizontal: 20, borderRadius: 16 },
+  counts: {
+    marginTop: 16,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  title: {
+    marginTop: 16,
+    marginHorizontal: 20,
+    fontSize: 16,
+    fontWeight: '800',
+    color: '#000000',
+  },
+  caption: { marginTop: 8, marginHorizontal: 20, fontSize: 14, color: '#000000' },
+  heading: { marginTop: 20, marginHorizontal: 20, flexDirection: 'row', alignItems: 'center' },
+  headingText: { marginLeft: 8, fontSize: 16, fontWeight: '600', color: '#000000' },
+  tile: { paddingLeft: 25, paddingRight: 16, paddingVertical: 8 },
+  tileName: { fontSize: 16, fontWeight: '800', color: '#000000' },
+  tileText: { marginTop: 2, paddingLeft: 8, fontSize: 14, color: '#49454F' },
+  composer: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingTop: 8,
+    paddingHorizontal: 12,
+    backgroundColor: '#FFFFFF',
+    borderRadius: 15,
+    boxShadow: '0px -2px 12px 0px rgba(0, 0, 0, 0.08)',
+  },
+  field: {
+    height: 44,
+    paddingHorizontal: 4,
+    fontSize: 16,
+    color: '#000000',
+    borderBottomWidth: 1,
+    borderBottomColor: '#79747E',
+  },
+  counter: { alignSelf: 'flex-end', marginTop: 2, fontSize: 12, color: '#49454F' },
+  send: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingVertical: 8 },
+  sendText: { fontSize: 16, fontWeight: '600', color: BRAND_GREEN },
+  missing: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  missingText: { fontSize: 16, color: '#49454F' },
+});

@@ -1,0 +1,212 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { observer } from 'mobx-react-lite';
+import { useCallback } from 'react';
+import {
+  FlatList,
+  type ListRenderItemInfo,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+
+import { logLine } from '../../core/log';
+import { RouteNavigator } from '../../core/navigation';
+import { PostController } from '../../core/posts/postController';
+import { registry } from '../../core/registry';
+import type { Post } from '../../models';
+import { CustomAppbar } from './widgets/CustomAppbar';
+import { RoleIcon } from './widgets/icons';
+import { Avatar, RemoteImage } from './widgets/RemoteImage';
+
+export const CARD_HEIGHT = 500;
+export const CARD_GAP = 15;
+const PICTURE_HEIGHT = 350;
+
+const CAPTION_WHOLE = 40;
+const CAPTION_KEPT = 35;
+
+/**
+ * The caption as the feed shows it: whole up to 40 UTF-16 units, else its first 35 units and
+ * "...". A character outside the Basic Multilingual Plane is never cut in half: when the 35th
+ * unit is its first half, the cut comes before it. No caption shows as nothing.
+ */
+export function shortenCaption(caption: string | undefined): string {
+  if (caption === undefined) return '';
+  if (caption.length <= CAPTION_WHOLE) return caption;
+  const last = caption.charCodeAt(CAPTION_KEPT - 1);
+  const cut = last >= 0xd800 && last <= 0xdbff ? CAPTION_KEPT - 1 : CAPTION_KEPT;
+  return caption.slice(0, cut) + '...';
+}
+
+/**
+ * Opens a post from a feed card or a profile tile: loads its detail, then shows the detail
+ * route. When the load gets no answer or an unreadable one, the route is not opened.
+ */
+export async function openPost(posts: PostController, id: bigint | undefined): Promise<void> {
+  try {
+    await posts.getDetailPost(id);
+  } catch {
+    // The load has written its own log line; the post stays closed.
+    return;
+  }
+  RouteNavigator.push('/detailpost');
+}
+
+/** Decimal text of a count; an absent count reads 0. */
+export function countText(value: bigint | undefined): string {
+  return (value ?? 0n).toString();
+}
+
+const PostCard = observer(function PostCard({
+  posts,
+  index,
+}: {
+  posts: PostController;
+  index: number;
+}) {
+  const post: Post | undefined = posts.posts[index];
+  if (!post) return <View style={styles.card} />;
+  const username = post.username ?? '';
+  const open = () => void openPost(posts, post.id);
+  const like = () => void posts.likedPost(post.id);
+
+  return (
+    <View style={styles.card} testID={`post-card-${index}`}>
+      <View style={styles.header}>
+        <Avatar uri={post.profile} radius={20} />
+        <Text style={styles.headerName} numberOfLines={1}>
+          {username}
+        </Text>
+        <Pressable
+          disabled
+          accessibilityRole="button"
+          accessibilityLabel="More options"
+          accessibilityState={{ disabled: true }}
+          style={styles.more}
+        >
+          <MaterialIcons name="more-vert" size={24} color="rgba(0, 0, 0, 0.38)" />
+        </Pressable>
+      </View>
+      <Pressable
+        onPress={open}
+        accessibilityRole="imagebutton"
+        accessibilityLabel={username ? `Open the post by ${username}` : 'Open the post'}
+        testID={`open-picture-${index}`}
+      >
+        <RemoteImage
+          uri={post.image}
+          style={styles.picture}
+          recyclingKey={`feed-${index}`}
+          testID={`picture-${index}`}
+        />
+      </Pressable>
+      <View style={styles.actions}>
+        <Pressable
+          onPress={like}
+          hitSlop={10}
+          accessibilityRole="button"
+          accessibilityLabel="Like the post"
+          testID={`like-${index}`}
+        >
+          <RoleIcon role="like" />
+        </Pressable>
+        <Text style={styles.count} testID={`like-count-${index}`}>
+          {countText(post.like)}
+        </Text>
+        <Pressable
+          onPress={open}
+          hitSlop={10}
+          accessibilityRole="button"
+          accessibilityLabel="Open the comments"
+          testID={`open-comments-${index}`}
+        >
+          <RoleIcon role="openComments" />
+        </Pressable>
+      </View>
+      <View style={styles.footer}>
+        <Text style={styles.footerName}>{username}</Text>
+        <Text style={styles.caption} numberOfLines={1} testID={`caption-${index}`}>
+          {shortenCaption(post.caption)}
+        </Text>
+      </View>
+    </View>
+  );
+});
+
+const getItemLayout = (_: unknown, index: number) => ({
+  length: CARD_HEIGHT + CARD_GAP,
+  offset: (CARD_HEIGHT + CARD_GAP) * index,
+  index,
+});
+
+/**
+ * The feed: one card per entry of the post list, built only near the visible part. It follows
+ * the list, so posts that arrive while it shows appear at once.
+ */
+export const ExploreScreen = observer(function ExploreScreen() {
+  const posts = registry.find(PostController);
+  const { width } = useWindowDimensions();
+  const count = posts.posts.length;
+  const margin = width * 0.04;
+
+  const renderItem = useCallback(
+    ({ index }: ListRenderItemInfo<Post>) => (
+      <View style={{ marginHorizontal: margin, marginBottom: CARD_GAP }}>
+        <PostCard posts={posts} index={index} />
+      </View>
+    ),
+    [posts, margin],
+  );
+
+  return (
+    <View style={styles.page}>
+      <CustomAppbar
+        title="Roamvale"
+        icon={<RoleIcon role="feedAction" />}
+        action={() => logLine('object')}
+        actionLabel="Feed options"
+      />
+      <FlatList
+        data={posts.posts}
+        extraData={count}
+        renderItem={renderItem}
+        keyExtractor={(_, index) => String(index)}
+        getItemLayout={getItemLayout}
+        initialNumToRender={3}
+        maxToRenderPerBatch={3}
+        windowSize={5}
+        removeClippedSubviews
+        style={styles.list}
+        testID="feed-list"
+      />
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  list: { flex: 1 },
+  card: {
+    height: CARD_HEIGHT,
+    backgroundColor: '#FFFFFF',
+    borderRadius: 20,
+    boxShadow: '3px 3px 15px 0px #F1F0F0',
+  },
+  header: { height: 60, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 10 },
+  headerName: { marginLeft: 10, fontSize: 18, fontWeight: '500', color: '#000000', flexShrink: 1 },
+  more: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  picture: { height: PICTURE_HEIGHT, width: '100%', borderRadius: 16 },
+  actions: {
+    marginTop: 20,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 10,
+  },
+  count: { fontSize: 14, color: '#000000' },
+  footer: { marginTop: 10, flexDirection: 'row', alignItems: 'baseline', paddingHorizontal: 10 },
+  footerName: { fontSize: 16, fontWeight: '800', color: '#000000' },
+  caption: { marginLeft: 8, flexShrink: 1, fontSize: 14, color: '#000000' },
+});

@@ -1,0 +1,232 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { BlurView } from 'expo-blur';
+import { StatusBar } from 'expo-status-bar';
+import { observer } from 'mobx-react-lite';
+import { type ComponentProps, type ReactNode, useEffect, useMemo, useState } from 'react';
+import { Animated, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { NavigationController } from '../../core/navigationController';
+import { registry } from '../../core/registry';
+import { ExploreScreen } from './ExploreScreen';
+import { ProfileScreen } from './ProfileScreen';
+import { RouteNameScreen } from './RouteNameScreen';
+
+export const BRAND_GREEN = '#034833';
+
+/** How long the selection takes to move from one button to another. */
+export const TAB_CHANGE_MS = 220;
+
+// Width shares of the row: the selected button against each of the others.
+const SELECTED_SHARE = 160;
+const OTHER_SHARE = 60;
+
+// expo-blur draws `intensity * 0.2` as the blur's standard deviation, so this is sigma 2.5.
+const BLUR_INTENSITY = 12.5;
+
+type MaterialName = ComponentProps<typeof MaterialIcons>['name'];
+
+/** The four tabs in bar order. */
+export const tabs: { label: string; icon: MaterialName }[] = [
+  { label: 'Home', icon: 'home' },
+  { label: 'Explore', icon: 'explore' },
+  { label: 'Post', icon: 'upload' },
+  { label: 'Profile', icon: 'person' },
+];
+
+export interface BarMetrics {
+  /** Size of the icons and of the selected label. */
+  size: number;
+  /** Inner space of a button, left and right. */
+  paddingHorizontal: number;
+  /** Inner space of a button, above and below. */
+  paddingVertical: number;
+  /** Height of a button's content. */
+  contentHeight: number;
+}
+
+/** The bottom bar's sizes for a screen `width` wide. */
+export function barMetrics(width: number): BarMetrics {
+  const size = width >= 650 ? 33 : width >= 375 ? 20 : 18;
+  return {
+    size,
+    paddingHorizontal: width >= 650 ? 30 : 8,
+    paddingVertical: 10,
+    contentHeight: 1.44 * size,
+  };
+}
+
+/**
+ * Keeps every tab alive: all four stay mounted, and the ones not selected are laid over each
+ * other out of sight and out of reach, so lists keep their scroll positions and fields their text.
+ */
+function TabSlot({ shown, children }: { shown: boolean; children: ReactNode }) {
+  return (
+    <View
+      style={[StyleSheet.absoluteFill, !shown && styles.hiddenTab]}
+      pointerEvents={shown ? 'auto' : 'none'}
+      accessibilityElementsHidden={!shown}
+      importantForAccessibility={shown ? 'auto' : 'no-hide-descendants'}
+      aria-hidden={!shown}
+      testID={`tab-${shown ? 'shown' : 'hidden'}`}
+    >
+      {children}
+    </View>
+  );
+}
+
+const TabBody = observer(function TabBody({ nav }: { nav: NavigationController }) {
+  const selected = nav.currentIndex;
+  return (
+    <View style={styles.body}>
+      <TabSlot shown={selected === 0}>
+        <ExploreScreen />
+      </TabSlot>
+      <TabSlot shown={selected === 1}>
+        <ExploreScreen />
+      </TabSlot>
+      <TabSlot shown={selected === 2}>
+        {/* TODO(upload): the upload screen goes here, given registry.find(ImageController) and the window width. */}
+        <RouteNameScreen name="/post" />
+      </TabSlot>
+      <TabSlot shown={selected === 3}>
+        <ProfileScreen />
+      </TabSlot>
+    </View>
+  );
+});
+
+function TabButton({
+  index,
+  selected,
+  metrics,
+  onPress,
+}: {
+  index: number;
+  selected: boolean;
+  metrics: BarMetrics;
+  onPress: (index: number) => void;
+}) {
+  const { label, icon } = tabs[index];
+  // 1 while selected, 0 otherwise; the share and the colour follow it over 220 ms.
+  const [progress] = useState(() => new Animated.Value(selected ? 1 : 0));
+  useEffect(() => {
+    const run = Animated.timing(progress, {
+      toValue: selected ? 1 : 0,
+      duration: TAB_CHANGE_MS,
+      useNativeDriver: false,
+    });
+    run.start();
+    return () => run.stop();
+  }, [progress, selected]);
+
+  const animated = useMemo(
+    () => ({
+      flexGrow: progress.interpolate({
+        inputRange: [0, 1],
+        outputRange: [OTHER_SHARE, SELECTED_SHARE],
+      }),
+      backgroundColor: progress.interpolate({
+        inputRange: [0, 1],
+        outputRange: ['rgba(3, 72, 51, 0)', 'rgba(3, 72, 51, 1)'],
+      }),
+    }),
+    [progress],
+  );
+  const { size } = metrics;
+
+  return (
+    <Animated.View style={[styles.button, animated]}>
+      <Pressable
+        onPress={() => onPress(index)}
+        accessibilityRole="tab"
+        accessibilityLabel={label}
+        accessibilityState={{ selected }}
+        style={[
+          styles.buttonArea,
+          {
+            paddingHorizontal: metrics.paddingHorizontal,
+            paddingVertical: metrics.paddingVertical,
+          },
+        ]}
+        testID={`tab-button-${index}`}
+      >
+        <View style={[styles.content, { height: metrics.contentHeight }]}>
+          {selected ? (
+            <>
+              <View style={styles.gap} />
+              <View style={styles.iconShare}>
+                <MaterialIcons name={icon} size={size} color="#FFFFFF" />
+              </View>
+              <View style={styles.gap} />
+              <Text
+                style={[styles.label, { fontSize: size }]}
+                numberOfLines={1}
+                allowFontScaling={false}
+              >
+                {label}
+              </Text>
+            </>
+          ) : (
+            <MaterialIcons name={icon} size={size} color="#FFFFFF" />
+          )}
+        </View>
+      </Pressable>
+    </Animated.View>
+  );
+}
+
+const BottomBar = observer(function BottomBar({ nav }: { nav: NavigationController }) {
+  const { width } = useWindowDimensions();
+  const metrics = barMetrics(width);
+  const selected = nav.currentIndex;
+  // Selecting the selected tab again sets the value it already holds: nothing moves.
+  const select = (index: number) => nav.changeTab(index);
+  return (
+    <View style={styles.slot}>
+      <BlurView intensity={BLUR_INTENSITY} tint="default" style={StyleSheet.absoluteFill} />
+      <View style={styles.bar} accessibilityRole="tablist" testID="bottom-bar">
+        {tabs.map((tab, index) => (
+          <TabButton
+            key={tab.label}
+            index={index}
+            selected={index === selected}
+            metrics={metrics}
+            onPress={select}
+          />
+        ))}
+      </View>
+    </View>
+  );
+});
+
+/** The signed-in frame: the four tabs and the floating bar that chooses among them. */
+export function HomeScreen() {
+  const nav = registry.find(NavigationController);
+  return (
+    <SafeAreaView style={styles.page} edges={['left', 'right', 'bottom']}>
+      <StatusBar style="dark" />
+      <TabBody nav={nav} />
+      <BottomBar nav={nav} />
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  body: { flex: 1 },
+  hiddenTab: { opacity: 0 },
+  slot: { overflow: 'hidden', paddingLeft: 8, paddingRight: 8, paddingBottom: 5 },
+  bar: {
+    flexDirection: 'row',
+    padding: 6,
+    borderRadius: 80,
+    backgroundColor: '#000000',
+  },
+  button: { flexBasis: 0, borderRadius: 80, overflow: 'hidden' },
+  buttonArea: { flex: 1 },
+  content: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  gap: { width: 5 },
+  iconShare: { flex: 1, alignItems: 'center' },
+  label: { flex: 6, color: '#FFFFFF', fontWeight: '700', textAlign: 'center' },
+});

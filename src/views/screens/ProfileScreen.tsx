@@ -1,0 +1,144 @@
+import { observer } from 'mobx-react-lite';
+import { useCallback } from 'react';
+import {
+  FlatList,
+  type ListRenderItemInfo,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+
+import { logLine } from '../../core/log';
+import { PostController } from '../../core/posts/postController';
+import { registry } from '../../core/registry';
+import type { UserPost } from '../../models';
+import { openPost } from './ExploreScreen';
+import { CustomAppbar } from './widgets/CustomAppbar';
+import { RoleIcon } from './widgets/icons';
+import { Avatar, RemoteImage } from './widgets/RemoteImage';
+
+const HEADER_HEIGHT = 250;
+const AVATAR_RADIUS = 50;
+
+/** The header's count row: the number of the user's own posts. */
+export function postsCountText(count: number): string {
+  return `Posts: ${count}   |`;
+}
+
+const ProfileHeader = observer(function ProfileHeader({ posts }: { posts: PostController }) {
+  const info = posts.userInfo.length > 0 ? posts.userInfo[0] : undefined;
+  return (
+    <View style={styles.header} testID="profile-header">
+      <View style={styles.avatar}>
+        <Avatar uri={info?.profile} radius={AVATAR_RADIUS} testID="profile-avatar" />
+      </View>
+      <Text style={styles.name} numberOfLines={1} testID="profile-name">
+        {info?.username ?? ''}
+      </Text>
+      <Text style={styles.count} testID="profile-count">
+        {postsCountText(posts.userPosts.length)}
+      </Text>
+    </View>
+  );
+});
+
+const ProfileTile = observer(function ProfileTile({
+  posts,
+  index,
+  side,
+  inset,
+}: {
+  posts: PostController;
+  index: number;
+  side: number;
+  inset: number;
+}) {
+  const entry: UserPost | undefined = posts.userPosts[index];
+  return (
+    <View style={{ width: side, height: side, paddingTop: 20, paddingHorizontal: inset }}>
+      <Pressable
+        onPress={() => void openPost(posts, entry?.id)}
+        accessibilityRole="imagebutton"
+        accessibilityLabel={entry?.title ? `Open ${entry.title}` : 'Open the post'}
+        style={styles.tileArea}
+        testID={`profile-tile-${index}`}
+      >
+        <RemoteImage
+          uri={entry?.image}
+          style={styles.tilePicture}
+          recyclingKey={`profile-${index}`}
+          testID={`profile-picture-${index}`}
+        />
+      </Pressable>
+    </View>
+  );
+});
+
+/**
+ * The signed-in user's page: avatar, name and post count over a two-column grid of their own
+ * posts' pictures. It follows the lists, so a profile that loads while it shows appears at once.
+ */
+export const ProfileScreen = observer(function ProfileScreen() {
+  const posts = registry.find(PostController);
+  const { width } = useWindowDimensions();
+  const count = posts.userPosts.length;
+  const side = width / 2;
+  const inset = width * 0.04;
+
+  const renderItem = useCallback(
+    ({ index }: ListRenderItemInfo<UserPost>) => (
+      <ProfileTile posts={posts} index={index} side={side} inset={inset} />
+    ),
+    [posts, side, inset],
+  );
+  // With two columns the list lays out rows, each one square high.
+  const getItemLayout = useCallback(
+    (_: unknown, row: number) => ({ length: side, offset: side * row, index: row }),
+    [side],
+  );
+
+  return (
+    <View style={styles.page}>
+      <CustomAppbar
+        title="Profile"
+        icon={<RoleIcon role="profileAction" />}
+        action={() => logLine('object')}
+        actionLabel="Profile options"
+      />
+      <ProfileHeader posts={posts} />
+      <FlatList
+        data={posts.userPosts}
+        extraData={count}
+        numColumns={2}
+        renderItem={renderItem}
+        keyExtractor={(_, index) => String(index)}
+        getItemLayout={getItemLayout}
+        initialNumToRender={6}
+        windowSize={5}
+        removeClippedSubviews
+        style={styles.grid}
+        testID="profile-grid"
+      />
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  header: { height: HEADER_HEIGHT },
+  avatar: { alignItems: 'center' },
+  name: {
+    marginTop: 10,
+    textAlign: 'center',
+    fontSize: 19,
+    fontWeight: '700',
+    color: '#000000',
+    minHeight: 24,
+  },
+  count: { marginTop: 40, marginLeft: 20, fontSize: 16, fontWeight: '500', color: '#000000' },
+  grid: { flex: 1 },
+  tileArea: { flex: 1 },
+  tilePicture: { flex: 1, borderRadius: 16 },
+});

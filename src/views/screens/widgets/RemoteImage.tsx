@@ -1,0 +1,81 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { Image } from 'expo-image';
+import { type ImageStyle, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
+
+const PLACEHOLDER_FILL = '#E8E8E8';
+const PLACEHOLDER_GLYPH = '#A8A8A8';
+
+interface RemoteImageProps {
+  /** The picture's address; a neutral box of the same size stands in when there is none. */
+  uri: string | undefined;
+  style: StyleProp<ViewStyle>;
+  /** Lets a recycled list cell drop the previous picture at once. */
+  recyclingKey?: string;
+  testID?: string;
+}
+
+/** A picture from the backend, scaled to cover its box, cached in memory and on disk. */
+export function RemoteImage({ uri, style, recyclingKey, testID }: RemoteImageProps) {
+  if (!uri) {
+    return (
+      <View style={[style, styles.placeholder]} testID={testID && `${testID}-placeholder`}>
+        <MaterialIcons name="image" size={40} color={PLACEHOLDER_GLYPH} />
+      </View>
+    );
+  }
+  return (
+    <Image
+      source={{ uri }}
+      style={[style as StyleProp<ImageStyle>, styles.loading]}
+      contentFit="cover"
+      cachePolicy="memory-disk"
+      recyclingKey={recyclingKey ?? uri}
+      transition={120}
+      accessible={false}
+      testID={testID}
+    />
+  );
+}
+
+/** A round avatar `radius` across half; a neutral figure stands in when there is no picture. */
+export function Avatar({
+  uri,
+  radius,
+  testID,
+}: {
+  uri: string | undefined;
+  radius: number;
+  testID?: string;
+}) {
+  const box = { width: radius * 2, height: radius * 2, borderRadius: radius };
+  if (!uri) {
+    return (
+      <View style={[box, styles.placeholder]} testID={testID && `${testID}-placeholder`}>
+        <MaterialIcons name="person" size={radius * 1.3} color={PLACEHOLDER_GLYPH} />
+      </View>
+    );
+  }
+  return (
+    <Image
+      source={{ uri }}
+      style={[box, styles.loading]}
+      contentFit="cover"
+      cachePolicy="memory-disk"
+      recyclingKey={uri}
+      transition={120}
+      accessible={false}
+      testID={testID}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  placeholder: {
+    backgroundColor: PLACEHOLDER_FILL,
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+  },
+  // Shown until the picture has arrived.
+  loading: { backgroundColor: PLACEHOLDER_FILL },
+});
