@@ -1,3 +1,4 @@
+import { LoginController } from './auth/loginController';
 import { NavigationController } from './navigationController';
 import { PostController } from './posts/postController';
 import { registry } from './registry';
@@ -12,6 +13,7 @@ export const ProjectBinding = {
     void registry;
     registry.put(new PostController());
     registry.put(new NavigationController());
+    registry.lazyPut(LoginController, () => new LoginController());
   },
 };
 

@@ -1,0 +1,165 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { Roamvale } from '../../main';
+import { freshRun } from '../../testing/freshRun';
+import { refusedUrl, startLoopbackServer, type LoopbackServer } from '../../testing/loopbackServer';
+import { setBackendBaseUrlForTests } from '../config';
+import { RouteNavigator } from '../navigation';
+import { registry } from '../registry';
+import { sessionTokenStore } from '../sessionTokenStore';
+import { snackbar } from '../snackbar';
+import { LOGIN_WAIT_MS, LoginController } from './loginController';
+import { SPLASH_MS } from './splashScreenController';
+
+const mockStored = new Map<string, string>();
+jest.mock('expo-secure-store', () => ({
+  AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY: 1,
+  getItemAsync: jest.fn(async (key: string) => mockStored.get(key) ?? null),
+  setItemAsync: jest.fn(async (key: string, value: string) => void mockStored.set(key, value)),
+}));
+
+// Captured before the fake timers replace it: the loopback server answers in real time.
+const realSetTimeout = setTimeout;
+let server: LoopbackServer;
+let log: jest.SpyInstance;
+
+async function advance(ms: number) {
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(ms);
+  });
+}
+
+/** Lets real I/O happen until `check` holds (or gives up after a few seconds). */
+async function until(check: () => boolean) {
+  for (let i = 0; i < 600 && !check(); i++) {
+    await act(async () => {
+      await new Promise((resolve) => realSetTimeout(resolve, 5));
+      await jest.advanceTimersByTimeAsync(0);
+    });
+  }
+  expect(check()).toBe(true);
+}
+
+/** Starts the app without a stored token and waits until the gate has opened the login. */
+async function openLogin() {
+  render(<Roamvale />);
+  await advance(0);
+  await advance(SPLASH_MS);
+  expect(RouteNavigator.current()).toBe('/login');
+}
+
+function typeAndLogin(username: string, password: string) {
+  fireEvent.changeText(screen.getByLabelText('Username'), username);
+  fireEvent.changeText(screen.getByLabelText('Password'), password);
+  fireEvent.press(screen.getByLabelText('Login'));
+}
+
+const sentLogins = () =>
+  server.requestsTo('POST /api/auth/').map((r) => JSON.parse(String(r.body)));
+
+beforeEach(async () => {
+  jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+  mockStored.clear();
+  freshRun();
+  server = await startLoopbackServer({
+    'GET /api/v1/posts/': { json: [{ id: 1, title: 'Lisbon' }] },
+    'GET /api/v1/posts/user/': { json: [] },
+    'POST /auth/api/v1/profile': { json: { id: 3, username: 'ana' } },
+  });
+  setBackendBaseUrlForTests(server.url);
+  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(async () => {
+  log.mockRestore();
+  jest.useRealTimers();
+  setBackendBaseUrlForTests(undefined);
+  await server.close();
+});
+
+describe('password login', () => {
+  it('waits a second, stores the token, loads the posts with it and opens the home route', async () => {
+    server.route('POST /api/auth/', { json: { token: 'tok-1' } });
+    await openLogin();
+    expect(registry.isCreated(LoginController)).toBe(true);
+
+    typeAndLogin('ana', 'secret');
+    await advance(LOGIN_WAIT_MS - 1);
+    await new Promise((resolve) => realSetTimeout(resolve, 50));
+    expect(server.requests).toHaveLength(0);
+
+    await advance(1);
+    await until(() => RouteNavigator.current() === '/homescreen');
+    await sessionTokenStore.flush();
+    expect(mockStored.get('user_token')).toBe('tok-1');
+
+    await until(() => server.requestsTo('GET /api/v1/posts/').length === 1);
+    // The start-up loads had no token to send; the login is the first request and the only one
+    // of its kind, and the loads follow it with the new token.
+    expect(server.requests[0]).toMatchObject({ method: 'POST', path: '/api/auth/' });
+    expect(sentLogins()).toEqual([{ username: 'ana', password: 'secret' }]);
+    expect(server.requestsTo('GET /api/v1/posts/')[0].headers.authorization).toBe('Token tok-1');
+    expect(server.requestsTo('GET /api/v1/posts/user/')).toHaveLength(1);
+
+    await advance(1000);
+    expect(registry.isRegistered(LoginController)).toBe(false);
+    expect(log.mock.calls.flat().join('\n')).not.toContain('tok-1');
+  });
+
+  it.each([
+    { status: 400, username: 'ana', password: 'wrong' },
+    { status: 201, username: 'ana ', password: ' pa ss ' },
+    { status: 401, username: '', password: '' },
+  ])(
+    'a $status answer shows the error, keeps both texts and sends them as typed',
+    async ({ status, username, password }) => {
+      server.route('POST /api/auth/', { status, json: { token: 'not-this' } });
+      await openLogin();
+      typeAndLogin(username, password);
+      await advance(LOGIN_WAIT_MS);
+      await until(() => snackbar.current !== undefined);
+
+      expect(snackbar.current).toMatchObject({
+        title: 'Error',
+        message: 'The username or password is incorrect.',
+      });
+      expect(sentLogins()).toEqual([{ username, password }]);
+      expect(RouteNavigator.current()).toBe('/login');
+      expect(screen.getByLabelText('Username').props.value).toBe(username);
+      expect(screen.getByLabelText('Password').props.value).toBe(password);
+      expect(mockStored.has('user_token')).toBe(false);
+      expect(server.requests).toHaveLength(1);
+    },
+  );
+
+  it.each([
+    {
+      answer: 'no connection',
+      prepare: async () => setBackendBaseUrlForTests(await refusedUrl()),
+      title: 'Connection failed',
+      message: 'Please check your internet access',
+    },
+    {
+      answer: 'a 200 without a text token',
+      prepare: async () => server.route('POST /api/auth/', { json: { token: 42 } }),
+      title: 'Error',
+      message: 'The server sent an answer that could not be read.',
+    },
+    {
+      answer: 'a 200 that is not JSON',
+      prepare: async () => server.route('POST /api/auth/', { body: '<html>' }),
+      title: 'Error',
+      message: 'The server sent an answer that could not be read.',
+    },
+  ])('$answer shows "$title", stores nothing and stays', async ({ prepare, title, message }) => {
+    await openLogin();
+    await prepare();
+    typeAndLogin('ana', 'secret');
+    await advance(LOGIN_WAIT_MS);
+    await until(() => snackbar.current !== undefined);
+
+    expect(snackbar.current).toMatchObject({ title, message });
+    expect(RouteNavigator.current()).toBe('/login');
+    expect(await sessionTokenStore.readToken()).toBeUndefined();
+    expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Password login failed: /));
+  });
+});

@@ -1,0 +1,58 @@
+import { NoResponseError, requestLogin, UnreadableBodyError } from '../api';
+import { delay } from '../delay';
+import { logFailure } from '../log';
+import { RouteNavigator } from '../navigation';
+import { PostController } from '../posts/postController';
+import { Controller, registry } from '../registry';
+import { sessionTokenStore } from '../sessionTokenStore';
+import { showSnackbar } from '../snackbar';
+import { TextController } from '../textController';
+
+/** The pause between the tap on "Login" and the login request. */
+export const LOGIN_WAIT_MS = 1000;
+
+/**
+ * What every successful sign-in does with the session token it received: keep it, load the
+ * post data with it, and open the home route in place of the current one.
+ */
+export function signInWithToken(token: string): void {
+  sessionTokenStore.saveToken(token);
+  void registry.find(PostController).loadAfterLogin();
+  RouteNavigator.replace('/homescreen');
+}
+
+/** Owns the texts of the login form and runs the username and password login. */
+export class LoginController extends Controller {
+  // Made, empty, when the registry initialises the controller.
+  usernamercontroller!: TextController;
+  passwordcontroller!: TextController;
+
+  override onInit(): void {
+    this.usernamercontroller = new TextController();
+    this.passwordcontroller = new TextController();
+    super.onInit();
+  }
+
+  /**
+   * Waits a second, then sends the texts exactly as given. A refusal, a missing answer and an
+   * unreadable answer each end in a snackbar; the form keeps its texts either way. Never rejects.
+   */
+  async login(username: string, password: string): Promise<void> {
+    try {
+      await delay(LOGIN_WAIT_MS);
+      const outcome = await requestLogin(username, password);
+      if (!outcome.ok) {
+        showSnackbar('Error', 'The username or password is incorrect.');
+        return;
+      }
+      signInWithToken(outcome.value.token);
+    } catch (error) {
+      if (error instanceof NoResponseError) {
+        showSnackbar('Connection failed', 'Please check your internet access');
+      } else if (error instanceof UnreadableBodyError) {
+        showSnackbar('Error', 'The server sent an answer that could not be read.');
+      }
+      logFailure('Password login', error);
+    }
+  }
+}

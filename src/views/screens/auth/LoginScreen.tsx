@@ -1,0 +1,136 @@
+import { Image } from 'expo-image';
+import {
+  KeyboardAvoidingView,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { LoginController } from '../../../core/auth/loginController';
+import { registry } from '../../../core/registry';
+import { OutlinedTextField } from '../widgets/OutlinedTextField';
+import { loginWithGoogle } from './google_auth';
+
+const logo = require('../../../../assets/images/roamvale.png');
+// roamvale.png is 512 × 512: the logo is as high as it is wide.
+const LOGO_HEIGHT_PER_WIDTH = 512 / 512;
+
+const RED_500 = '#F44336';
+const BLUE_A200 = '#448AFF';
+const GREY_500 = '#9E9E9E';
+
+/** Every size of the login screen that follows from the window's width W and height H. */
+function sizesFor(W: number, H: number) {
+  const logoWidth = W * 0.18;
+  return {
+    logo: { width: logoWidth, height: logoWidth * LOGO_HEIGHT_PER_WIDTH },
+    gap: H * 0.04,
+    buttonHeight: H * 0.08,
+    loginInset: W * 0.04,
+    buttonText: W * 0.05,
+  };
+}
+
+export function LoginScreen() {
+  const controller = registry.find(LoginController);
+  const { width, height } = useWindowDimensions();
+  const size = sizesFor(width, height);
+  const buttonText = [styles.buttonText, { fontSize: size.buttonText }];
+
+  const onLogin = async () => {
+    const { usernamercontroller, passwordcontroller } = controller;
+    await controller.login(usernamercontroller.text, passwordcontroller.text);
+  };
+
+  return (
+    <SafeAreaView style={styles.page}>
+      <KeyboardAvoidingView
+        style={styles.page}
+        behavior={
+          Platform.OS === 'ios' ? 'padding' : Platform.OS === 'android' ? 'height' : undefined
+        }
+      >
+        <ScrollView
+          contentContainerStyle={styles.column}
+          keyboardShouldPersistTaps="handled"
+          keyboardDismissMode="on-drag"
+        >
+          <Image
+            source={logo}
+            style={[styles.logo, size.logo]}
+            contentFit="contain"
+            accessibilityLabel="Roamvale logo"
+            testID="login-logo"
+          />
+          <Text style={styles.heading} accessibilityRole="header">
+            Roamvale
+          </Text>
+          <Text style={styles.subtitle}>Roamvale Social Media, tourism without borders</Text>
+          <View style={{ height: size.gap }} testID="login-gap" />
+          <OutlinedTextField
+            label="Username"
+            controller={controller.usernamercontroller}
+            autoComplete="username"
+            textContentType="username"
+            returnKeyType="next"
+            style={styles.field}
+          />
+          <OutlinedTextField
+            label="Password"
+            controller={controller.passwordcontroller}
+            secureTextEntry
+            autoComplete="password"
+            textContentType="password"
+            returnKeyType="done"
+            style={[styles.field, styles.secondField]}
+          />
+          <Pressable
+            onPress={onLogin}
+            accessibilityRole="button"
+            accessibilityLabel="Login"
+            style={[
+              styles.button,
+              styles.login,
+              {
+                height: size.buttonHeight,
+                marginHorizontal: size.loginInset,
+                marginTop: size.gap,
+              },
+            ]}
+          >
+            <Text style={buttonText}>Login</Text>
+          </Pressable>
+          <Pressable
+            onPress={() => void loginWithGoogle()}
+            accessibilityRole="button"
+            accessibilityLabel="Register With Google"
+            style={[styles.button, styles.google, { height: size.buttonHeight }]}
+          >
+            <Text style={buttonText}>Register With Google</Text>
+          </Pressable>
+          <Text style={styles.forget}>Forget Password</Text>
+        </ScrollView>
+      </KeyboardAvoidingView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  column: { flexGrow: 1, paddingBottom: 24 },
+  logo: { margin: 20 },
+  heading: { marginLeft: 20, fontSize: 25, fontWeight: '900', color: '#000000' },
+  subtitle: { marginLeft: 20, marginRight: 20, fontSize: 17, fontWeight: '400', color: GREY_500 },
+  field: { marginHorizontal: 20 },
+  secondField: { marginTop: 16 },
+  button: { borderRadius: 50, alignItems: 'center', justifyContent: 'center' },
+  login: { backgroundColor: RED_500 },
+  google: { backgroundColor: BLUE_A200, marginHorizontal: 10, marginTop: 20 },
+  buttonText: { color: '#FFFFFF', fontWeight: '600' },
+  forget: { marginTop: 15, alignSelf: 'center', fontSize: 14, color: '#000000' },
+});

@@ -1,0 +1,11 @@
+/** What the Google sign-in flow needs of the platform's Google Sign-In client. */
+export interface GoogleSignInClient {
+  /**
+   * Shows the platform's own sign-in interface. Resolves with the signed-in account's ID token
+   * (absent when the platform returned none), or with null when the user cancelled.
+   */
+  signIn(): Promise<{ idToken?: string | null } | null>;
+}
+
+/** The OAuth scopes the client asks for, in this order. */
+export const GOOGLE_SCOPES = ['email', 'profile'] as const;

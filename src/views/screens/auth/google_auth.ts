@@ -1,0 +1,57 @@
+import { requestGoogleExchange } from '../../../core/api';
+import { signInWithToken } from '../../../core/auth/loginController';
+import { logLine } from '../../../core/log';
+import { createGoogleClient } from './googleClient';
+import { GOOGLE_SCOPES, type GoogleSignInClient } from './googleClient.types';
+
+/** The Google Sign-In client, made at the first Google sign-in and kept for the run. */
+let _googleSignIn: GoogleSignInClient | undefined;
+let makeClient: (scopes: readonly string[]) => GoogleSignInClient = createGoogleClient;
+
+function googleSignIn(): GoogleSignInClient {
+  _googleSignIn ??= makeClient(GOOGLE_SCOPES);
+  return _googleSignIn;
+}
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Signs a Google account in and hands its ID token to the backend. A cancelled chooser or an
+ * account without an ID token ends quietly; any failure is one console line. Never rejects.
+ */
+export async function loginWithGoogle(): Promise<void> {
+  try {
+    const account = await googleSignIn().signIn();
+    if (!account) return;
+    const idToken = account.idToken;
+    // Only an absent ID token stops here; an empty one is sent.
+    if (idToken === undefined || idToken === null) return;
+    await sendTokenToBackend(idToken);
+  } catch (error) {
+    logLine(`Google sign-in failed: ${failureText(error)}`);
+  }
+}
+
+/**
+ * The ID-token exchange. A 200 is logged without its body, and when that body holds a session
+ * token the user is signed in with it; a refusal logs the body. No answer rejects.
+ */
+export async function sendTokenToBackend(idToken: string): Promise<void> {
+  const outcome = await requestGoogleExchange(idToken);
+  if (!outcome.ok) {
+    logLine(`Login failed: ${outcome.bodyText}`);
+    return;
+  }
+  logLine('Login success: ');
+  if (outcome.token !== undefined) signInWithToken(outcome.token);
+}
+
+/** Makes the next Google sign-in use `factory` for its client; only tests use it. */
+export function setGoogleClientForTests(
+  factory: ((scopes: readonly string[]) => GoogleSignInClient) | undefined,
+): void {
+  makeClient = factory ?? createGoogleClient;
+  _googleSignIn = undefined;
+}
