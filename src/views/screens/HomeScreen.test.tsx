@@ -1,0 +1,124 @@
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { runInAction } from 'mobx';
+
+import { NavigationController } from '../../core/navigationController';
+import { PostController } from '../../core/posts/postController';
+import { registry } from '../../core/registry';
+import { Post } from '../../models';
+import { freshRun } from '../../testing/freshRun';
+import { barMetrics, HomeScreen } from './HomeScreen';
+
+jest.mock('expo-secure-store', () => ({
+  AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY: 1,
+  getItemAsync: jest.fn(async () => null),
+  setItemAsync: jest.fn(async () => undefined),
+}));
+
+async function shell(postCount = 0) {
+  freshRun();
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  const posts = registry.put(new PostController());
+  const nav = registry.put(new NavigationController());
+  runInAction(() => {
+    for (let i = 0; i < postCount; i++) {
+      posts.posts.push(new Post({ id: BigInt(i + 1), username: `user${i}`, like: 0n }));
+    }
+  });
+  render(<HomeScreen />);
+  // The icon font settles.
+  await act(async () => {
+    await jest.advanceTimersByTimeAsync(0);
+  });
+  return { posts, nav };
+}
+
+// Lets the selection's 220 ms move finish.
+function settle(ms = 300) {
+  act(() => jest.advanceTimersByTime(ms));
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+describe('bottom bar sizes', () => {
+  it.each([
+    { width: 374, size: 18, side: 8 },
+    { width: 375, size: 20, side: 8 },
+    { width: 649, size: 20, side: 8 },
+    { width: 650, size: 33, side: 30 },
+  ])('at W $width: S $size, $side left and right', ({ width, size, side }) => {
+    expect(barMetrics(width)).toEqual({
+      size,
+      paddingHorizontal: side,
+      paddingVertical: 10,
+      contentHeight: 1.44 * size,
+    });
+  });
+});
+
+describe('home shell', () => {
+  it('labels only the selected button, and moves the label with the selection', async () => {
+    const { nav } = await shell();
+    const bar = within(screen.getByTestId('bottom-bar'));
+    expect(bar.getByRole('tab', { name: 'Home', selected: true })).toBeTruthy();
+    expect(bar.getByText('Home')).toBeTruthy();
+    for (const other of ['Explore', 'Post', 'Profile']) {
+      expect(bar.getByRole('tab', { name: other, selected: false })).toBeTruthy();
+      expect(bar.queryByText(other)).toBeNull();
+    }
+
+    fireEvent.press(bar.getByRole('tab', { name: 'Profile' }));
+    settle();
+    expect(nav.currentIndex).toBe(3);
+    expect(bar.getByText('Profile')).toBeTruthy();
+    expect(bar.queryByText('Home')).toBeNull();
+  });
+
+  it('changes nothing when the selected button is tapped', async () => {
+    const { nav } = await shell(3);
+    fireEvent.press(screen.getByRole('tab', { name: 'Explore' }));
+    settle();
+    const before = screen.toJSON();
+    fireEvent.press(screen.getByRole('tab', { name: 'Explore' }));
+    settle();
+    expect(nav.currentIndex).toBe(1);
+    expect(screen.toJSON()).toEqual(before);
+  });
+
+  it('keeps each feed tab at its own scroll position', async () => {
+    await shell(40);
+    const all = { includeHiddenElements: true };
+    const [home, explore] = screen.getAllByTestId('feed-list', all);
+    const scrollTo = (list: typeof home, card: number) => {
+      const viewport = { width: 400, height: 700 };
+      fireEvent(list, 'layout', { nativeEvent: { layout: { x: 0, y: 0, ...viewport } } });
+      fireEvent(list, 'contentSizeChange', 400, 515 * 40);
+      fireEvent.scroll(list, {
+        nativeEvent: {
+          contentOffset: { x: 0, y: 515 * card },
+          contentSize: { width: 400, height: 515 * 40 },
+          layoutMeasurement: viewport,
+        },
+      });
+      settle(1000);
+    };
+    const shows = (list: typeof home, card: number) =>
+      within(list).queryByTestId(`post-card-${card}`, all) !== null;
+
+    scrollTo(home, 20);
+    fireEvent.press(screen.getByRole('tab', { name: 'Explore' }));
+    settle();
+    scrollTo(explore, 8);
+    fireEvent.press(screen.getByRole('tab', { name: 'Home' }));
+    settle();
+
+    // The same two lists, each where it was left.
+    expect(screen.getAllByTestId('feed-list', all)).toEqual([home, explore]);
+    expect([shows(home, 20), shows(home, 8)]).toEqual([true, false]);
+    expect([shows(explore, 8), shows(explore, 20)]).toEqual([true, false]);
+    expect(within(home).getByTestId('post-card-20')).toBeVisible();
+  });
+});
