@@ -1,0 +1,311 @@
+import { observe, reaction, when } from 'mobx';
+
+import { Comments, Post, Posts, UserPost } from '../../models';
+import { freshRun } from '../../testing/freshRun';
+import { refusedUrl, startLoopbackServer, type LoopbackServer } from '../../testing/loopbackServer';
+import { setBackendBaseUrlForTests } from '../config';
+import { registry } from '../registry';
+import { sessionTokenStore } from '../sessionTokenStore';
+import { snackbar } from '../snackbar';
+import { PostController } from './postController';
+
+jest.mock('expo-secure-store', () => ({
+  AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY: 1,
+  getItemAsync: jest.fn(async () => null),
+  setItemAsync: jest.fn(async () => undefined),
+}));
+
+const FEED = 'GET /api/v1/posts/';
+const USER_POSTS = 'GET /api/v1/posts/user/';
+const PROFILE = 'POST /auth/api/v1/profile';
+
+let server: LoopbackServer;
+let log: jest.SpyInstance;
+
+/** The notices shown so far, the one on screen first. */
+function notices(): string[] {
+  const shown: string[] = [];
+  while (snackbar.current) {
+    shown.push(`${snackbar.current.title} / ${snackbar.current.message}`);
+    snackbar.close();
+  }
+  return shown;
+}
+
+const lines = () => log.mock.calls.map((call) => String(call[0]));
+
+/** Waits, turn by turn of the event loop, until `check` holds. */
+async function until(check: () => boolean): Promise<void> {
+  while (!check()) await new Promise((resolve) => setImmediate(resolve));
+}
+
+beforeEach(async () => {
+  freshRun();
+  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  server = await startLoopbackServer();
+  setBackendBaseUrlForTests(server.url);
+  sessionTokenStore.saveToken('abc');
+});
+afterEach(async () => {
+  log.mockRestore();
+  setBackendBaseUrlForTests(undefined);
+  await server.close();
+});
+
+// The feed and the user's posts follow the same id rule.
+const lists = [
+  {
+    name: 'feed',
+    route: FEED,
+    load: (c: PostController) => c.getposts(),
+    list: (c: PostController) => c.posts,
+    Record: Post,
+    settle: async (_c: PostController, _accepted: number) => undefined,
+  },
+  {
+    name: 'user posts',
+    route: USER_POSTS,
+    load: (c: PostController) => c.getUserposts(),
+    list: (c: PostController) => c.userPosts,
+    Record: UserPost,
+    // Each accepted load starts a profile load of its own; the test waits for them.
+    settle: (c: PostController, accepted: number) => when(() => c.userInfo.length === accepted),
+  },
+];
+
+describe.each(lists)('loading the $name', ({ route, load, list, Record, settle }) => {
+  beforeEach(() => server.route(PROFILE, { json: {} }));
+
+  it('keeps the first of equal ids, across elements and loads, with one notification a pass', async () => {
+    const controller = new PostController();
+    let notifications = 0;
+    observe(list(controller), () => notifications++);
+    server.queue(
+      route,
+      {
+        body: '[{"id":5,"title":"first"},{"id":5,"title":"second"},{"title":"no id"},{"id":null,"title":"no id either"},{"id":9007199254740993}]',
+      },
+      { body: '[{"id":5,"title":"again"},{"id":6},{},{"id":9007199254740993,"title":"late"}]' },
+    );
+    await load(controller);
+    expect(notifications).toBe(1);
+    await load(controller);
+    expect(notifications).toBe(2);
+    expect(list(controller).map((r) => ({ ...r }))).toEqual([
+      { ...new Record({ id: 5n, title: 'first' }) },
+      { ...new Record({ title: 'no id' }) },
+      { ...new Record({ id: 9007199254740993n }) },
+      { ...new Record({ id: 6n }) },
+    ]);
+    expect(notices()).toEqual([]);
+    await settle(controller, 2);
+  });
+
+  it.each([
+    ['a third element with a number as title', '[{"id":1},{"id":2},{"id":3,"title":5},{"id":4}]'],
+    ['a third element that is no object', '[{"id":1},{"id":2},7,{"id":4}]'],
+  ])('stops at %s, keeping the two before it', async (_case, body) => {
+    const controller = new PostController();
+    const seen: number[] = [];
+    reaction(
+      () => list(controller).length,
+      (length) => seen.push(length),
+    );
+    server.route(route, { body });
+    await load(controller);
+    expect(seen).toEqual([2]);
+    expect(list(controller).map((r) => r.id)).toEqual([1n, 2n]);
+    expect(notices()).toEqual([]);
+    expect(lines()).toEqual([expect.stringMatching(/element 2/)]);
+
+    // The entries taken stay; a later load goes on from them.
+    server.route(route, { body: '[{"id":2},{"id":4}]' });
+    await load(controller);
+    expect(list(controller).map((r) => r.id)).toEqual([1n, 2n, 4n]);
+    await settle(controller, 2);
+  });
+
+  it('leaves the list as it is when refused or without a connection', async () => {
+    const controller = new PostController();
+    server.route(route, { status: 201, json: [{ id: 1 }] });
+    await load(controller);
+    setBackendBaseUrlForTests(await refusedUrl());
+    await load(controller);
+    expect(list(controller)).toHaveLength(0);
+    expect(notices()).toEqual([
+      'Connection failed / Please check your internet access',
+      'Connection failed / Please check your internet access',
+    ]);
+    expect(lines()).toHaveLength(1);
+  });
+});
+
+describe('the profile', () => {
+  it('is loaded after the user posts are taken, one entry per load', async () => {
+    const controller = new PostController();
+    server.route(USER_POSTS, { json: [] });
+    server.route(PROFILE, { json: { profile: 'p.jpg', id: 4, username: 'ana' } });
+    await controller.getUserposts();
+    await when(() => controller.userInfo.length === 1);
+    await controller.getuserInfo();
+    expect(controller.userInfo.map((i) => ({ ...i }))).toEqual([
+      { profile: 'p.jpg', id: 4n, username: 'ana' },
+      { profile: 'p.jpg', id: 4n, username: 'ana' },
+    ]);
+  });
+
+  it('is never requested when the user posts are refused', async () => {
+    const controller = new PostController();
+    server.route(USER_POSTS, { status: 403 });
+    server.route(PROFILE, { json: {} });
+    await controller.getUserposts();
+    expect(server.requestsTo(PROFILE)).toHaveLength(0);
+    expect(controller.userInfo).toHaveLength(0);
+    expect(notices()).toEqual(['Connection failed / Please check your internet access']);
+  });
+
+  it('writes one line and no notice for an unreadable one', async () => {
+    const controller = new PostController();
+    server.route(PROFILE, { json: { id: 'four' } });
+    await controller.getuserInfo();
+    expect(controller.userInfo).toHaveLength(0);
+    expect(notices()).toEqual([]);
+    expect(lines()).toEqual([expect.stringMatching(/^getuserInfo failed: .*Info\.id/)]);
+  });
+});
+
+describe('the detail', () => {
+  const detail = '{"id":17,"title":"Bay","comments":[{"id":1,"comment":"nice","comment_post":17}]}';
+
+  it('replaces the detail on each accepted load and keeps it on a refused one', async () => {
+    const controller = new PostController();
+    server.queue('GET /api/v1/posts/17', { body: detail }, { status: 404 });
+    await controller.getDetailPost(17n);
+    const loaded = controller.detailPost;
+    expect(loaded).toEqual(
+      new Posts({
+        id: 17n,
+        title: 'Bay',
+        comments: [new Comments({ id: 1n, comment: 'nice', comment_post: 17n })],
+      }),
+    );
+    await controller.getDetailPost(17n);
+    expect(controller.detailPost).toBe(loaded);
+    expect(notices()).toEqual(['Connection failed / Please check your internet access']);
+  });
+
+  it('rejects without a connection, with the notice, and keeps the detail', async () => {
+    const controller = new PostController();
+    setBackendBaseUrlForTests(await refusedUrl());
+    await expect(controller.getDetailPost(17n)).rejects.toThrow();
+    expect(controller.detailPost).toBeUndefined();
+    expect(notices()).toEqual(['Connection failed / Please check your internet access']);
+    expect(lines()).toHaveLength(1);
+  });
+
+  it('rejects on an unreadable body with one line and no notice', async () => {
+    const controller = new PostController();
+    server.route('GET /api/v1/posts/17', { body: '{"id":17,"comments":[3]}' });
+    await expect(controller.getDetailPost(17n)).rejects.toThrow();
+    expect(controller.detailPost).toBeUndefined();
+    expect(notices()).toEqual([]);
+    expect(lines()).toEqual([expect.stringMatching(/^getDetailPost failed: Post detail 17/)]);
+  });
+});
+
+describe('likes and comments', () => {
+  it('sends a like and changes no entry; a refused one shows the notice', async () => {
+    const controller = new PostController();
+    server.route(FEED, { json: [{ id: 17, like: 3 }] });
+    await controller.getposts();
+    server.queue('POST /api/v1/posts/liked/17', { status: 200 }, { status: 500 });
+    await controller.likedPost(17n);
+    expect(notices()).toEqual([]);
+    await controller.likedPost(17n);
+    expect(notices()).toEqual(['Connection failed / Please check your internet access']);
+    expect(controller.posts.map((p) => p.like)).toEqual([3n]);
+    expect(server.requestsTo('POST /api/v1/posts/liked/17')).toHaveLength(2);
+  });
+
+  it('empties the field and reloads the detail once a comment is taken', async () => {
+    const controller = new PostController();
+    controller.commenteditingcontroller.setText('lovely');
+    server.route('POST /api/v1/posts/comment/', { status: 201 });
+    server.route('GET /api/v1/posts/17', {
+      body: '{"id":17,"comments":[{"id":1,"comment":"lovely"}]}',
+    });
+    await controller.postcomment(17n, controller.commenteditingcontroller.text);
+    expect(controller.commenteditingcontroller.text).toBe('');
+    await when(() => controller.detailPost !== undefined);
+    expect(controller.detailPost?.comments?.map((c) => c.comment)).toEqual(['lovely']);
+    expect(server.requests[0].body.toString()).toBe('{"comment_post":17,"comment":"lovely"}');
+  });
+
+  it('keeps the text and says so when a comment is refused', async () => {
+    const controller = new PostController();
+    controller.commenteditingcontroller.setText('lovely');
+    server.route('POST /api/v1/posts/comment/', { status: 200 });
+    await controller.postcomment(17n, 'lovely');
+    expect(controller.commenteditingcontroller.text).toBe('lovely');
+    expect(notices()).toEqual(['Error / Your comment could not be sent.']);
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('catches the failure of the reload that follows a comment', async () => {
+    const controller = new PostController();
+    server.route('POST /api/v1/posts/comment/', { status: 201 });
+    server.route('GET /api/v1/posts/17', { body: 'oops' });
+    await controller.postcomment(17n, 'x');
+    await until(() => lines().length === 1);
+    expect(lines()).toEqual([expect.stringMatching(/^getDetailPost failed/)]);
+  });
+
+  it.each([
+    ['getDetailPost', (c: PostController) => c.getDetailPost(undefined)],
+    ['likedPost', (c: PostController) => c.likedPost(undefined)],
+    ['postcomment', (c: PostController) => c.postcomment(undefined, 'x')],
+  ])('%s sends nothing for a post without an id', async (name, operation) => {
+    await operation(new PostController());
+    expect(server.requests).toHaveLength(0);
+    expect(lines()).toEqual([`${name}: the post has no id; nothing sent`]);
+  });
+});
+
+describe('start-up and login', () => {
+  it('sends nothing at start-up without a token, and loads once the login saved one', async () => {
+    sessionTokenStore.resetForTests();
+    server.route(FEED, { json: [{ id: 1 }] });
+    server.route(USER_POSTS, { json: [{ id: 2 }] });
+    server.route(PROFILE, { json: { username: 'ana' } });
+    const controller = registry.put(new PostController());
+    await sessionTokenStore.readToken();
+    expect(lines()).toEqual([
+      'getposts: no session token; nothing sent',
+      'getUserposts: no session token; nothing sent',
+    ]);
+
+    sessionTokenStore.saveToken('fresh');
+    await controller.loadAfterLogin();
+    await when(() => controller.userInfo.length === 1);
+    expect(server.requests.map((r) => `${r.method} ${r.path}`).sort()).toEqual(
+      [FEED, PROFILE, USER_POSTS].sort(),
+    );
+    expect(server.requests.every((r) => r.headers.authorization === 'Token fresh')).toBe(true);
+    expect(controller.posts.map((p) => p.id)).toEqual([1n]);
+    expect(controller.userPosts.map((p) => p.id)).toEqual([2n]);
+    expect(notices()).toEqual([]);
+  });
+
+  it('leaves every list empty without a connection and says so per load', async () => {
+    setBackendBaseUrlForTests(await refusedUrl());
+    const controller = registry.put(new PostController());
+    await until(() => lines().length === 2);
+    expect(controller.posts).toHaveLength(0);
+    expect(controller.userPosts).toHaveLength(0);
+    expect(controller.userInfo).toHaveLength(0);
+    expect(notices()).toEqual([
+      'Connection failed / Please check your internet access',
+      'Connection failed / Please check your internet access',
+    ]);
+  });
+});
