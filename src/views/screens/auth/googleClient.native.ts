@@ -12,6 +12,7 @@ type SignInModule = typeof import('@react-native-google-signin/google-signin');
  */
 export function createGoogleClient(scopes: readonly string[]): GoogleSignInClient {
   const { GoogleSignin, isSuccessResponse } =
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use
     require('@react-native-google-signin/google-signin') as SignInModule;
   const { webClientId, iosClientId } = googleClientIds();
   GoogleSignin.configure({

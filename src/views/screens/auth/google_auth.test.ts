@@ -1,0 +1,155 @@
+import { setBackendBaseUrlForTests } from '../../../core/config';
+import { RouteNavigator } from '../../../core/navigation';
+import { PostController } from '../../../core/posts/postController';
+import { registry } from '../../../core/registry';
+import { sessionTokenStore } from '../../../core/sessionTokenStore';
+import { freshRun } from '../../../testing/freshRun';
+import {
+  refusedUrl,
+  startLoopbackServer,
+  type LoopbackServer,
+} from '../../../testing/loopbackServer';
+import type { GoogleSignInClient } from './googleClient.types';
+import { loginWithGoogle, setGoogleClientForTests } from './google_auth';
+
+jest.mock('expo-secure-store', () => ({
+  AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY: 1,
+  getItemAsync: jest.fn(async () => null),
+  setItemAsync: jest.fn(async () => undefined),
+}));
+
+type Account = Awaited<ReturnType<GoogleSignInClient['signIn']>>;
+
+let server: LoopbackServer;
+let log: jest.SpyInstance;
+let replace: jest.SpyInstance;
+const lines = () => log.mock.calls.map((call) => call.join(' '));
+const exchanges = () => server.requestsTo('POST /api/auth/google/');
+
+function givenAccount(account: Account | Error) {
+  const factory = jest.fn(() => ({
+    signIn: () => (account instanceof Error ? Promise.reject(account) : Promise.resolve(account)),
+  }));
+  setGoogleClientForTests(factory);
+  return factory;
+}
+
+beforeEach(async () => {
+  log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  freshRun();
+  // The post data is there as in the app; without a token its start-up loads send nothing.
+  registry.put(new PostController());
+  server = await startLoopbackServer({
+    'GET /api/v1/posts/': { json: [] },
+    'GET /api/v1/posts/user/': { json: [] },
+    'POST /auth/api/v1/profile': { json: {} },
+  });
+  setBackendBaseUrlForTests(server.url);
+  await new Promise((resolve) => setTimeout(resolve, 10));
+  log.mockClear();
+  replace = jest.spyOn(RouteNavigator, 'replace').mockImplementation(() => undefined);
+});
+afterEach(async () => {
+  log.mockRestore();
+  replace.mockRestore();
+  setGoogleClientForTests(undefined);
+  setBackendBaseUrlForTests(undefined);
+  await server.close();
+});
+
+describe('Google sign-in', () => {
+  it.each([
+    { case: 'a cancelled chooser', account: null },
+    { case: 'an account without an ID token', account: {} },
+    { case: 'an account whose ID token is null', account: { idToken: null } },
+  ])('$case ends quietly', async ({ account }) => {
+    givenAccount(account);
+    await loginWithGoogle();
+    expect(lines()).toEqual([]);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it.each([
+    { case: 'a text body', answer: { body: 'welcome' } },
+    { case: 'an object without a token', answer: { json: { user: 'ana' } } },
+    { case: 'a token that is not text', answer: { json: { token: 7 } } },
+  ])('a 200 with $case logs only "Login success: " and stays', async ({ answer }) => {
+    server.route('POST /api/auth/google/', answer);
+    givenAccount({ idToken: 'google-id' });
+    await loginWithGoogle();
+
+    expect(JSON.parse(String(exchanges()[0].body))).toEqual({ token: 'google-id' });
+    expect(lines()).toEqual(['Login success: ']);
+    expect(await sessionTokenStore.readToken()).toBeUndefined();
+    expect(replace).not.toHaveBeenCalled();
+    expect(server.requests).toHaveLength(1);
+  });
+
+  it('a 200 with a session token signs in: token kept, posts loaded with it, home opened', async () => {
+    server.route('POST /api/auth/google/', { json: { token: 'session-9' } });
+    givenAccount({ idToken: '' });
+    await loginWithGoogle();
+
+    // An empty ID token is still handed over.
+    expect(JSON.parse(String(exchanges()[0].body))).toEqual({ token: '' });
+    expect(lines()).toEqual(['Login success: ']);
+    expect(await sessionTokenStore.readToken()).toBe('session-9');
+    expect(replace).toHaveBeenCalledWith('/homescreen');
+    await server.waitForRequests(3);
+    expect(server.requestsTo('GET /api/v1/posts/')[0].headers.authorization).toBe(
+      'Token session-9',
+    );
+  });
+
+  it.each([
+    { case: 'plain text', answer: { status: 400, body: 'Invalid token' }, body: 'Invalid token' },
+    {
+      case: 'Latin-1 without a charset',
+      answer: {
+        status: 401,
+        body: Uint8Array.from([0x6e, 0x6f, 0x20, 0x63, 0x61, 0x66, 0xe9]),
+        headers: { 'Content-Type': 'text/plain' },
+      },
+      body: 'no café',
+    },
+  ])('a refusal logs "Login failed: " and the body ($case)', async ({ answer, body }) => {
+    server.route('POST /api/auth/google/', answer);
+    givenAccount({ idToken: 'google-id' });
+    await loginWithGoogle();
+    expect(lines()).toEqual([`Login failed: ${body}`]);
+    expect(replace).not.toHaveBeenCalled();
+  });
+
+  it('an exchange without a connection logs one "Google sign-in failed: " line', async () => {
+    setBackendBaseUrlForTests(await refusedUrl());
+    givenAccount({ idToken: 'google-id' });
+    await loginWithGoogle();
+    expect(lines()).toHaveLength(1);
+    expect(lines()[0]).toMatch(/^Google sign-in failed: \S/);
+  });
+
+  it.each([
+    { case: 'the sign-in fails', make: () => givenAccount(new Error('DEVELOPER_ERROR')) },
+    {
+      case: 'the client cannot be made',
+      make: () =>
+        setGoogleClientForTests(() => {
+          throw new Error('RNGoogleSignin could not be found');
+        }),
+    },
+  ])('when $case the failure is logged and nothing is sent', async ({ make }) => {
+    make();
+    await expect(loginWithGoogle()).resolves.toBeUndefined();
+    expect(lines()).toEqual([
+      expect.stringMatching(/^Google sign-in failed: (DEVELOPER|RNGoogle)/),
+    ]);
+    expect(server.requests).toHaveLength(0);
+  });
+
+  it('makes the client once, with the scopes "email" and "profile"', async () => {
+    const factory = givenAccount(null);
+    await loginWithGoogle();
+    await loginWithGoogle();
+    expect(factory.mock.calls).toEqual([[['email', 'profile']]]);
+  });
+});
