@@ -1,4 +1,5 @@
 import { Image } from 'expo-image';
+import { useRef } from 'react';
 import {
   KeyboardAvoidingView,
   Platform,
@@ -6,6 +7,7 @@ import {
   ScrollView,
   StyleSheet,
   Text,
+  type TextInput,
   useWindowDimensions,
   View,
 } from 'react-native';
@@ -41,6 +43,7 @@ export function LoginScreen() {
   const { width, height } = useWindowDimensions();
   const size = sizesFor(width, height);
   const buttonText = [styles.buttonText, { fontSize: size.buttonText }];
+  const passwordField = useRef<TextInput>(null);
 
   const onLogin = async () => {
     const { usernamercontroller, passwordcontroller } = controller;
@@ -78,10 +81,13 @@ export function LoginScreen() {
             autoComplete="username"
             textContentType="username"
             returnKeyType="next"
+            submitBehavior="submit"
+            onSubmitEditing={() => passwordField.current?.focus()}
             style={styles.field}
           />
           <OutlinedTextField
             label="Password"
+            ref={passwordField}
             controller={controller.passwordcontroller}
             secureTextEntry
             autoComplete="password"

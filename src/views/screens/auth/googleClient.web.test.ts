@@ -1,4 +1,8 @@
-import { createGoogleClient, GSI_SCRIPT_URL, resetIdentityScriptForTests } from './googleClient';
+import {
+  createGoogleClient,
+  GSI_SCRIPT_URL,
+  resetIdentityScriptForTests,
+} from './googleClient.web';
 
 type Moment = { skipped?: boolean; dismissed?: string };
 type Config = { client_id: string; callback: (response: { credential?: string }) => void };

@@ -1,7 +1,8 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState } from 'react';
+import { type Ref, useEffect, useRef, useState } from 'react';
 import {
   Animated,
+  Platform,
   type StyleProp,
   StyleSheet,
   TextInput,
@@ -22,7 +23,16 @@ type Props = {
   controller: TextController;
   style?: StyleProp<ViewStyle>;
   testID?: string;
-} & Pick<TextInputProps, 'secureTextEntry' | 'autoComplete' | 'textContentType' | 'returnKeyType'>;
+  ref?: Ref<TextInput>;
+} & Pick<
+  TextInputProps,
+  | 'secureTextEntry'
+  | 'autoComplete'
+  | 'textContentType'
+  | 'returnKeyType'
+  | 'onSubmitEditing'
+  | 'submitBehavior'
+>;
 
 /**
  * A Material outlined text field bound to a TextController: the label rests inside the box
@@ -33,6 +43,7 @@ export const OutlinedTextField = observer(function OutlinedTextField({
   controller,
   style,
   testID,
+  ref,
   ...inputProps
 }: Props) {
   // Focus is the field's own presentation, like a caret; the text lives in the controller.
@@ -57,6 +68,7 @@ export const OutlinedTextField = observer(function OutlinedTextField({
   return (
     <View style={style}>
       <TextInput
+        ref={ref}
         value={controller.text}
         onChangeText={(text) => controller.setText(text)}
         onFocus={() => setFocused(true)}
@@ -67,6 +79,8 @@ export const OutlinedTextField = observer(function OutlinedTextField({
         keyboardType="default"
         style={[
           styles.input,
+          // The border itself shows the focus; the browser's focus ring would draw a second one.
+          Platform.OS === 'web' ? styles.noRing : null,
           focused ? { borderColor: focusBorder, borderWidth: 2, paddingHorizontal: 15 } : null,
         ]}
         testID={testID}
@@ -96,6 +110,7 @@ const styles = StyleSheet.create({
     color: '#1D1B20',
     backgroundColor: '#FFFFFF',
   },
+  noRing: { outlineWidth: 0 },
   label: {
     position: 'absolute',
     left: 12,
