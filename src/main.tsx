@@ -19,7 +19,7 @@ import { LoginScreen } from './views/screens/auth/LoginScreen';
 import { SplassScreen } from './views/screens/auth/SplassScreen';
 import { DetailPostScreen } from './views/screens/DetailPostScreen';
 import { HomeScreen } from './views/screens/HomeScreen';
-import { RouteNameScreen } from './views/screens/RouteNameScreen';
+import { ImagePageRoute } from './views/screens/ImagePage';
 import { SnackbarHost } from './views/screens/widgets/SnackbarHost';
 
 const Stack = createNativeStackNavigator<RouteParams>();
@@ -29,7 +29,7 @@ export const routeTable: { name: RouteName; screen: ComponentType }[] = [
   { name: '/splashscreen', screen: SplassScreen },
   { name: '/login', screen: LoginScreen },
   { name: '/homescreen', screen: HomeScreen },
-  { name: '/post', screen: () => <RouteNameScreen name="/post" /> },
+  { name: '/post', screen: ImagePageRoute },
   { name: '/detailpost', screen: DetailPostScreen },
 ];
 

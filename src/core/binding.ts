@@ -1,5 +1,6 @@
 import { LoginController } from './auth/loginController';
 import { NavigationController } from './navigationController';
+import { ImageController } from './posts/imageController';
 import { PostController } from './posts/postController';
 import { registry } from './registry';
 
@@ -13,6 +14,7 @@ export const ProjectBinding = {
     void registry;
     registry.put(new PostController());
     registry.put(new NavigationController());
+    registry.put(new ImageController());
     registry.lazyPut(LoginController, () => new LoginController());
   },
 };

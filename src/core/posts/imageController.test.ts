@@ -1,0 +1,337 @@
+import { launchImageLibraryAsync } from 'expo-image-picker';
+
+import {
+  type Answer,
+  type MultipartServer,
+  startMultipartServer,
+} from '../../testing/multipartServer';
+import { freshRun } from '../../testing/freshRun';
+import { setBackendBaseUrlForTests } from '../config';
+import { registry } from '../registry';
+import { sessionTokenStore } from '../sessionTokenStore';
+import { snackbar } from '../snackbar';
+import {
+  fileNameOf,
+  type GalleryPicker,
+  ImageController,
+  type PickedImage,
+  systemGalleryPicker,
+} from './imageController';
+import { PostController } from './postController';
+
+const mockStored = new Map<string, string>();
+jest.mock('expo-secure-store', () => ({
+  AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY: 1,
+  getItemAsync: jest.fn(async (key: string) => mockStored.get(key) ?? null),
+  setItemAsync: jest.fn(async (key: string, value: string) => void mockStored.set(key, value)),
+}));
+
+jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
+
+// The file system's upload task is native code: its boundary is the one place to fake.
+const mockUploads: { uri: string; url: string; options: Record<string, unknown> }[] = [];
+const mockFiles = { missing: new Set<string>(), status: 201 };
+jest.mock('expo-file-system', () => ({
+  UploadType: { BINARY_CONTENT: 0, MULTIPART: 1 },
+  File: class {
+    uri: string;
+    constructor(mockUri: string) {
+      this.uri = mockUri;
+    }
+    get exists() {
+      return !mockFiles.missing.has(this.uri);
+    }
+    createUploadTask(url: string, options: Record<string, unknown>) {
+      mockUploads.push({ uri: this.uri, url, options });
+      return {
+        uploadAsync: async () => ({ status: mockFiles.status, body: '', headers: {} }),
+        release: () => {},
+      };
+    }
+  },
+}));
+
+/** A gallery that answers each pick with the next of `answers` (undefined: a cancel). */
+function gallery(...answers: (PickedImage | undefined | Error)[]): GalleryPicker {
+  return {
+    pickImage: async () => {
+      const next = answers.shift();
+      if (next instanceof Error) throw next;
+      return next;
+    },
+  };
+}
+
+const lisbon: PickedImage = {
+  uri: 'file:///storage/emulated/0/Pictures/trip.png',
+  name: 'trip.png',
+};
+const porto: PickedImage = { uri: 'file:///data/cache/ImagePicker/porto.jpg', name: 'porto.jpg' };
+
+let server: MultipartServer;
+let uploadAnswer: Answer;
+let holdUploads: Promise<Answer> | undefined;
+const feed = '[{"id":7,"like":2,"username":"ana","title":"Lisbon","image":"https://x/1.png"}]';
+
+beforeAll(async () => {
+  server = await startMultipartServer(({ path }) => {
+    if (path === '/api/v1/posts/upload/') return holdUploads ?? uploadAnswer;
+    if (path === '/api/v1/posts/') return { status: 200, body: feed };
+    if (path === '/api/v1/posts/user/') return { status: 200, body: '[{"id":7,"title":"Lisbon"}]' };
+    if (path === '/auth/api/v1/profile') return { status: 200, body: '{"id":1,"username":"ana"}' };
+    return { status: 404 };
+  });
+});
+afterAll(() => server.close());
+
+let log: jest.SpyInstance;
+beforeEach(() => {
+  freshRun();
+  mockStored.clear();
+  mockUploads.length = 0;
+  mockFiles.missing.clear();
+  mockFiles.status = 201;
+  server.received.length = 0;
+  uploadAnswer = { status: 201, body: '{}' };
+  holdUploads = undefined;
+  setBackendBaseUrlForTests(server.url);
+  log = jest.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterEach(() => {
+  snackbar.clear();
+  log.mockRestore();
+  setBackendBaseUrlForTests(undefined);
+});
+
+function signedIn(picker = gallery()) {
+  sessionTokenStore.saveToken('abc');
+  return new ImageController(picker);
+}
+
+/** Waits until the server has received `count` requests. */
+async function settled(count: number) {
+  while (server.received.length < count) await new Promise((resolve) => setTimeout(resolve, 5));
+}
+
+const uploads = () => server.received.filter(({ path }) => path === '/api/v1/posts/upload/');
+const lines = () => log.mock.calls.map(([line]) => String(line));
+const notice = () => snackbar.current && [snackbar.current.title, snackbar.current.message];
+
+describe('picking an image', () => {
+  it('keeps the earlier image when the next pick is cancelled, and a later pick replaces it', async () => {
+    const controller = new ImageController(gallery(lisbon, undefined, porto));
+    expect(controller.selectedImage).toBeUndefined();
+
+    await controller.pickImage();
+    expect(controller.selectedImage).toBe(lisbon);
+    await controller.pickImage();
+    expect(controller.selectedImage).toBe(lisbon);
+    await controller.pickImage();
+    expect(controller.selectedImage).toBe(porto);
+  });
+
+  it('tells the user when the gallery cannot be opened, keeping the picked image', async () => {
+    const controller = new ImageController(gallery(lisbon, new Error('Photo access denied')));
+    await controller.pickImage();
+
+    await expect(controller.pickImage()).resolves.toBeUndefined();
+    expect(controller.selectedImage).toBe(lisbon);
+    expect(notice()).toEqual([
+      'Gallery unavailable',
+      'Allow access to your photos to pick a picture.',
+    ]);
+    expect(lines()).toEqual(['Picking an image failed: Photo access denied']);
+  });
+
+  it.each([
+    { result: { canceled: true, assets: null }, picked: undefined },
+    {
+      result: {
+        canceled: false,
+        assets: [{ uri: 'file:///DCIM/My%20trip.png', fileName: 'IMG_1.png' }],
+      },
+      picked: { uri: 'file:///DCIM/My%20trip.png', name: 'My trip.png' },
+    },
+  ])(
+    'asks the system gallery for one unscaled image (canceled: $result.canceled)',
+    async ({ result, picked }) => {
+      jest.mocked(launchImageLibraryAsync).mockResolvedValueOnce(result as never);
+
+      await expect(systemGalleryPicker.pickImage()).resolves.toEqual(picked);
+      expect(launchImageLibraryAsync).toHaveBeenLastCalledWith({
+        mediaTypes: ['images'],
+        allowsMultipleSelection: false,
+        quality: 1,
+        exif: true,
+        allowsEditing: false,
+      });
+    },
+  );
+
+  it.each([
+    ['/storage/emulated/0/Pictures/trip.png', 'trip.png'],
+    ['trip.png', 'trip.png'],
+    ['file:///var/mobile/tmp/A1B2.jpeg', 'A1B2.jpeg'],
+  ])('names the file of %s %s', (path, name) => {
+    expect(fileNameOf(path)).toBe(name);
+  });
+
+  it('makes the text controllers empty on first read and keeps them', () => {
+    const controller = new ImageController(gallery());
+    const title = controller.titleEditingController;
+    expect(title.text).toBe('');
+    expect(controller.titleEditingController).toBe(title);
+    expect(controller.captionEditingController).not.toBe(title);
+  });
+});
+
+describe('uploading a post', () => {
+  it('before any pick sends only the title and caption parts, with the Authorization', async () => {
+    const controller = signedIn();
+    await controller.uploadPost('Lisbon', 'Trams at dusk');
+
+    const [request] = uploads();
+    expect(request.method).toBe('POST');
+    expect(request.headers.authorization).toBe('Token abc');
+    expect(request.parts.map(({ name, value }) => [name, value])).toEqual([
+      ['title', 'Lisbon'],
+      ['caption', 'Trams at dusk'],
+    ]);
+    expect(mockUploads).toEqual([]);
+  });
+
+  it.each([
+    { title: '', caption: '' },
+    { title: ' Café ☕ 東京 ', caption: 'über alles' },
+  ])('sends the texts exactly as typed, in UTF-8 ($title)', async ({ title, caption }) => {
+    await signedIn().uploadPost(title, caption);
+
+    const [request] = uploads();
+    expect(request.parts.map(({ name, value }) => [name, value])).toEqual([
+      ['title', title],
+      ['caption', caption],
+    ]);
+    expect(request.body.includes(Buffer.from(`\r\n\r\n${title}\r\n`, 'utf8'))).toBe(true);
+  });
+
+  it('streams a picked file through the upload task as the part "image"', async () => {
+    const controller = signedIn(gallery(lisbon));
+    await controller.pickImage();
+    await controller.uploadPost('Lisbon', '');
+
+    expect(mockUploads).toEqual([
+      {
+        uri: 'file:///storage/emulated/0/Pictures/trip.png',
+        url: `${server.url}/api/v1/posts/upload/`,
+        options: expect.objectContaining({
+          httpMethod: 'POST',
+          uploadType: 1,
+          headers: { Authorization: 'Token abc' },
+          parameters: { title: 'Lisbon', caption: '' },
+          fieldName: 'image',
+          mimeType: 'application/octet-stream',
+        }),
+      },
+    ]);
+    expect(Object.keys(mockUploads[0].options.parameters as object)).toEqual(['title', 'caption']);
+    expect(notice()).toEqual(['Uploaded', 'Your post has been shared.']);
+  });
+
+  it('after a 201 loads the feed and the user posts again and keeps the form', async () => {
+    const controller = signedIn(gallery(lisbon));
+    const posts = registry.put(new PostController());
+    await settled(3); // the start-up loads and the profile after them
+    server.received.length = 0;
+    await controller.pickImage();
+    controller.titleEditingController.setText('Lisbon');
+    controller.captionEditingController.setText('Trams');
+
+    await controller.uploadPost('Lisbon', 'Trams');
+    await settled(3);
+
+    expect(server.received.map(({ path }) => path).sort()).toEqual([
+      '/api/v1/posts/',
+      '/api/v1/posts/user/',
+      '/auth/api/v1/profile',
+    ]);
+    expect(posts.posts.map(({ id }) => id)).toEqual([7n]);
+    expect(posts.userPosts.map(({ id }) => id)).toEqual([7n]);
+    expect(controller.selectedImage).toBe(lisbon);
+    expect(controller.titleEditingController.text).toBe('Lisbon');
+    expect(controller.captionEditingController.text).toBe('Trams');
+    expect(notice()).toEqual(['Uploaded', 'Your post has been shared.']);
+  });
+
+  it.each([200, 400, 413, 500])(
+    'counts a %i as a failure: "Upload Faild", a snackbar, no reload',
+    async (status) => {
+      uploadAnswer = { status, body: '{}' };
+      mockFiles.status = status;
+      const controller = signedIn(gallery(lisbon));
+
+      await controller.uploadPost('Lisbon', 'Trams');
+      await controller.pickImage();
+      await controller.uploadPost('Lisbon', 'Trams');
+
+      expect(lines()).toEqual(['Upload Faild', 'Upload Faild']);
+      expect(notice()).toEqual(['Upload failed', 'Please try again.']);
+      expect(server.received.map(({ path }) => path)).toEqual(['/api/v1/posts/upload/']);
+    },
+  );
+
+  it('shows "Connection failed" when nothing answers, and never rejects', async () => {
+    const gone = await startMultipartServer(() => ({ status: 201 }));
+    await gone.close();
+    setBackendBaseUrlForTests(gone.url);
+
+    await expect(signedIn().uploadPost('Lisbon', 'Trams')).resolves.toBeUndefined();
+
+    expect(notice()).toEqual(['Connection failed', 'Please check your internet access']);
+    expect(lines()).toHaveLength(1);
+    expect(lines()[0]).toMatch(/^Uploading a post failed: /);
+  });
+
+  it('asks for a new pick when the picked file is gone, sending nothing', async () => {
+    mockFiles.missing.add(lisbon.uri);
+    const controller = signedIn(gallery(lisbon));
+    await controller.pickImage();
+
+    await controller.uploadPost('Lisbon', 'Trams');
+
+    expect(mockUploads).toEqual([]);
+    expect(notice()).toEqual([
+      'Upload failed',
+      'The picked image can no longer be read. Pick it again.',
+    ]);
+  });
+
+  it('sends nothing without a session token', async () => {
+    await new ImageController(gallery()).uploadPost('Lisbon', 'Trams');
+
+    expect(server.received).toEqual([]);
+    expect(notice()).toEqual(['Upload failed', 'Please sign in again.']);
+  });
+
+  it('counts each running upload in the progress until it ends', async () => {
+    let release = () => {};
+    const held = new Promise<Answer>((resolve) => (release = () => resolve({ status: 201 })));
+    holdUploads = held;
+    const controller = signedIn();
+
+    const first = controller.uploadPost('a', '');
+    const second = controller.uploadPost('b', '');
+    while (uploads().length < 2) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(controller.uploads).toHaveLength(2);
+    expect(controller.uploadProgress).toBe(0);
+    release();
+    await Promise.all([first, second]);
+
+    expect(controller.uploads).toHaveLength(0);
+    expect(controller.uploadProgress).toBeUndefined();
+    expect(
+      uploads()
+        .map(({ parts }) => parts[0].value)
+        .sort(),
+    ).toEqual(['a', 'b']);
+  });
+});

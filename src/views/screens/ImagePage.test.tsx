@@ -1,0 +1,101 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import {
+  type GalleryPicker,
+  ImageController,
+  type PickedImage,
+  UploadProgress,
+} from '../../core/posts/imageController';
+import { CAPTION_LIMIT, ImagePage } from './ImagePage';
+
+const trip: PickedImage = { uri: 'file:///storage/emulated/0/Pictures/trip.png', name: 'trip.png' };
+
+function page({
+  picked = trip,
+  screenWidth = 400,
+}: {
+  picked?: PickedImage;
+  screenWidth?: number;
+}) {
+  const picker: GalleryPicker = { pickImage: async () => picked };
+  const controller = new ImageController(picker);
+  const metrics = {
+    frame: { x: 0, y: 0, width: screenWidth, height: 800 },
+    insets: { top: 0, left: 0, right: 0, bottom: 0 },
+  };
+  render(
+    <SafeAreaProvider initialMetrics={metrics}>
+      <ImagePage controller={controller} width={screenWidth} />
+    </SafeAreaProvider>,
+  );
+  return controller;
+}
+
+const previewSize = () => {
+  const { width, height } = StyleSheet.flatten(screen.getByTestId('upload-preview').props.style);
+  return { width, height };
+};
+
+describe('ImagePage', () => {
+  it('spans the column at 368 × 350 on a 400-wide screen, before and after a pick', async () => {
+    page({});
+    expect(screen.getByText('No image selected')).toBeTruthy();
+    expect(previewSize()).toEqual({ width: 368, height: 350 });
+
+    fireEvent.press(screen.getByRole('button', { name: 'Selected Image' }));
+    await act(async () => {});
+
+    expect(screen.queryByText('No image selected')).toBeNull();
+    const image = screen.getByTestId('upload-preview-image');
+    expect(image.props.contentFit ?? image.props.resizeMode).toBe('cover');
+    expect(previewSize()).toEqual({ width: 368, height: 350 });
+  });
+
+  it('refuses a 256th character in the caption, an emoji counting as one', () => {
+    const controller = page({});
+    const caption = screen.getByLabelText('Enter Caption');
+    const full = 'a'.repeat(CAPTION_LIMIT - 1) + '👨‍👩‍👧';
+
+    fireEvent.changeText(caption, full);
+    expect(controller.captionEditingController.text).toBe(full);
+    expect(screen.getByText('255/255')).toBeTruthy();
+
+    fireEvent.changeText(caption, full + '!');
+    expect(controller.captionEditingController.text).toBe(full);
+    expect(screen.getByText('255/255')).toBeTruthy();
+  });
+
+  it('sends the typed title and caption from the app bar, on every press', () => {
+    const controller = page({});
+    const upload = jest.spyOn(controller, 'uploadPost').mockResolvedValue();
+    fireEvent.changeText(screen.getByLabelText('Enter Title'), 'Lisbon');
+    fireEvent.changeText(screen.getByLabelText('Enter Caption'), 'Trams at dusk');
+
+    const action = screen.getByRole('button', { name: 'Upload post' });
+    fireEvent.press(action);
+    fireEvent.press(action);
+
+    expect(upload.mock.calls).toEqual([
+      ['Lisbon', 'Trams at dusk'],
+      ['Lisbon', 'Trams at dusk'],
+    ]);
+    expect(screen.getByLabelText('Enter Title').props.value).toBe('Lisbon');
+  });
+
+  it('shows a progress line only while an upload runs', () => {
+    const controller = page({});
+    expect(screen.queryByRole('progressbar')).toBeNull();
+
+    const running = new UploadProgress();
+    act(() => {
+      controller.uploads.push(running);
+      running.update(250, 1000);
+    });
+    expect(screen.getByRole('progressbar').props.accessibilityValue).toMatchObject({ now: 25 });
+
+    act(() => void controller.uploads.remove(running));
+    expect(screen.queryByRole('progressbar')).toBeNull();
+  });
+});

@@ -1,0 +1,331 @@
+import { Image } from 'expo-image';
+import { observer } from 'mobx-react-lite';
+import { useEffect, useRef, useState } from 'react';
+import {
+  Animated,
+  Platform,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  useWindowDimensions,
+  View,
+} from 'react-native';
+import { SafeAreaView, useSafeAreaFrame, useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { countGraphemes } from '../../core/graphemes';
+import { ImageController } from '../../core/posts/imageController';
+import { registry } from '../../core/registry';
+import type { TextController } from '../../core/textController';
+import { CustomAppbar } from './widgets/CustomAppbar';
+import { RoleIcon } from './widgets/icons';
+
+/** The most characters (as the user sees them) a caption may hold. */
+export const CAPTION_LIMIT = 255;
+
+const MARGIN = 16;
+const GAP = 20;
+const PREVIEW_HEIGHT = 350;
+const FIELD_FONT = 16;
+const LINE_HEIGHT = 24;
+const FIELD_PADDING = 16;
+const CAPTION_LINES = 4;
+const FAB_HEIGHT = 56;
+const FAB_MARGIN = 16;
+const BRAND_GREEN = '#034833';
+const LABEL_MS = 150;
+
+export interface ImagePageProps {
+  controller: ImageController;
+  /** The width asked for the preview; it never exceeds the body's column. */
+  width: number;
+}
+
+/**
+ * Composes a new post: the picked picture's preview, the title and the caption, a floating
+ * button that picks a picture and an app-bar action that sends the post. Everything it shows
+ * lives in the controller, so the form looks the same after a tab change or a rebuild.
+ */
+export function ImagePage({ controller, width }: ImagePageProps) {
+  const frame = useSafeAreaFrame();
+  const insets = useSafeAreaInsets();
+  const column = frame.width - insets.left - insets.right - 2 * MARGIN;
+  const previewWidth = Math.max(0, Math.min(width, column));
+  // The first build is the first read, which makes the two text controllers.
+  const title = controller.titleEditingController;
+  const caption = controller.captionEditingController;
+
+  return (
+    <View style={styles.page} testID="image-page">
+      <CustomAppbar
+        title="Upload Post"
+        icon={<RoleIcon role="upload" />}
+        action={() => void controller.uploadPost(title.text, caption.text)}
+      />
+      <SafeAreaView style={styles.body} edges={['left', 'right', 'bottom']}>
+        <ScrollView
+          style={styles.scroll}
+          contentContainerStyle={styles.column}
+          keyboardShouldPersistTaps="handled"
+          keyboardDismissMode="interactive"
+          automaticallyAdjustKeyboardInsets
+        >
+          <View style={styles.gap} />
+          <Preview controller={controller} width={previewWidth} />
+          <View style={styles.gap} />
+          <FormField label="Enter Title" controller={title} testID="title-field" />
+          <View style={styles.gap} />
+          <FormField
+            label="Enter Caption"
+            controller={caption}
+            multiline
+            limit={CAPTION_LIMIT}
+            testID="caption-field"
+          />
+        </ScrollView>
+        <ProgressLine controller={controller} />
+        <View style={styles.fabSlot} pointerEvents="box-none">
+          <Pressable
+            onPress={() => void controller.pickImage()}
+            accessibilityRole="button"
+            accessibilityLabel="Selected Image"
+            android_ripple={{ color: 'rgba(0,0,0,0.12)' }}
+            style={({ pressed }) => [
+              styles.fab,
+              pressed && Platform.OS !== 'android' && styles.fabPressed,
+            ]}
+            testID="pick-image"
+          >
+            <RoleIcon role="pickImage" />
+            <Text style={styles.fabLabel}>Selected Image</Text>
+          </Pressable>
+        </View>
+      </SafeAreaView>
+    </View>
+  );
+}
+
+/** The page of the route "/post": the registered upload form, previewed at the window's width. */
+export function ImagePageRoute() {
+  const { width } = useWindowDimensions();
+  return <ImagePage controller={registry.find(ImageController)} width={width} />;
+}
+
+/** The picked picture, or a placeholder; the only part that follows the pick. */
+const Preview = observer(function Preview({
+  controller,
+  width,
+}: {
+  controller: ImageController;
+  width: number;
+}) {
+  const image = controller.selectedImage;
+  return (
+    <View style={[styles.preview, { width }]} testID="upload-preview">
+      {image ? (
+        <Image
+          source={{ uri: image.uri }}
+          contentFit="cover"
+          contentPosition="center"
+          style={StyleSheet.absoluteFill}
+          accessibilityLabel={`Picked image ${image.name}`}
+          testID="upload-preview-image"
+        />
+      ) : (
+        <Text>No image selected</Text>
+      )}
+    </View>
+  );
+});
+
+/** A thin line under the app bar while uploads run, as far as their bodies have gone out. */
+const ProgressLine = observer(function ProgressLine({
+  controller,
+}: {
+  controller: ImageController;
+}) {
+  const progress = controller.uploadProgress;
+  if (progress === undefined) return null;
+  const percent = Math.round(progress * 100);
+  return (
+    <View
+      style={styles.progressTrack}
+      pointerEvents="none"
+      accessible
+      accessibilityRole="progressbar"
+      accessibilityLabel="Uploading"
+      accessibilityValue={{ min: 0, max: 100, now: percent }}
+      testID="upload-progress"
+    >
+      <View style={[styles.progressBar, { width: `${progress * 100}%` }]} />
+    </View>
+  );
+});
+
+type FormFieldProps = {
+  label: string;
+  controller: TextController;
+  /** Four lines high, scrolling within, the return key starting a new line. */
+  multiline?: boolean;
+  /** The most user-perceived characters accepted; input beyond it is refused. */
+  limit?: number;
+  testID?: string;
+};
+
+/** An outlined field with a floating label, bound to a text controller. */
+const FormField = observer(function FormField({
+  label,
+  controller,
+  multiline = false,
+  limit,
+  testID,
+}: FormFieldProps) {
+  // Focus is the field's own presentation, like its caret; the text lives in the controller.
+  const [focused, setFocused] = useState(false);
+  const text = controller.text;
+  const floating = focused || text !== '';
+  const lift = useRef(new Animated.Value(floating ? 1 : 0)).current;
+
+  useEffect(() => {
+    const run = Animated.timing(lift, {
+      toValue: floating ? 1 : 0,
+      duration: LABEL_MS,
+      useNativeDriver: false,
+    });
+    run.start();
+    return () => run.stop();
+  }, [floating, lift]);
+
+  const change = (next: string) => {
+    if (limit !== undefined && countGraphemes(next) > limit) return;
+    controller.setText(next);
+  };
+
+  const restingTop = multiline ? FIELD_PADDING : (LINE_HEIGHT + 2 * FIELD_PADDING) / 2 - 12;
+  const labelStyle = {
+    top: lift.interpolate({ inputRange: [0, 1], outputRange: [restingTop, -9] }),
+    fontSize: lift.interpolate({ inputRange: [0, 1], outputRange: [FIELD_FONT, 12] }),
+    color: focused ? BRAND_GREEN : '#49454F',
+  };
+
+  return (
+    <View style={styles.field}>
+      <View>
+        <TextInput
+          value={text}
+          onChangeText={change}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          accessibilityLabel={label}
+          multiline={multiline}
+          numberOfLines={multiline ? CAPTION_LINES : 1}
+          scrollEnabled
+          textAlignVertical={multiline ? 'top' : 'center'}
+          submitBehavior={multiline ? 'newline' : 'blurAndSubmit'}
+          autoCapitalize="sentences"
+          keyboardType="default"
+          style={[
+            styles.input,
+            multiline ? styles.multiline : styles.singleLine,
+            focused && styles.inputFocused,
+          ]}
+          testID={testID}
+        />
+        <Animated.Text
+          style={[styles.label, labelStyle]}
+          pointerEvents="none"
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+          numberOfLines={1}
+        >
+          {label}
+        </Animated.Text>
+      </View>
+      {limit !== undefined && (
+        <Text style={styles.counter} testID={testID && `${testID}-counter`}>
+          {`${countGraphemes(text)}/${limit}`}
+        </Text>
+      )}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  body: { flex: 1 },
+  scroll: { flex: 1 },
+  column: {
+    alignItems: 'flex-start',
+    padding: MARGIN,
+    // The last field and its counter can scroll clear of the floating button.
+    paddingBottom: MARGIN + FAB_HEIGHT + FAB_MARGIN,
+  },
+  gap: { height: GAP },
+  preview: { height: PREVIEW_HEIGHT, maxWidth: '100%', overflow: 'hidden' },
+  field: { alignSelf: 'stretch' },
+  input: {
+    borderWidth: 1,
+    borderColor: '#79747E',
+    borderRadius: 20,
+    paddingHorizontal: FIELD_PADDING,
+    fontSize: FIELD_FONT,
+    color: '#1D1B20',
+    backgroundColor: '#FFFFFF',
+  },
+  singleLine: { height: LINE_HEIGHT + 2 * FIELD_PADDING, paddingVertical: 0 },
+  multiline: {
+    height: CAPTION_LINES * LINE_HEIGHT + 2 * FIELD_PADDING,
+    lineHeight: LINE_HEIGHT,
+    paddingTop: FIELD_PADDING,
+    paddingBottom: FIELD_PADDING,
+  },
+  inputFocused: { borderColor: BRAND_GREEN, borderWidth: 2, paddingHorizontal: FIELD_PADDING - 1 },
+  label: {
+    position: 'absolute',
+    left: 12,
+    paddingHorizontal: 4,
+    backgroundColor: '#FFFFFF',
+  },
+  counter: {
+    alignSelf: 'flex-end',
+    marginTop: 4,
+    paddingHorizontal: FIELD_PADDING,
+    fontSize: 12,
+    color: '#49454F',
+  },
+  progressTrack: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    height: 3,
+    backgroundColor: 'rgba(3, 72, 51, 0.15)',
+  },
+  progressBar: { height: 3, backgroundColor: BRAND_GREEN },
+  fabSlot: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: FAB_MARGIN,
+    alignItems: 'center',
+  },
+  fab: {
+    height: FAB_HEIGHT,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 12,
+    paddingLeft: 16,
+    paddingRight: 20,
+    borderRadius: 16,
+    backgroundColor: '#D8EBE2',
+    overflow: Platform.OS === 'android' ? 'hidden' : 'visible',
+    elevation: 6,
+    shadowColor: '#000000',
+    shadowOpacity: 0.25,
+    shadowRadius: 5,
+    shadowOffset: { width: 0, height: 3 },
+  },
+  fabPressed: { backgroundColor: '#C4DFD2' },
+  fabLabel: { fontSize: 14, fontWeight: '500', letterSpacing: 0.1, color: '#1D1B20' },
+});
