@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import { runInAction } from 'mobx';
 
 import { NavigationController } from '../../core/navigationController';
+import { ImageController } from '../../core/posts/imageController';
 import { PostController } from '../../core/posts/postController';
 import { registry } from '../../core/registry';
 import { Post } from '../../models';
@@ -19,6 +20,7 @@ async function shell(postCount = 0) {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
   const posts = registry.put(new PostController());
   const nav = registry.put(new NavigationController());
+  registry.put(new ImageController());
   runInAction(() => {
     for (let i = 0; i < postCount; i++) {
       posts.posts.push(new Post({ id: BigInt(i + 1), username: `user${i}`, like: 0n }));

@@ -3,14 +3,23 @@ import { BlurView } from 'expo-blur';
 import { StatusBar } from 'expo-status-bar';
 import { observer } from 'mobx-react-lite';
 import { type ComponentProps, type ReactNode, useEffect, useMemo, useState } from 'react';
-import { Animated, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import {
+  Animated,
+  Dimensions,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { NavigationController } from '../../core/navigationController';
+import { ImageController } from '../../core/posts/imageController';
 import { registry } from '../../core/registry';
 import { ExploreScreen } from './ExploreScreen';
+import { ImagePage } from './ImagePage';
 import { ProfileScreen } from './ProfileScreen';
-import { RouteNameScreen } from './RouteNameScreen';
 
 export const BRAND_GREEN = '#034833';
 
@@ -77,6 +86,8 @@ function TabSlot({ shown, children }: { shown: boolean; children: ReactNode }) {
 
 const TabBody = observer(function TabBody({ nav }: { nav: NavigationController }) {
   const selected = nav.currentIndex;
+  // Read at each rebuild only: a change of size alone leaves the upload preview's width.
+  const width = Dimensions.get('window').width;
   return (
     <View style={styles.body}>
       <TabSlot shown={selected === 0}>
@@ -86,8 +97,7 @@ const TabBody = observer(function TabBody({ nav }: { nav: NavigationController }
         <ExploreScreen />
       </TabSlot>
       <TabSlot shown={selected === 2}>
-        {/* TODO(upload): the upload screen goes here, given registry.find(ImageController) and the window width. */}
-        <RouteNameScreen name="/post" />
+        <ImagePage controller={registry.find(ImageController)} width={width} />
       </TabSlot>
       <TabSlot shown={selected === 3}>
         <ProfileScreen />
