@@ -229,6 +229,8 @@ const FormField = observer(function FormField({
             styles.input,
             multiline ? styles.multiline : styles.singleLine,
             focused && styles.inputFocused,
+            // The focused border is the field's ring; the browser draws none of its own.
+            Platform.OS === 'web' && styles.noRing,
           ]}
           testID={testID}
         />
@@ -281,6 +283,7 @@ const styles = StyleSheet.create({
     paddingBottom: FIELD_PADDING,
   },
   inputFocused: { borderColor: BRAND_GREEN, borderWidth: 2, paddingHorizontal: FIELD_PADDING - 1 },
+  noRing: { outlineWidth: 0 },
   label: {
     position: 'absolute',
     left: 12,
