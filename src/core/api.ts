@@ -14,17 +14,10 @@ import {
   parseJson,
   writeJson,
 } from './json';
+import { NoResponseError, UnreadableBodyError } from './requestErrors';
 import { sessionTokenStore } from './sessionTokenStore';
 
-/** No response came: no connection, name resolution, TLS, or a connection broken mid-body. */
-export class NoResponseError extends Error {
-  override name = 'NoResponseError';
-}
-
-/** A success status came with a body that is not UTF-8, not JSON, or not of the expected shape. */
-export class UnreadableBodyError extends Error {
-  override name = 'UnreadableBodyError';
-}
+export { NoResponseError, UnreadableBodyError };
 
 export type Outcome<T> = { ok: true; value: T } | { ok: false; status: number };
 

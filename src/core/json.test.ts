@@ -6,6 +6,7 @@ import {
   JsonNumber,
   JsonSyntaxError,
   makeStrictUtf8Decoder,
+  numberText,
   parseJson,
   writeJson,
   type JsonValue,
@@ -13,7 +14,7 @@ import {
 
 /** Both readers' results in one shape: numbers as {n: text}. */
 function plain(value: unknown): unknown {
-  if (value instanceof JsonNumber) return { n: value.text };
+  if (typeof value === 'number' || value instanceof JsonNumber) return { n: numberText(value) };
   if (isLosslessNumber(value)) return { n: value.value };
   if (Array.isArray(value)) return value.map(plain);
   if (value && typeof value === 'object') {
@@ -79,6 +80,18 @@ describe('the JSON reader agrees with lossless-json', () => {
     expect(ours(text)).toEqual(reference(text));
   });
 
+  it.each<[string, JsonValue]>([
+    ['17', 17],
+    ['-0', -0],
+    ['999999999999999', 999999999999999],
+    ['-999999999999999', -999999999999999],
+    ['1000000000000000', new JsonNumber('1000000000000000', true)],
+    ['2.0', new JsonNumber('2.0', false)],
+    ['1e3', new JsonNumber('1e3', false)],
+  ])('gives %s as %p', (text, value) => {
+    expect(parseJson(text)).toEqual(value);
+  });
+
   it('keeps a key written twice in the place of its first appearance', () => {
     expect(Object.keys(parseJson('{"a":1,"b":2,"a":3}') as object)).toEqual(['a', 'b']);
   });
@@ -107,6 +120,7 @@ describe('the JSON writer', () => {
     ['"\\\n\r\t\b\f\u0001\u001f', '"\\"\\\\\\n\\r\\t\\b\\f\\u0001\\u001f"'],
     ['lone \ud800 and \udc00', '"lone \\ud800 and \\udc00"'],
     [JsonNumber.of(9007199254740993n), '9007199254740993'],
+    [[17, -0, -999999999999999], '[17,-0,-999999999999999]'],
   ])('writes %j as %s', (value, text) => {
     expect(writeJson(value)).toBe(text);
   });
@@ -116,8 +130,13 @@ describe('the JSON writer', () => {
     expect(writeJson(parseJson(text))).toBe(text);
   });
 
-  it('refuses a number whose text is not JSON', () => {
-    expect(() => writeJson({ id: new JsonNumber('1,"admin":true') })).toThrow(TypeError);
+  it.each<[string, JsonValue]>([
+    ['a number whose text is not JSON', { id: new JsonNumber('1,"admin":true') }],
+    ['a plain number with a fraction', [1.5]],
+    ['a plain number beyond 15 digits', [2 ** 53]],
+    ['NaN', [NaN]],
+  ])('refuses %s', (_case, value) => {
+    expect(() => writeJson(value)).toThrow(TypeError);
   });
 });
 

@@ -4,13 +4,21 @@
  * survives. Also the compact writer for request bodies and a strict UTF-8 decoder.
  */
 
-import { JsonNumber, type JsonObject, type JsonValue } from '../models/jsonValue';
+import {
+  isPlainInteger,
+  JsonNumber,
+  numberText,
+  type JsonObject,
+  type JsonValue,
+} from '../models/jsonValue';
 
 export {
-  integerKey,
   integerOf,
   isJsonObject,
+  isPlainInteger,
+  jsonInteger,
   JsonNumber,
+  numberText,
   type JsonObject,
   type JsonValue,
 } from '../models/jsonValue';
@@ -22,8 +30,12 @@ export class JsonSyntaxError extends SyntaxError {}
 
 let src = '';
 let pos = 0;
-// Keys repeat from object to object; the last key seen per (length, first character)
-// slot is reused when the text matches, which spares a new string per member.
+// Keys repeat from object to object. The objects of one response mostly have the same
+// members in the same order, so the key read at each member position is tried first at
+// that position of the next object; failing that, the last key seen per (length, first
+// character) slot is reused when the text matches. Both spare a new string per member.
+// Only keys written without escapes are kept, so a key's text is the key itself.
+const keyAtPosition: (string | undefined)[] = new Array(32);
 const keyCache: (string | undefined)[] = new Array(512);
 
 function fail(message: string): never {
@@ -36,39 +48,57 @@ function skipWhitespace(): number {
   return c;
 }
 
+// The run of characters up to a quote, a backslash or a control character; the regular
+// expression engine scans it much faster than a loop over the characters would.
+const plainRun = /[^"\\\u0000-\u001f]*/y;
+
 /** Reads a string whose opening quote is at pos; leaves pos after the closing quote. */
-function readString(isKey: boolean): string {
-  const start = ++pos;
+function readString(): string {
+  const start = pos + 1;
   const text = src;
-  const length = text.length;
-  let i = start;
-  for (;;) {
-    if (i >= length) {
-      pos = i;
-      fail('Unterminated string');
-    }
-    const c = text.charCodeAt(i);
-    if (c === 34) break;
-    if (c === 92) return readEscapedString(start, i);
-    if (c < 32) {
-      pos = i;
-      fail('Control character in string');
-    }
-    i++;
+  plainRun.lastIndex = start;
+  plainRun.test(text);
+  const end = plainRun.lastIndex;
+  const c = text.charCodeAt(end);
+  if (c !== 34) {
+    if (c === 92) return readEscapedString(start, end);
+    pos = end;
+    fail(end >= text.length ? 'Unterminated string' : 'Control character in string');
   }
-  pos = i + 1;
-  const size = i - start;
-  if (isKey && size > 0) {
-    const slot = ((size << 5) ^ text.charCodeAt(start)) & 511;
-    const known = keyCache[slot];
-    if (known !== undefined && known.length === size && text.startsWith(known, start)) {
-      return known;
-    }
-    const key = text.slice(start, i);
+  pos = end + 1;
+  return text.slice(start, end);
+}
+
+/** Reads the key of member number `index` of an object; its opening quote is at pos. */
+function readKey(index: number): string {
+  const start = pos + 1;
+  const text = src;
+  const guess = index < 32 ? keyAtPosition[index] : undefined;
+  if (
+    guess !== undefined &&
+    text.charCodeAt(start + guess.length) === 34 &&
+    text.startsWith(guess, start)
+  ) {
+    pos = start + guess.length + 1;
+    return guess;
+  }
+  plainRun.lastIndex = start;
+  plainRun.test(text);
+  const end = plainRun.lastIndex;
+  if (text.charCodeAt(end) !== 34) return readString();
+  pos = end + 1;
+  const size = end - start;
+  const slot = ((size << 5) ^ text.charCodeAt(start)) & 511;
+  const known = keyCache[slot];
+  let key: string;
+  if (known !== undefined && known.length === size && text.startsWith(known, start)) {
+    key = known;
+  } else {
+    key = text.slice(start, end);
     keyCache[slot] = key;
-    return key;
   }
-  return text.slice(start, i);
+  if (index < 32) keyAtPosition[index] = key;
+  return key;
 }
 
 const escapes: Record<number, string> = {
@@ -143,22 +173,30 @@ function isDigit(c: number): boolean {
   return c >= 48 && c <= 57;
 }
 
-function readNumber(): JsonNumber {
+/** A number at pos: a plain `number` for an integer of up to 15 digits, else a JsonNumber. */
+function readNumber(): number | JsonNumber {
   const text = src;
   const start = pos;
   let i = pos;
   let c = text.charCodeAt(i);
-  if (c === 45) c = text.charCodeAt(++i);
+  const negative = c === 45;
+  if (negative) c = text.charCodeAt(++i);
+  let value = 0;
+  const digitsStart = i;
   if (c === 48) {
     c = text.charCodeAt(++i);
   } else if (c >= 49 && c <= 57) {
-    do c = text.charCodeAt(++i);
-    while (c >= 48 && c <= 57);
+    do {
+      value = value * 10 + (c - 48);
+      c = text.charCodeAt(++i);
+    } while (c >= 48 && c <= 57);
   } else {
     pos = i;
     fail('Invalid number');
   }
+  let integral = true;
   if (c === 46) {
+    integral = false;
     c = text.charCodeAt(++i);
     if (!isDigit(c)) {
       pos = i;
@@ -168,6 +206,7 @@ function readNumber(): JsonNumber {
     while (c >= 48 && c <= 57);
   }
   if (c === 101 || c === 69) {
+    integral = false;
     c = text.charCodeAt(++i);
     if (c === 43 || c === 45) c = text.charCodeAt(++i);
     if (!isDigit(c)) {
@@ -178,7 +217,9 @@ function readNumber(): JsonNumber {
     while (c >= 48 && c <= 57);
   }
   pos = i;
-  return new JsonNumber(text.slice(start, i));
+  // Up to 15 digits the running value is exact.
+  if (integral && i - digitsStart <= 15) return negative ? -value : value;
+  return new JsonNumber(text.slice(start, i), integral);
 }
 
 function readWord(word: string): void {
@@ -208,9 +249,9 @@ function readObject(): JsonObject {
     pos++;
     return object;
   }
-  for (;;) {
+  for (let index = 0; ; index++) {
     if (c !== 34) fail('Expected a quoted key');
-    const key = readString(true);
+    const key = readKey(index);
     c = skipWhitespace();
     if (c !== 58) fail("Expected ':'");
     pos++;
@@ -259,7 +300,7 @@ function readValue(): JsonValue {
   const c = src.charCodeAt(pos);
   switch (c) {
     case 34:
-      return readString(false);
+      return readString();
     case 123:
       return readObject();
     case 91:
@@ -306,7 +347,7 @@ export function parseJson(text: string): JsonValue {
 // Writer
 
 const needsEscape = /["\\\u0000-\u001f\ud800-\udfff]/;
-const numberText = /^-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?$/;
+const numberSyntax = /^-?(?:0|[1-9][0-9]*)(?:\.[0-9]+)?(?:[eE][+-]?[0-9]+)?$/;
 
 function hex4(code: number): string {
   return '\\u' + code.toString(16).padStart(4, '0');
@@ -346,8 +387,12 @@ export function writeJson(value: JsonValue): string {
   if (value === true) return 'true';
   if (value === false) return 'false';
   if (typeof value === 'string') return writeString(value);
+  if (typeof value === 'number') {
+    if (!isPlainInteger(value)) throw new TypeError(`${value} is not a plain JSON integer`);
+    return numberText(value);
+  }
   if (value instanceof JsonNumber) {
-    if (!numberText.test(value.text)) throw new TypeError(`"${value.text}" is not a JSON number`);
+    if (!numberSyntax.test(value.text)) throw new TypeError(`"${value.text}" is not a JSON number`);
     return value.text;
   }
   if (Array.isArray(value)) return '[' + value.map(writeJson).join(',') + ']';

@@ -1,5 +1,6 @@
-import { integerJson, readInteger, readText, recordObject, textJson } from './fields';
-import type { JsonObject, JsonValue } from './jsonValue';
+import { FieldReader, integerJson, textJson, type JsonObject, type JsonValue } from './jsonValue';
+
+const read = new FieldReader('Comments');
 
 export interface CommentsFields {
   id?: bigint;
@@ -23,12 +24,12 @@ export class Comments implements CommentsFields {
   }
 
   static fromJson(value: JsonValue): Comments {
-    const json = recordObject('Comments', value);
+    const json = read.object(value);
     return new Comments({
-      id: readInteger('Comments', json, 'id'),
-      comment: readText('Comments', json, 'comment'),
-      username: readText('Comments', json, 'username'),
-      comment_post: readInteger('Comments', json, 'comment_post'),
+      id: read.integer(json, 'id'),
+      comment: read.text(json, 'comment'),
+      username: read.text(json, 'username'),
+      comment_post: read.integer(json, 'comment_post'),
     });
   }
 

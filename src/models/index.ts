@@ -1,11 +1,14 @@
 export { Comments, type CommentsFields } from './comments';
-export { RecordTypeError } from './fields';
+
 export { Info, type InfoFields } from './info';
 export {
-  integerKey,
   integerOf,
   isJsonObject,
+  isPlainInteger,
+  jsonInteger,
   JsonNumber,
+  numberText,
+  RecordTypeError,
   type JsonObject,
   type JsonValue,
 } from './jsonValue';

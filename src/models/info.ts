@@ -1,5 +1,6 @@
-import { integerJson, readInteger, readText, recordObject, textJson } from './fields';
-import type { JsonObject, JsonValue } from './jsonValue';
+import { FieldReader, integerJson, textJson, type JsonObject, type JsonValue } from './jsonValue';
+
+const read = new FieldReader('Info');
 
 export interface InfoFields {
   profile?: string;
@@ -20,11 +21,11 @@ export class Info implements InfoFields {
   }
 
   static fromJson(value: JsonValue): Info {
-    const json = recordObject('Info', value);
+    const json = read.object(value);
     return new Info({
-      profile: readText('Info', json, 'profile'),
-      id: readInteger('Info', json, 'id'),
-      username: readText('Info', json, 'username'),
+      profile: read.text(json, 'profile'),
+      id: read.integer(json, 'id'),
+      username: read.text(json, 'username'),
     });
   }
 

@@ -1,18 +1,32 @@
 /**
- * Decoded JSON values as the records read them. A number keeps the text it was written
- * with, so that 2.0 stays apart from 2 and 64-bit ids keep every digit.
+ * Decoded JSON values as the records read them, and the reading rules for their fields.
+ * No number loses its source text, so that 2.0 stays apart from 2 and 64-bit ids keep every
+ * digit: an integer of at most 15 digits written without fraction or exponent comes as a
+ * plain `number` (exact, its text is `numberText(n)`), every other number as a JsonNumber
+ * holding its text.
  */
+
+const plainInteger = /^-?(?:0|[1-9][0-9]*)$/;
 
 /** A JSON number as written in the source, e.g. "17", "-0", "2.0", "1e3". */
 export class JsonNumber {
-  constructor(readonly text: string) {}
+  /** Whether the text has neither a fraction nor an exponent. */
+  readonly integral: boolean;
+
+  /** `integral` may be passed by a reader that has just scanned the text. */
+  constructor(
+    readonly text: string,
+    integral?: boolean,
+  ) {
+    this.integral = integral ?? plainInteger.test(text);
+  }
 
   /** The number for an integer, written in decimal. */
   static of(value: bigint | number): JsonNumber {
     if (typeof value === 'number' && !Number.isSafeInteger(value)) {
       throw new RangeError(`${value} is not a safe integer`);
     }
-    return new JsonNumber(value.toString());
+    return new JsonNumber(value.toString(), true);
   }
 
   toString(): string {
@@ -20,7 +34,7 @@ export class JsonNumber {
   }
 }
 
-export type JsonValue = null | boolean | string | JsonNumber | JsonValue[] | JsonObject;
+export type JsonValue = null | boolean | string | number | JsonNumber | JsonValue[] | JsonObject;
 export interface JsonObject {
   [key: string]: JsonValue;
 }
@@ -34,31 +48,97 @@ export function isJsonObject(value: JsonValue | undefined): value is JsonObject 
   );
 }
 
+/** The largest magnitude a plain `number` value stands for: 15 digits. */
+export const PLAIN_INTEGER_LIMIT = 999_999_999_999_999;
+
+/** Whether a number is one that the plain form holds (an integer of up to 15 digits). */
+export function isPlainInteger(value: number): boolean {
+  return Number.isInteger(value) && Math.abs(value) <= PLAIN_INTEGER_LIMIT;
+}
+
+/** The source text of a number, in either form. */
+export function numberText(value: number | JsonNumber): string {
+  if (typeof value !== 'number') return value.text;
+  return Object.is(value, -0) ? '-0' : String(value);
+}
+
+/** An integer as a JSON value, in the form the reader would give it. */
+export function jsonInteger(value: bigint): number | JsonNumber {
+  const small = value >= -PLAIN_INTEGER_LIMIT && value <= PLAIN_INTEGER_LIMIT;
+  return small ? Number(value) : JsonNumber.of(value);
+}
+
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
-const plainInteger = /^-?(?:0|[1-9][0-9]*)$/;
 
 /**
  * The signed 64-bit integer a number stands for when it is written without a fraction or
  * an exponent and fits; undefined otherwise (2.0 and 1e3 are not integers here).
  */
-export function integerOf(value: JsonNumber): bigint | undefined {
-  const text = value.text;
-  if (!plainInteger.test(text)) return undefined;
-  // Up to 18 digits always fit; only longer ones need the range check.
-  const digits = text.charCodeAt(0) === 45 ? text.length - 1 : text.length;
-  const n = BigInt(text);
-  if (digits > 18 && (n < INT64_MIN || n > INT64_MAX)) return undefined;
-  return n;
+export function integerOf(value: number | JsonNumber): bigint | undefined {
+  if (typeof value === 'number') return isPlainInteger(value) ? BigInt(value) : undefined;
+  if (!value.integral) return undefined;
+  const n = BigInt(value.text);
+  return n < INT64_MIN || n > INT64_MAX ? undefined : n;
+}
+
+/** A JSON value that does not fit a record's field; no record is made from it. */
+export class RecordTypeError extends Error {}
+
+function kindOf(value: JsonValue): string {
+  if (value === null) return 'null';
+  if (typeof value === 'boolean') return 'a boolean';
+  if (typeof value === 'string') return 'a string';
+  if (typeof value === 'number' || value instanceof JsonNumber) {
+    return `the number ${numberText(value)}`;
+  }
+  return Array.isArray(value) ? 'an array' : 'an object';
 }
 
 /**
- * The canonical decimal text of an integer id ("-0" becomes "0"), cheaper than going
- * through a bigint; undefined when the number is not a 64-bit integer.
+ * Reads the fields of one record type by the rules: an integer is a number written without
+ * fraction or exponent within 64 bits, a text is a JSON string, and a missing member or
+ * null leaves the field absent. Anything else is a RecordTypeError naming the field.
  */
-export function integerKey(value: JsonNumber): string | undefined {
-  const text = value.text;
-  if (!plainInteger.test(text)) return undefined;
-  if (text.length > 18) return integerOf(value)?.toString();
-  return text === '-0' ? '0' : text;
+export class FieldReader {
+  constructor(readonly record: string) {}
+
+  /** The object a record is read from; anything else is a type failure. */
+  object(value: JsonValue | undefined): JsonObject {
+    if (value === undefined || !isJsonObject(value)) {
+      const got = value === undefined ? 'nothing' : kindOf(value);
+      throw new RecordTypeError(`${this.record}: expected an object, got ${got}`);
+    }
+    return value;
+  }
+
+  integer(json: JsonObject, key: string): bigint | undefined {
+    const value = json[key];
+    if (value === undefined || value === null) return undefined;
+    if (typeof value === 'number' || value instanceof JsonNumber) {
+      const n = integerOf(value);
+      if (n !== undefined) return n;
+    }
+    throw this.mismatch(key, 'a 64-bit integer', value);
+  }
+
+  text(json: JsonObject, key: string): string | undefined {
+    const value = json[key];
+    if (value === undefined || value === null) return undefined;
+    if (typeof value === 'string') return value;
+    throw this.mismatch(key, 'a string', value);
+  }
+
+  mismatch(key: string, expected: string, value: JsonValue): RecordTypeError {
+    return new RecordTypeError(`${this.record}.${key}: expected ${expected}, got ${kindOf(value)}`);
+  }
+}
+
+/** An integer field as written back: the number, or null when absent. */
+export function integerJson(value: bigint | undefined): JsonValue {
+  return value === undefined ? null : jsonInteger(value);
+}
+
+export function textJson(value: string | undefined): JsonValue {
+  return value ?? null;
 }

@@ -1,5 +1,6 @@
-import { integerJson, readInteger, readText, recordObject, textJson } from './fields';
-import type { JsonObject, JsonValue } from './jsonValue';
+import { FieldReader, integerJson, textJson, type JsonObject, type JsonValue } from './jsonValue';
+
+const read = new FieldReader('Post');
 
 export interface PostFields {
   id?: bigint;
@@ -11,6 +12,8 @@ export interface PostFields {
   caption?: string;
 }
 
+const NO_FIELDS: PostFields = {};
+
 /** One entry of the feed. */
 export class Post implements PostFields {
   id?: bigint;
@@ -21,7 +24,7 @@ export class Post implements PostFields {
   profile?: string;
   caption?: string;
 
-  constructor(fields: PostFields = {}) {
+  constructor(fields: PostFields = NO_FIELDS) {
     this.id = fields.id;
     this.like = fields.like;
     this.username = fields.username;
@@ -33,16 +36,16 @@ export class Post implements PostFields {
 
   /** Reads a feed element; throws a RecordTypeError when a member has the wrong type. */
   static fromJson(value: JsonValue): Post {
-    const json = recordObject('Post', value);
-    return new Post({
-      id: readInteger('Post', json, 'id'),
-      like: readInteger('Post', json, 'like'),
-      username: readText('Post', json, 'username'),
-      title: readText('Post', json, 'title'),
-      image: readText('Post', json, 'image'),
-      profile: readText('Post', json, 'profile'),
-      caption: readText('Post', json, 'caption'),
-    });
+    const json = read.object(value);
+    const post = new Post();
+    post.id = read.integer(json, 'id');
+    post.like = read.integer(json, 'like');
+    post.username = read.text(json, 'username');
+    post.title = read.text(json, 'title');
+    post.image = read.text(json, 'image');
+    post.profile = read.text(json, 'profile');
+    post.caption = read.text(json, 'caption');
+    return post;
   }
 
   toJson(): JsonObject {

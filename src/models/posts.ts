@@ -1,13 +1,7 @@
 import { Comments } from './comments';
-import {
-  integerJson,
-  readInteger,
-  readText,
-  recordObject,
-  RecordTypeError,
-  textJson,
-} from './fields';
-import type { JsonObject, JsonValue } from './jsonValue';
+import { FieldReader, integerJson, textJson, type JsonObject, type JsonValue } from './jsonValue';
+
+const read = new FieldReader('Posts');
 
 export interface PostsFields {
   id?: bigint;
@@ -45,20 +39,20 @@ export class Posts implements PostsFields {
 
   /** Reads a detail object; a bad member or a bad comment fails the whole record. */
   static fromJson(value: JsonValue): Posts {
-    const json = recordObject('Posts', value);
+    const json = read.object(value);
     const posts = new Posts({
-      id: readInteger('Posts', json, 'id'),
-      username: readText('Posts', json, 'username'),
-      title: readText('Posts', json, 'title'),
-      image: readText('Posts', json, 'image'),
-      caption: readText('Posts', json, 'caption'),
-      like: readInteger('Posts', json, 'like'),
-      profile: readText('Posts', json, 'profile'),
+      id: read.integer(json, 'id'),
+      username: read.text(json, 'username'),
+      title: read.text(json, 'title'),
+      image: read.text(json, 'image'),
+      caption: read.text(json, 'caption'),
+      like: read.integer(json, 'like'),
+      profile: read.text(json, 'profile'),
     });
     const comments = json.comments;
     if (comments !== undefined && comments !== null) {
       if (!Array.isArray(comments)) {
-        throw new RecordTypeError('Posts.comments: expected an array');
+        throw read.mismatch('comments', 'an array', comments);
       }
       posts.comments = comments.map((element) => Comments.fromJson(element));
     }

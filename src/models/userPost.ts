@@ -1,5 +1,6 @@
-import { integerJson, readInteger, readText, recordObject, textJson } from './fields';
-import type { JsonObject, JsonValue } from './jsonValue';
+import { FieldReader, integerJson, textJson, type JsonObject, type JsonValue } from './jsonValue';
+
+const read = new FieldReader('UserPost');
 
 export interface UserPostFields {
   id?: bigint;
@@ -20,11 +21,11 @@ export class UserPost implements UserPostFields {
   }
 
   static fromJson(value: JsonValue): UserPost {
-    const json = recordObject('UserPost', value);
+    const json = read.object(value);
     return new UserPost({
-      id: readInteger('UserPost', json, 'id'),
-      title: readText('UserPost', json, 'title'),
-      image: readText('UserPost', json, 'image'),
+      id: read.integer(json, 'id'),
+      title: read.text(json, 'title'),
+      image: read.text(json, 'image'),
     });
   }
 

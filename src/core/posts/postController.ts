@@ -11,12 +11,13 @@ import {
   requestUserPosts,
   UnreadableBodyError,
 } from '../api';
-import { integerKey, isJsonObject, JsonNumber, type JsonValue } from '../json';
+import { type JsonValue } from '../json';
 import { logFailure, logLine } from '../log';
 import { Controller } from '../registry';
 import { sessionTokenStore } from '../sessionTokenStore';
 import { showSnackbar } from '../snackbar';
 import { TextController } from '../textController';
+import { type IdKey, takeNewEntries } from './newEntries';
 
 export const CONNECTION_FAILED = {
   title: 'Connection failed',
@@ -27,54 +28,17 @@ export const COMMENT_REFUSED = {
   message: 'Your comment could not be sent.',
 } as const;
 
-// The key of a post without an id; it cannot clash with a decimal id.
-const ABSENT_ID = 'absent';
-
-/**
- * The key an element's `id` member is compared by: its decimal value, ABSENT_ID when the
- * member is missing or null, undefined when it is no integer (the record read then fails).
- */
-function idKey(value: JsonValue | undefined): string | undefined {
-  if (value === undefined || value === null) return ABSENT_ID;
-  return value instanceof JsonNumber ? integerKey(value) : undefined;
-}
-
-/** Records read from the same response stay when a later element turns out bad. */
-function takeNewEntries<T>(
+/** Appends a pass's new entries with one notification, also when the pass stopped early. */
+function appendNewEntries<T>(
   what: string,
   elements: JsonValue[],
   read: (element: JsonValue) => T,
-  seen: Set<string>,
+  seen: Set<IdKey>,
   target: IObservableArray<T>,
 ): void {
-  const fresh: T[] = [];
-  try {
-    for (let i = 0; i < elements.length; i++) {
-      const element = elements[i];
-      if (!isJsonObject(element)) {
-        throw new UnreadableBodyError(`${what}: element ${i} is not a JSON object`);
-      }
-      const key = idKey(element.id);
-      if (key !== undefined && seen.has(key)) continue;
-      let record: T;
-      try {
-        record = read(element);
-      } catch (error) {
-        if (error instanceof RecordTypeError) {
-          throw new UnreadableBodyError(`${what}: element ${i}: ${error.message}`);
-        }
-        throw error;
-      }
-      // A key that is undefined here cannot happen: the read above has failed then.
-      seen.add(key!);
-      fresh.push(record);
-    }
-  } finally {
-    // One notification for the whole pass, also when it stopped at a bad element.
-    if (fresh.length > 0) {
-      runInAction(() => target.spliceWithArray(target.length, 0, fresh));
-    }
-  }
+  const { fresh, failure } = takeNewEntries(what, elements, read, seen);
+  if (fresh.length > 0) runInAction(() => target.spliceWithArray(target.length, 0, fresh));
+  if (failure) throw failure;
 }
 
 function readRecord<T>(what: string, read: () => T): T {
@@ -100,8 +64,8 @@ export class PostController extends Controller {
   readonly userInfo: IObservableArray<Info> = observable.array<Info>([], { deep: false });
   detailPost: Posts | undefined = undefined;
 
-  private readonly postIds = new Set<string>();
-  private readonly userPostIds = new Set<string>();
+  private readonly postIds = new Set<IdKey>();
+  private readonly userPostIds = new Set<IdKey>();
   private commentField: TextController | undefined;
 
   constructor() {
@@ -136,7 +100,7 @@ export class PostController extends Controller {
     await this.run('getposts', async (token) => {
       const outcome = await requestFeed(token);
       if (!outcome.ok) return this.refused();
-      takeNewEntries('Feed', outcome.value, Post.fromJson, this.postIds, this.posts);
+      appendNewEntries('Feed', outcome.value, Post.fromJson, this.postIds, this.posts);
     });
   }
 
@@ -145,7 +109,7 @@ export class PostController extends Controller {
       const outcome = await requestUserPosts(token);
       if (!outcome.ok) return this.refused();
       void this.getuserInfo();
-      takeNewEntries(
+      appendNewEntries(
         'User posts',
         outcome.value,
         UserPost.fromJson,
