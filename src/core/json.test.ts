@@ -52,6 +52,12 @@ describe('the JSON reader agrees with lossless-json', () => {
     '{"__proto__":{"x":1},"constructor":2}',
     '[true,false,null,"",[[[]]]]',
     '{"":0,"1":1,"b":2}',
+    // Keys that look like the ones before them at the same place.
+    '[{"id":1,"title":"a"},{"id":2,"titles":"b"},{"i":3},{"idd":4,"title":5},{"":6}]',
+    '[{"ab":1},{"a\\u0062":2},{"a\\"b":3},{"a":4},{"ab":5,"ab":6}]',
+    '[{"k":1},{"k\u0001":2}]',
+    '[{"key":1},{"ke',
+    '[{"key":1},{"key',
     // Malformed, all rejected.
     '',
     ' ',
