@@ -24,11 +24,14 @@ export const RouteNavigator = {
   replace(name: RouteName): void {
     if (current?.name === name || !navigationRef.isReady()) return;
     navigationRef.dispatch(StackActions.replace(name));
+    // The container knows the new route at once; a second call in the same moment must see it.
+    RouteNavigator.syncFromContainer();
   },
 
   push(name: RouteName): void {
     if (current?.name === name || !navigationRef.isReady()) return;
     navigationRef.dispatch(StackActions.push(name));
+    RouteNavigator.syncFromContainer();
   },
 
   back(): void {

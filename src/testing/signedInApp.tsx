@@ -1,0 +1,71 @@
+import { act, render } from '@testing-library/react-native';
+import { setTimeout as sleep } from 'node:timers/promises';
+
+import { SPLASH_MS } from '../core/auth/splashScreenController';
+import { setBackendBaseUrlForTests } from '../core/config';
+import { navigationRef, RouteNavigator } from '../core/navigation';
+import { PostController } from '../core/posts/postController';
+import { registry } from '../core/registry';
+import { sessionTokenStore } from '../core/sessionTokenStore';
+import { Roamvale } from '../main';
+import { freshRun } from './freshRun';
+import { type LoopbackServer, type Script, startLoopbackServer } from './loopbackServer';
+
+/**
+ * Waits, inside act, until `check` holds: for answers from a loopback server to land while
+ * the app's own timers (fake ones) move on too. Gives up after a few hundred rounds and
+ * lets the caller's expectation say what is missing.
+ */
+export async function until(check: () => boolean): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < 400 && !check(); i++) {
+      await sleep(5);
+      await jest.advanceTimersByTimeAsync(5);
+    }
+  });
+}
+
+/** The names of the routes on the stack, bottom first. */
+export const routeStack = () => navigationRef.getRootState()?.routes.map((route) => route.name);
+
+export interface SignedInApp {
+  server: LoopbackServer;
+  posts: PostController;
+}
+
+/**
+ * A fresh run of the whole app with a stored session token, against a loopback backend
+ * answering `routes`: the splash screen has handed over to the home shell and the start-up
+ * loads are out. Timers are fake from here on; the test file mocks expo-secure-store and puts
+ * real timers back after each test (after the library's clean-up, which must still see the
+ * fake ones it started with).
+ */
+export async function startSignedInApp(routes: Record<string, Script>): Promise<SignedInApp> {
+  const server = await startLoopbackServer({
+    'GET /api/v1/posts/': { json: [] },
+    'GET /api/v1/posts/user/': { json: [] },
+    'POST /auth/api/v1/profile': { json: {} },
+    ...routes,
+  });
+  setBackendBaseUrlForTests(server.url);
+  freshRun();
+  sessionTokenStore.saveToken('tok');
+
+  jest.useFakeTimers();
+  render(<Roamvale />);
+  // The navigator shows the splash screen first; its five seconds run from then.
+  for (const ms of [0, SPLASH_MS + 1000]) {
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(ms);
+    });
+  }
+  await until(() => RouteNavigator.current() === '/homescreen');
+  // Feed, user posts and profile have been asked for; tests wait for what they need of them.
+  await until(() => server.requests.length >= 3);
+  return { server, posts: registry.find(PostController) };
+}
+
+export async function stopSignedInApp(app: SignedInApp | undefined): Promise<void> {
+  setBackendBaseUrlForTests(undefined);
+  await app?.server.close();
+}

@@ -1,0 +1,166 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { runInAction } from 'mobx';
+
+import { RouteNavigator } from '../../core/navigation';
+import { PostController } from '../../core/posts/postController';
+import { registry } from '../../core/registry';
+import { Post } from '../../models';
+import { freshRun } from '../../testing/freshRun';
+import {
+  routeStack,
+  type SignedInApp,
+  startSignedInApp,
+  stopSignedInApp,
+  until,
+} from '../../testing/signedInApp';
+import { ExploreScreen, shortenCaption } from './ExploreScreen';
+
+jest.mock('expo-secure-store', () => ({
+  AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY: 1,
+  getItemAsync: jest.fn(async () => null),
+  setItemAsync: jest.fn(async () => undefined),
+}));
+
+const a = (n: number) => 'a'.repeat(n);
+const face = '\u{1F600}'; // two UTF-16 units
+
+afterEach(() => jest.useRealTimers());
+
+describe('caption shortening', () => {
+  it.each([
+    { name: '40 units, whole', caption: a(40), shown: a(40) },
+    { name: '41 units, cut to 35', caption: a(41), shown: a(35) + '...' },
+    { name: 'empty', caption: '', shown: '' },
+    { name: 'absent', caption: undefined, shown: '' },
+    {
+      name: 'a pair ending at unit 35',
+      caption: a(33) + face + a(10),
+      shown: a(33) + face + '...',
+    },
+    { name: 'a pair across the cut', caption: a(34) + face + a(10), shown: a(34) + '...' },
+    { name: '40 units holding a pair', caption: a(38) + face, shown: a(38) + face },
+  ])('$name', ({ caption, shown }) => {
+    expect(shortenCaption(caption)).toBe(shown);
+  });
+});
+
+describe('feed cards', () => {
+  beforeEach(() => {
+    freshRun();
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+  afterEach(() => jest.restoreAllMocks());
+
+  async function feed(...entries: Post[]) {
+    const posts = registry.put(new PostController());
+    runInAction(() => posts.posts.push(...entries));
+    render(<ExploreScreen />);
+    await act(async () => {});
+    return posts;
+  }
+
+  it('shows name, count and shortened caption, and neutral stand-ins for what is absent', async () => {
+    await feed(
+      new Post({
+        id: 1n,
+        username: 'ana',
+        like: 9007199254740993n,
+        caption: a(41),
+        image: 'http://127.0.0.1:9/p.jpg',
+        profile: 'http://127.0.0.1:9/a.jpg',
+      }),
+      new Post({ id: 2n }),
+    );
+    expect(screen.getByTestId('like-count-0')).toHaveTextContent('9007199254740993');
+    expect(screen.getByTestId('caption-0')).toHaveTextContent(a(35) + '...');
+    expect(screen.getAllByText('ana')).toHaveLength(2);
+    expect(screen.getByTestId('picture-0')).toBeTruthy();
+
+    expect(screen.getByTestId('like-count-1')).toHaveTextContent('0');
+    expect(screen.getByTestId('caption-1')).toHaveTextContent('', { exact: true });
+    expect(screen.getByTestId('picture-1-placeholder')).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: 'More options' })[0]).toBeDisabled();
+  });
+
+  it('shows a post that arrives while the feed is showing, and logs the bar action', async () => {
+    const posts = await feed();
+    expect(screen.queryByTestId('post-card-0')).toBeNull();
+    act(() => runInAction(() => posts.posts.push(new Post({ id: 5n, username: 'bo' }))));
+    expect(screen.getByTestId('post-card-0')).toHaveTextContent(/bo/);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Feed options' }));
+    expect(console.log).toHaveBeenCalledWith('object');
+  });
+});
+
+describe('opening and liking from the feed', () => {
+  let app: SignedInApp | undefined;
+  afterEach(async () => {
+    await stopSignedInApp(app);
+    app = undefined;
+    jest.restoreAllMocks();
+  });
+
+  const feedJson = [
+    { id: 7, username: 'ana', like: 12, title: 'Lisbon', caption: 'Trams' },
+    { id: 8, username: 'bo', like: 3, title: 'Porto', caption: 'Bridges' },
+  ];
+
+  async function signedIn() {
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    app = await startSignedInApp({
+      'GET /api/v1/posts/': { json: feedJson },
+      'GET /api/v1/posts/7': { json: { id: 7, title: 'Lisbon', like: 12, comments: [] } },
+      // Headers and part of the body, then the connection breaks.
+      'GET /api/v1/posts/8': { json: { id: 8, title: 'Porto' }, dropAfter: 4 },
+      'POST /api/v1/posts/liked/7': { status: 200 },
+    });
+    await until(() => screen.queryByTestId('open-picture-1') !== null);
+    return app;
+  }
+
+  it('loads the detail, then pushes it once', async () => {
+    const { posts } = await signedIn();
+    const navigate = RouteNavigator.push.bind(RouteNavigator);
+    const detailAtPush: (bigint | undefined)[] = [];
+    jest.spyOn(RouteNavigator, 'push').mockImplementation((name) => {
+      detailAtPush.push(posts.detailPost?.id);
+      navigate(name);
+    });
+
+    fireEvent.press(screen.getByTestId('open-picture-0'));
+    await until(() => RouteNavigator.current() === '/detailpost');
+    expect(detailAtPush).toEqual([7n]);
+    expect(routeStack()).toEqual(['/homescreen', '/detailpost']);
+  });
+
+  it('opens once for two quick taps: the later load finds the detail route current', async () => {
+    const { server } = await signedIn();
+    const push = jest.spyOn(RouteNavigator, 'push');
+    fireEvent.press(screen.getByTestId('open-picture-0'));
+    fireEvent.press(screen.getByTestId('open-comments-0'));
+    await until(() => push.mock.calls.length === 2);
+    expect(server.requestsTo('GET /api/v1/posts/7')).toHaveLength(2);
+    expect(routeStack()).toEqual(['/homescreen', '/detailpost']);
+  });
+
+  it('does not open the post when the detail gets no full response', async () => {
+    const { server } = await signedIn();
+    const push = jest.spyOn(RouteNavigator, 'push');
+    fireEvent.press(screen.getByTestId('open-picture-1'));
+    await until(() =>
+      (console.log as jest.Mock).mock.calls.some(([line]) => /^getDetailPost failed/.test(line)),
+    );
+    expect(server.requestsTo('GET /api/v1/posts/8')).toHaveLength(1);
+    expect(push).not.toHaveBeenCalled();
+    expect(routeStack()).toEqual(['/homescreen']);
+  });
+
+  it('sends a like and leaves the count as loaded', async () => {
+    const { server } = await signedIn();
+    fireEvent.press(screen.getByTestId('like-0'));
+    await until(() => server.requests.length >= 4);
+    expect(server.requestsTo('POST /api/v1/posts/liked/7')).toHaveLength(1);
+    expect(screen.getByTestId('like-count-0')).toHaveTextContent('12');
+  });
+});
