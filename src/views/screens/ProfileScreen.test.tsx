@@ -1,0 +1,112 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { runInAction } from 'mobx';
+
+import { RouteNavigator } from '../../core/navigation';
+import { PostController } from '../../core/posts/postController';
+import { registry } from '../../core/registry';
+import { Info, Post, UserPost } from '../../models';
+import { freshRun } from '../../testing/freshRun';
+import {
+  routeStack,
+  type SignedInApp,
+  startSignedInApp,
+  stopSignedInApp,
+  until,
+} from '../../testing/signedInApp';
+import { ProfileScreen } from './ProfileScreen';
+
+jest.mock('expo-secure-store', () => ({
+  AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY: 1,
+  getItemAsync: jest.fn(async () => null),
+  setItemAsync: jest.fn(async () => undefined),
+}));
+
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
+
+const picture = (n: number) => `http://127.0.0.1:9/media/${n}.jpg`;
+
+describe('profile screen', () => {
+  async function profile(fill: (posts: PostController) => void) {
+    freshRun();
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const posts = registry.put(new PostController());
+    runInAction(() => fill(posts));
+    render(<ProfileScreen />);
+    await act(async () => {});
+    return posts;
+  }
+
+  it("counts the user's own posts and shows one tile with its own picture for each", async () => {
+    await profile((posts) => {
+      posts.posts.push(...[1, 2, 3, 4, 5].map((n) => new Post({ id: BigInt(n) })));
+      posts.userPosts.push(
+        new UserPost({ id: 21n, image: picture(21) }),
+        new UserPost({ id: 22n }),
+        new UserPost({ id: 23n, image: picture(23) }),
+      );
+      posts.userInfo.push(new Info({ username: 'ana', profile: picture(0) }));
+    });
+    expect(screen.getByTestId('profile-count')).toHaveTextContent('Posts: 3   |', {
+      exact: true,
+      normalizeWhitespace: false,
+    });
+    expect(screen.getAllByTestId(/^profile-tile-/)).toHaveLength(3);
+    expect(screen.getByTestId('profile-picture-0').props.source).toEqual([
+      expect.objectContaining({ uri: picture(21) }),
+    ]);
+    expect(screen.getByTestId('profile-picture-1-placeholder')).toBeTruthy();
+    expect(screen.getByTestId('profile-picture-2').props.source).toEqual([
+      expect.objectContaining({ uri: picture(23) }),
+    ]);
+    expect(screen.getByTestId('profile-name')).toHaveTextContent('ana');
+    expect(screen.getByTestId('profile-avatar')).toBeTruthy();
+  });
+
+  it('shows a placeholder header before the profile has loaded, and the profile once it does', async () => {
+    const posts = await profile(() => undefined);
+    expect(screen.getByTestId('profile-avatar-placeholder')).toBeTruthy();
+    expect(screen.getByTestId('profile-name')).toHaveTextContent('', { exact: true });
+    expect(screen.getByTestId('profile-count')).toHaveTextContent('Posts: 0   |', {
+      exact: true,
+      normalizeWhitespace: false,
+    });
+    expect(screen.queryAllByTestId(/^profile-tile-/)).toHaveLength(0);
+
+    act(() => runInAction(() => posts.userInfo.push(new Info({ username: 'ana' }))));
+    expect(screen.getByTestId('profile-name')).toHaveTextContent('ana');
+  });
+
+  it('writes "object" for the bar action', async () => {
+    await profile(() => undefined);
+    fireEvent.press(screen.getByRole('button', { name: 'Profile options' }));
+    expect(console.log).toHaveBeenCalledWith('object');
+  });
+});
+
+describe('profile tiles in the app', () => {
+  let app: SignedInApp | undefined;
+  afterEach(async () => {
+    await stopSignedInApp(app);
+    app = undefined;
+  });
+
+  it("opens a tile's own post", async () => {
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    app = await startSignedInApp({
+      'GET /api/v1/posts/': { json: [{ id: 1 }, { id: 2 }] },
+      'GET /api/v1/posts/user/': { json: [{ id: 21, image: picture(21) }, { id: 22 }] },
+      'GET /api/v1/posts/22': { json: { id: 22, title: 'Porto' } },
+    });
+    fireEvent.press(screen.getByRole('tab', { name: 'Profile' }));
+    await until(() => screen.queryByTestId('profile-tile-1') !== null);
+
+    fireEvent.press(screen.getByTestId('profile-tile-1'));
+    await until(() => RouteNavigator.current() === '/detailpost');
+    expect(app.server.requestsTo('GET /api/v1/posts/22')).toHaveLength(1);
+    expect(routeStack()).toEqual(['/homescreen', '/detailpost']);
+    expect(screen.getByRole('header', { name: 'Porto' })).toBeTruthy();
+  });
+});
