@@ -54,10 +54,7 @@ describe('detail screen', () => {
         ],
       }),
     );
-    expect(screen.getByTestId('detail-counts')).toHaveTextContent('  12      |       ', {
-      exact: true,
-      normalizeWhitespace: false,
-    });
+    expect(screen.getByTestId('detail-counts').props.children).toBe('  12      |       ');
     expect(screen.getByRole('header', { name: 'Lisbon' })).toBeTruthy();
     expect(
       screen.getByText('Trams climbing the hills at dusk, all the way up to the castle'),
@@ -75,10 +72,7 @@ describe('detail screen', () => {
     await showing(new Posts({ id: 7n, title: 'Lisbon', comments }));
     expect(screen.getByText('comments:')).toBeTruthy();
     expect(screen.queryAllByTestId('comment-tile')).toHaveLength(0);
-    expect(screen.getByTestId('detail-counts')).toHaveTextContent('  0      |       ', {
-      exact: true,
-      normalizeWhitespace: false,
-    });
+    expect(screen.getByTestId('detail-counts').props.children).toBe('  0      |       ');
   });
 
   it('says the post is not available when no detail was ever loaded', async () => {

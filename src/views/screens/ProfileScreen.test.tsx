@@ -49,10 +49,7 @@ describe('profile screen', () => {
       );
       posts.userInfo.push(new Info({ username: 'ana', profile: picture(0) }));
     });
-    expect(screen.getByTestId('profile-count')).toHaveTextContent('Posts: 3   |', {
-      exact: true,
-      normalizeWhitespace: false,
-    });
+    expect(screen.getByTestId('profile-count').props.children).toBe('Posts: 3   |');
     expect(screen.getAllByTestId(/^profile-tile-/)).toHaveLength(3);
     expect(screen.getByTestId('profile-picture-0').props.source).toEqual([
       expect.objectContaining({ uri: picture(21) }),
@@ -69,10 +66,7 @@ describe('profile screen', () => {
     const posts = await profile(() => undefined);
     expect(screen.getByTestId('profile-avatar-placeholder')).toBeTruthy();
     expect(screen.getByTestId('profile-name')).toHaveTextContent('', { exact: true });
-    expect(screen.getByTestId('profile-count')).toHaveTextContent('Posts: 0   |', {
-      exact: true,
-      normalizeWhitespace: false,
-    });
+    expect(screen.getByTestId('profile-count').props.children).toBe('Posts: 0   |');
     expect(screen.queryAllByTestId(/^profile-tile-/)).toHaveLength(0);
 
     act(() => runInAction(() => posts.userInfo.push(new Info({ username: 'ana' }))));
