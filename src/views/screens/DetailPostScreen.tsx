@@ -1,6 +1,8 @@
 import { StatusBar } from 'expo-status-bar';
 import { observer } from 'mobx-react-lite';
+import { useEffect, useState } from 'react';
 import {
+  Keyboard,
   KeyboardAvoidingView,
   Platform,
   Pressable,
@@ -90,6 +92,20 @@ function CommentTile({ comment }: { comment: Comments }) {
   );
 }
 
+function useKeyboardOpen(): boolean {
+  const [open, setOpen] = useState(() => Keyboard.isVisible());
+  useEffect(() => {
+    const show = Platform.OS === 'ios' ? 'keyboardWillShow' : 'keyboardDidShow';
+    const hide = Platform.OS === 'ios' ? 'keyboardWillHide' : 'keyboardDidHide';
+    const subscriptions = [
+      Keyboard.addListener(show, () => setOpen(true)),
+      Keyboard.addListener(hide, () => setOpen(false)),
+    ];
+    return () => subscriptions.forEach((subscription) => subscription.remove());
+  }, []);
+  return open;
+}
+
 const Composer = observer(function Composer({
   posts,
   post,
@@ -99,10 +115,15 @@ const Composer = observer(function Composer({
 }) {
   const { width } = useWindowDimensions();
   const insets = useSafeAreaInsets();
+  // Over the keyboard the home indicator's strip is the keyboard's, not ours to keep clear.
+  const keyboardOpen = useKeyboardOpen();
   const field = posts.commenteditingcontroller;
   const send = () => void posts.postcomment(post.id, field.text);
   return (
-    <View style={[styles.composer, { paddingBottom: 8 + insets.bottom }]} testID="composer">
+    <View
+      style={[styles.composer, { paddingBottom: 8 + (keyboardOpen ? 0 : insets.bottom) }]}
+      testID="composer"
+    >
       <View style={{ width: width * 0.7 }}>
         <TextInput
           value={field.text}
@@ -134,9 +155,10 @@ const Composer = observer(function Composer({
 
 function PostBody({ post }: { post: Posts }) {
   const { width } = useWindowDimensions();
+  const insets = useSafeAreaInsets();
   return (
     <ScrollView
-      contentContainerStyle={styles.bodyContent}
+      contentContainerStyle={[styles.bodyContent, { paddingBottom: 120 + insets.bottom }]}
       keyboardShouldPersistTaps="handled"
       testID="detail-body"
     >
@@ -209,8 +231,8 @@ const styles = StyleSheet.create({
   appbarTitleCentred: { textAlign: 'center', marginLeft: 0 },
   appbarAvatar: { marginLeft: 8, marginRight: 15 },
   main: { flex: 1 },
-  // Room at the end so the last comment clears the composer.
-  bodyContent: { paddingTop: 8, paddingBottom: 120 },
+  // Room at the end (set with the insets) so the last comment clears the composer.
+  bodyContent: { paddingTop: 8 },
   picture: { height: 350, marginHorizontal: 20, borderRadius: 16 },
   counts: {
     marginTop: 16,
