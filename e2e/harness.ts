@@ -183,7 +183,21 @@ export async function newPhonePage(
       console.error(`${mark} ${reason?.stack ?? String(event.reason)}`);
     });
   }, REJECTION_MARK);
-  const page = await context.newPage();
+  return watchPage(await context.newPage(), { width, height });
+}
+
+/**
+ * Another page in the same context as `phone` (the same stored data, as when the app is
+ * opened again on the same phone), watched the same way. Closing it leaves the context open.
+ */
+export async function anotherPage(phone: PhonePage): Promise<PhonePage> {
+  const page = await phone.context.newPage();
+  const watched = watchPage(page, phone);
+  return { ...watched, close: () => page.close() };
+}
+
+function watchPage(page: Page, { width, height }: { width: number; height: number }): PhonePage {
+  const context = page.context();
   const problems: PageProblem[] = [];
   const consoleLines: string[] = [];
   page.on('pageerror', (err) =>
