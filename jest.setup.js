@@ -1,3 +1,4 @@
+/* global jest */
 // Tests talk to loopback servers of their own; this is the default until one says otherwise.
 process.env.EXPO_PUBLIC_BACKEND_URL ??= 'http://127.0.0.1:9';
 

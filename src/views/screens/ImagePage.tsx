@@ -1,24 +1,20 @@
 import { Image } from 'expo-image';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState } from 'react';
 import {
-  Animated,
   Platform,
   Pressable,
   ScrollView,
   StyleSheet,
   Text,
-  TextInput,
   useWindowDimensions,
   View,
 } from 'react-native';
 import { SafeAreaView, useSafeAreaFrame, useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { countGraphemes } from '../../core/graphemes';
 import { ImageController } from '../../core/posts/imageController';
 import { registry } from '../../core/registry';
-import type { TextController } from '../../core/textController';
 import { CustomAppbar } from './widgets/CustomAppbar';
+import { OutlinedTextField } from './widgets/OutlinedTextField';
 import { RoleIcon } from './widgets/icons';
 
 /** The most characters (as the user sees them) a caption may hold. */
@@ -27,14 +23,10 @@ export const CAPTION_LIMIT = 255;
 const MARGIN = 16;
 const GAP = 20;
 const PREVIEW_HEIGHT = 350;
-const FIELD_FONT = 16;
-const LINE_HEIGHT = 24;
-const FIELD_PADDING = 16;
 const CAPTION_LINES = 4;
 const FAB_HEIGHT = 56;
 const FAB_MARGIN = 16;
 const BRAND_GREEN = '#034833';
-const LABEL_MS = 150;
 
 export interface ImagePageProps {
   controller: ImageController;
@@ -74,13 +66,21 @@ export function ImagePage({ controller, width }: ImagePageProps) {
           <View style={styles.gap} />
           <Preview controller={controller} width={previewWidth} />
           <View style={styles.gap} />
-          <FormField label="Enter Title" controller={title} testID="title-field" />
+          <OutlinedTextField
+            label="Enter Title"
+            controller={title}
+            autoCapitalize="sentences"
+            style={styles.field}
+            testID="title-field"
+          />
           <View style={styles.gap} />
-          <FormField
+          <OutlinedTextField
             label="Enter Caption"
             controller={caption}
-            multiline
+            lines={CAPTION_LINES}
             limit={CAPTION_LIMIT}
+            autoCapitalize="sentences"
+            style={styles.field}
             testID="caption-field"
           />
         </ScrollView>
@@ -163,96 +163,6 @@ const ProgressLine = observer(function ProgressLine({
   );
 });
 
-type FormFieldProps = {
-  label: string;
-  controller: TextController;
-  /** Four lines high, scrolling within, the return key starting a new line. */
-  multiline?: boolean;
-  /** The most user-perceived characters accepted; input beyond it is refused. */
-  limit?: number;
-  testID?: string;
-};
-
-/** An outlined field with a floating label, bound to a text controller. */
-const FormField = observer(function FormField({
-  label,
-  controller,
-  multiline = false,
-  limit,
-  testID,
-}: FormFieldProps) {
-  // Focus is the field's own presentation, like its caret; the text lives in the controller.
-  const [focused, setFocused] = useState(false);
-  const text = controller.text;
-  const floating = focused || text !== '';
-  const lift = useRef(new Animated.Value(floating ? 1 : 0)).current;
-
-  useEffect(() => {
-    const run = Animated.timing(lift, {
-      toValue: floating ? 1 : 0,
-      duration: LABEL_MS,
-      useNativeDriver: false,
-    });
-    run.start();
-    return () => run.stop();
-  }, [floating, lift]);
-
-  const change = (next: string) => {
-    if (limit !== undefined && countGraphemes(next) > limit) return;
-    controller.setText(next);
-  };
-
-  const restingTop = multiline ? FIELD_PADDING : (LINE_HEIGHT + 2 * FIELD_PADDING) / 2 - 12;
-  const labelStyle = {
-    top: lift.interpolate({ inputRange: [0, 1], outputRange: [restingTop, -9] }),
-    fontSize: lift.interpolate({ inputRange: [0, 1], outputRange: [FIELD_FONT, 12] }),
-    color: focused ? BRAND_GREEN : '#49454F',
-  };
-
-  return (
-    <View style={styles.field}>
-      <View>
-        <TextInput
-          value={text}
-          onChangeText={change}
-          onFocus={() => setFocused(true)}
-          onBlur={() => setFocused(false)}
-          accessibilityLabel={label}
-          multiline={multiline}
-          numberOfLines={multiline ? CAPTION_LINES : 1}
-          scrollEnabled
-          textAlignVertical={multiline ? 'top' : 'center'}
-          submitBehavior={multiline ? 'newline' : 'blurAndSubmit'}
-          autoCapitalize="sentences"
-          keyboardType="default"
-          style={[
-            styles.input,
-            multiline ? styles.multiline : styles.singleLine,
-            focused && styles.inputFocused,
-            // The focused border is the field's ring; the browser draws none of its own.
-            Platform.OS === 'web' && styles.noRing,
-          ]}
-          testID={testID}
-        />
-        <Animated.Text
-          style={[styles.label, labelStyle]}
-          pointerEvents="none"
-          accessibilityElementsHidden
-          importantForAccessibility="no-hide-descendants"
-          numberOfLines={1}
-        >
-          {label}
-        </Animated.Text>
-      </View>
-      {limit !== undefined && (
-        <Text style={styles.counter} testID={testID && `${testID}-counter`}>
-          {`${countGraphemes(text)}/${limit}`}
-        </Text>
-      )}
-    </View>
-  );
-});
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
   body: { flex: 1 },
@@ -266,37 +176,6 @@ const styles = StyleSheet.create({
   gap: { height: GAP },
   preview: { height: PREVIEW_HEIGHT, maxWidth: '100%', overflow: 'hidden' },
   field: { alignSelf: 'stretch' },
-  input: {
-    borderWidth: 1,
-    borderColor: '#79747E',
-    borderRadius: 20,
-    paddingHorizontal: FIELD_PADDING,
-    fontSize: FIELD_FONT,
-    color: '#1D1B20',
-    backgroundColor: '#FFFFFF',
-  },
-  singleLine: { height: LINE_HEIGHT + 2 * FIELD_PADDING, paddingVertical: 0 },
-  multiline: {
-    height: CAPTION_LINES * LINE_HEIGHT + 2 * FIELD_PADDING,
-    lineHeight: LINE_HEIGHT,
-    paddingTop: FIELD_PADDING,
-    paddingBottom: FIELD_PADDING,
-  },
-  inputFocused: { borderColor: BRAND_GREEN, borderWidth: 2, paddingHorizontal: FIELD_PADDING - 1 },
-  noRing: { outlineWidth: 0 },
-  label: {
-    position: 'absolute',
-    left: 12,
-    paddingHorizontal: 4,
-    backgroundColor: '#FFFFFF',
-  },
-  counter: {
-    alignSelf: 'flex-end',
-    marginTop: 4,
-    paddingHorizontal: FIELD_PADDING,
-    fontSize: 12,
-    color: '#49454F',
-  },
   progressTrack: {
     position: 'absolute',
     top: 0,

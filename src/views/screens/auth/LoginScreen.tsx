@@ -78,6 +78,8 @@ export function LoginScreen() {
           <OutlinedTextField
             label="Username"
             controller={controller.usernamercontroller}
+            autoCapitalize="none"
+            autoCorrect={false}
             autoComplete="username"
             textContentType="username"
             returnKeyType="next"
@@ -89,6 +91,8 @@ export function LoginScreen() {
             label="Password"
             ref={passwordField}
             controller={controller.passwordcontroller}
+            autoCapitalize="none"
+            autoCorrect={false}
             secureTextEntry
             autoComplete="password"
             textContentType="password"

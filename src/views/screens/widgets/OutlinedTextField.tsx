@@ -5,15 +5,19 @@ import {
   Platform,
   type StyleProp,
   StyleSheet,
+  Text,
   TextInput,
   type TextInputProps,
   View,
   type ViewStyle,
 } from 'react-native';
 
+import { countGraphemes } from '../../../core/graphemes';
 import type { TextController } from '../../../core/textController';
 
-const FIELD_HEIGHT = 56;
+const FONT_SIZE = 16;
+const LINE_HEIGHT = 24;
+const PADDING = 16;
 const LABEL_MS = 150;
 const idleBorder = '#79747E';
 const focusBorder = '#034833';
@@ -24,10 +28,16 @@ type Props = {
   style?: StyleProp<ViewStyle>;
   testID?: string;
   ref?: Ref<TextInput>;
+  /** Lines the field is always high; above one it scrolls within and return starts a new line. */
+  lines?: number;
+  /** The most user-perceived characters accepted; input beyond it is refused, and a counter shows. */
+  limit?: number;
 } & Pick<
   TextInputProps,
   | 'secureTextEntry'
   | 'autoComplete'
+  | 'autoCapitalize'
+  | 'autoCorrect'
   | 'textContentType'
   | 'returnKeyType'
   | 'onSubmitEditing'
@@ -44,77 +54,110 @@ export const OutlinedTextField = observer(function OutlinedTextField({
   style,
   testID,
   ref,
+  lines = 1,
+  limit,
   ...inputProps
 }: Props) {
   // Focus is the field's own presentation, like a caret; the text lives in the controller.
   const [focused, setFocused] = useState(false);
-  const floating = focused || controller.text !== '';
+  const text = controller.text;
+  const floating = focused || text !== '';
   const lift = useRef(new Animated.Value(floating ? 1 : 0)).current;
+  const multiline = lines > 1;
 
   useEffect(() => {
-    Animated.timing(lift, {
+    const run = Animated.timing(lift, {
       toValue: floating ? 1 : 0,
       duration: LABEL_MS,
       useNativeDriver: false,
-    }).start();
+    });
+    run.start();
+    return () => run.stop();
   }, [floating, lift]);
 
+  const change = (next: string) => {
+    if (limit !== undefined && countGraphemes(next) > limit) return;
+    controller.setText(next);
+  };
+
+  const restingTop = multiline ? PADDING : LINE_HEIGHT / 2 + PADDING - 12;
   const labelStyle = {
-    top: lift.interpolate({ inputRange: [0, 1], outputRange: [FIELD_HEIGHT / 2 - 12, -9] }),
-    fontSize: lift.interpolate({ inputRange: [0, 1], outputRange: [16, 12] }),
+    top: lift.interpolate({ inputRange: [0, 1], outputRange: [restingTop, -9] }),
+    fontSize: lift.interpolate({ inputRange: [0, 1], outputRange: [FONT_SIZE, 12] }),
     color: focused ? focusBorder : '#49454F',
   };
 
   return (
     <View style={style}>
-      <TextInput
-        ref={ref}
-        value={controller.text}
-        onChangeText={(text) => controller.setText(text)}
-        onFocus={() => setFocused(true)}
-        onBlur={() => setFocused(false)}
-        accessibilityLabel={label}
-        autoCapitalize="none"
-        autoCorrect={false}
-        keyboardType="default"
-        style={[
-          styles.input,
-          // The border itself shows the focus; the browser's focus ring would draw a second one.
-          Platform.OS === 'web' ? styles.noRing : null,
-          focused ? { borderColor: focusBorder, borderWidth: 2, paddingHorizontal: 15 } : null,
-        ]}
-        testID={testID}
-        {...inputProps}
-      />
-      <Animated.Text
-        style={[styles.label, labelStyle]}
-        pointerEvents="none"
-        accessibilityElementsHidden
-        importantForAccessibility="no-hide-descendants"
-        numberOfLines={1}
-      >
-        {label}
-      </Animated.Text>
+      <View>
+        <TextInput
+          ref={ref}
+          value={text}
+          onChangeText={change}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          accessibilityLabel={label}
+          keyboardType="default"
+          multiline={multiline}
+          numberOfLines={lines}
+          scrollEnabled
+          textAlignVertical={multiline ? 'top' : 'center'}
+          submitBehavior={multiline ? 'newline' : 'blurAndSubmit'}
+          style={[
+            styles.input,
+            { height: lines * LINE_HEIGHT + 2 * PADDING },
+            multiline ? styles.multiline : styles.singleLine,
+            // The border itself shows the focus; the browser's focus ring would draw a second one.
+            Platform.OS === 'web' ? styles.noRing : null,
+            focused ? styles.focused : null,
+          ]}
+          testID={testID}
+          {...inputProps}
+        />
+        <Animated.Text
+          style={[styles.label, labelStyle]}
+          pointerEvents="none"
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+          numberOfLines={1}
+        >
+          {label}
+        </Animated.Text>
+      </View>
+      {limit !== undefined && (
+        <Text style={styles.counter} testID={testID && `${testID}-counter`}>
+          {`${countGraphemes(text)}/${limit}`}
+        </Text>
+      )}
     </View>
   );
 });
 
 const styles = StyleSheet.create({
   input: {
-    height: FIELD_HEIGHT,
     borderWidth: 1,
     borderColor: idleBorder,
     borderRadius: 20,
-    paddingHorizontal: 16,
-    fontSize: 16,
+    paddingHorizontal: PADDING,
+    fontSize: FONT_SIZE,
     color: '#1D1B20',
     backgroundColor: '#FFFFFF',
   },
+  singleLine: { paddingVertical: 0 },
+  multiline: { lineHeight: LINE_HEIGHT, paddingTop: PADDING, paddingBottom: PADDING },
+  focused: { borderColor: focusBorder, borderWidth: 2, paddingHorizontal: PADDING - 1 },
   noRing: { outlineWidth: 0 },
   label: {
     position: 'absolute',
     left: 12,
     paddingHorizontal: 4,
     backgroundColor: '#FFFFFF',
+  },
+  counter: {
+    alignSelf: 'flex-end',
+    marginTop: 4,
+    paddingHorizontal: PADDING,
+    fontSize: 12,
+    color: '#49454F',
   },
 });
