@@ -1,14 +1,13 @@
-import {
-  ArrowLeft01Icon,
-  CloudUploadIcon,
-  Comment01Icon,
-  FavouriteIcon,
-  ImageAdd01Icon,
-  MessageMultiple01Icon,
-  Notification03Icon,
-  SentIcon,
-  Settings01Icon,
-} from '@hugeicons/core-free-icons';
+// One module per glyph: the package's index would bring every one of its icons along.
+import ArrowLeft01Icon from '@hugeicons/core-free-icons/ArrowLeft01Icon';
+import CloudUploadIcon from '@hugeicons/core-free-icons/CloudUploadIcon';
+import Comment01Icon from '@hugeicons/core-free-icons/Comment01Icon';
+import FavouriteIcon from '@hugeicons/core-free-icons/FavouriteIcon';
+import ImageAdd01Icon from '@hugeicons/core-free-icons/ImageAdd01Icon';
+import MessageMultiple01Icon from '@hugeicons/core-free-icons/MessageMultiple01Icon';
+import Notification03Icon from '@hugeicons/core-free-icons/Notification03Icon';
+import SentIcon from '@hugeicons/core-free-icons/SentIcon';
+import Settings01Icon from '@hugeicons/core-free-icons/Settings01Icon';
 import { HugeiconsIcon, type IconSvgElement } from '@hugeicons/react-native';
 
 /**

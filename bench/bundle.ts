@@ -1,0 +1,238 @@
+/**
+ * The web bundle: its gzipped size and the packages that make it up. The app is exported with
+ * source maps (`expo export -p web --source-maps`) into a scratch folder, and every byte of the
+ * bundle is put down to the file it came from, by the bundle's source map.
+ *
+ *   npx tsx bench/bundle.ts [--keep]
+ */
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import zlib from 'node:zlib';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface PackageShare {
+  name: string;
+  bytes: number;
+  /** Its own code gzipped alone: a little more than its share of the gzipped bundle. */
+  gzipBytes: number;
+}
+
+export interface BundleReport {
+  files: string[];
+  bytes: number;
+  gzipBytes: number;
+  packages: PackageShare[];
+}
+
+const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const B64_VALUE = new Int8Array(128).fill(-1);
+for (let i = 0; i < B64.length; i++) B64_VALUE[B64.charCodeAt(i)] = i;
+
+/**
+ * Where each generated line's segments begin and which source they came from: for line L,
+ * segments[L] is a flat list [column, source, column, source, ...] (source -1: none).
+ */
+export function decodeMappings(mappings: string): number[][] {
+  const lines: number[][] = [[]];
+  let source = 0;
+  let column = 0;
+  let field = 0;
+  let value = 0;
+  let shift = 0;
+  let segment: number[] = [];
+  const endSegment = () => {
+    if (segment.length > 0) {
+      column += segment[0];
+      const line = lines[lines.length - 1];
+      if (segment.length >= 4) {
+        source += segment[1];
+        line.push(column, source);
+      } else {
+        line.push(column, -1);
+      }
+    }
+    segment = [];
+    field = 0;
+  };
+  for (let i = 0; i < mappings.length; i++) {
+    const c = mappings.charCodeAt(i);
+    if (c === 59 /* ; */) {
+      endSegment();
+      lines.push([]);
+      column = 0;
+      continue;
+    }
+    if (c === 44 /* , */) {
+      endSegment();
+      continue;
+    }
+    const digit = B64_VALUE[c];
+    if (digit < 0) throw new Error(`bad character in the source map at ${i}`);
+    value += (digit & 31) << shift;
+    if (digit & 32) {
+      shift += 5;
+      continue;
+    }
+    segment[field++] = value & 1 ? -(value >>> 1) : value >>> 1;
+    value = 0;
+    shift = 0;
+  }
+  endSegment();
+  return lines;
+}
+
+/** The npm package a bundled file belongs to, or what else it is. */
+export function owner(source: string): string {
+  const at = source.lastIndexOf('node_modules/');
+  if (at >= 0) {
+    const parts = source.slice(at + 'node_modules/'.length).split('/');
+    return parts[0].startsWith('@') ? `${parts[0]}/${parts[1]}` : parts[0];
+  }
+  if (/^\/?(src|assets)\//.test(source) || /^\/?index\.ts$/.test(source)) return '(the app)';
+  return '(runtime and polyfills)';
+}
+
+/** Puts each byte of `code` down to the package of the source that the map names for it. */
+export function attribute(code: string, map: { sources: string[]; mappings: string }) {
+  const lines = decodeMappings(map.mappings);
+  const owners = map.sources.map(owner);
+  const slices = new Map<string, string[]>();
+  const add = (name: string, text: string) => {
+    if (!text) return;
+    let list = slices.get(name);
+    if (!list) slices.set(name, (list = []));
+    list.push(text);
+  };
+  // Each module sits on a line of its own, in the order of the map's sources. The wrapper
+  // around a module (the define call, the ids of its dependencies) has no mapping and is put
+  // down to the module's package; so is a module without any mapping (a JSON file), found
+  // by its place after the last mapped one.
+  const codeLines = code.split('\n');
+  let lastLine = -1;
+  let lastSource = -1;
+  codeLines.forEach((text, index) => {
+    const segments = lines[index] ?? [];
+    let lineOwner: string | undefined;
+    for (let s = 1; s < segments.length; s += 2) {
+      if (segments[s] >= 0) {
+        lineOwner = owners[segments[s]];
+        lastLine = index;
+        lastSource = segments[s];
+        break;
+      }
+    }
+    if (lineOwner === undefined) {
+      const guess = lastSource >= 0 ? lastSource + (index - lastLine) : -1;
+      lineOwner = guess >= 0 && guess < owners.length ? owners[guess] : '(module wrappers)';
+    }
+    const end = index < codeLines.length - 1 ? '\n' : '';
+    let start = 0;
+    let current = lineOwner;
+    for (let s = 0; s < segments.length; s += 2) {
+      add(current, text.slice(start, segments[s]));
+      start = segments[s];
+      current = segments[s + 1] >= 0 ? owners[segments[s + 1]] : lineOwner;
+    }
+    add(current, text.slice(start) + end);
+  });
+  return [...slices].map(([name, texts]) => {
+    const joined = texts.join('');
+    return {
+      name,
+      bytes: Buffer.byteLength(joined),
+      gzipBytes: zlib.gzipSync(joined).length,
+    };
+  });
+}
+
+/** Reads an export folder: the bundles' sizes and the share of every package. */
+export function analyseExport(outDir: string): BundleReport {
+  const jsDir = path.join(outDir, '_expo', 'static', 'js', 'web');
+  const files = fs.readdirSync(jsDir).filter((name) => name.endsWith('.js'));
+  const totals = new Map<string, PackageShare>();
+  let bytes = 0;
+  let gzipBytes = 0;
+  for (const file of files) {
+    const code = fs.readFileSync(path.join(jsDir, file), 'utf8');
+    bytes += Buffer.byteLength(code);
+    gzipBytes += zlib.gzipSync(code).length;
+    const mapFile = path.join(jsDir, `${file}.map`);
+    if (!fs.existsSync(mapFile)) continue;
+    const map = JSON.parse(fs.readFileSync(mapFile, 'utf8'));
+    for (const share of attribute(code, map)) {
+      const known = totals.get(share.name) ?? { name: share.name, bytes: 0, gzipBytes: 0 };
+      known.bytes += share.bytes;
+      known.gzipBytes += share.gzipBytes;
+      totals.set(share.name, known);
+    }
+  }
+  const packages = [...totals.values()].sort((a, b) => b.bytes - a.bytes);
+  return { files, bytes, gzipBytes, packages };
+}
+
+/** Exports the web app with source maps into `outDir`. */
+export function exportWeb(outDir: string, root = repoRoot): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      'npx',
+      ['expo', 'export', '-p', 'web', '--source-maps', '--output-dir', outDir],
+      {
+        cwd: root,
+        stdio: ['ignore', 'ignore', 'pipe'],
+        env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' },
+      },
+    );
+    let errors = '';
+    child.stderr.on('data', (chunk) => (errors = (errors + chunk).slice(-8000)));
+    child.on('error', reject);
+    child.on('close', (code) =>
+      code === 0 ? resolve() : reject(new Error(`expo export failed (${code}):\n${errors}`)),
+    );
+  });
+}
+
+export const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+
+export function formatBundle(report: BundleReport, top = 5): string {
+  const deps = report.packages.filter((p) => !p.name.startsWith('('));
+  const lines = [
+    `web bundle: ${kb(report.bytes)} (${kb(report.gzipBytes)} gzipped) in ${report.files.length} file(s)`,
+    `the ${top} biggest dependencies (minified; gzipped alone):`,
+    ...deps
+      .slice(0, top)
+      .map(
+        (p, i) =>
+          `  ${i + 1}. ${p.name.padEnd(36)} ${kb(p.bytes).padStart(10)}  ${kb(p.gzipBytes).padStart(9)}`,
+      ),
+    'and beside them:',
+    ...report.packages
+      .filter((p) => p.name.startsWith('('))
+      .map(
+        (p) =>
+          `     ${p.name.padEnd(36)} ${kb(p.bytes).padStart(10)}  ${kb(p.gzipBytes).padStart(9)}`,
+      ),
+  ];
+  return lines.join('\n');
+}
+
+if (/bundle\.ts$/.test(process.argv[1] ?? '')) {
+  const given = process.argv.indexOf('--dir');
+  if (given >= 0) {
+    console.log(formatBundle(analyseExport(process.argv[given + 1]), 12));
+  } else {
+    const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'roamvale-bundle-'));
+    exportWeb(outDir)
+      .then(() => console.log(formatBundle(analyseExport(outDir), 12)))
+      .catch((error) => {
+        console.error(error);
+        process.exitCode = 1;
+      })
+      .finally(() => {
+        if (!process.argv.includes('--keep')) fs.rmSync(outDir, { recursive: true, force: true });
+      });
+  }
+}
