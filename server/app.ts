@@ -111,7 +111,7 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
   ensureMediaFolders(mediaDir);
 
   const db = openDatabase(path.join(settings.dataDir, 'roamvale.db'));
-  const store = new Store(db);
+  const store = new Store(db, settings.feedSize);
   try {
     const firstStart = store.isEmpty();
     const demoId = await store.ensureAccount(settings.demoUsername, settings.demoPassword);

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { FEED_SIZE } from './store';
 
 /** Root of the repository: the folder above server/. */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -15,6 +16,8 @@ export interface Settings {
   webDir: string;
   /** Largest accepted picture in an upload, in bytes. */
   uploadLimitBytes: number;
+  /** How many of the newest posts the feed answers with. */
+  feedSize: number;
   /** The demo account, created (or given this password again) at every start. */
   demoUsername: string;
   demoPassword: string;
@@ -42,6 +45,7 @@ export const defaultSettings: Settings = {
   dataDir: path.resolve('data'),
   webDir: path.join(repoRoot, 'dist'),
   uploadLimitBytes: 20 * 1024 * 1024,
+  feedSize: FEED_SIZE,
   demoUsername: 'demo',
   demoPassword: 'roamvale',
   seed: true,
@@ -94,6 +98,7 @@ export function settingsFromEnv(env: Record<string, string | undefined> = proces
   if ((v = get('ROAMVALE_UPLOAD_LIMIT_MB'))) {
     o.uploadLimitBytes = integer('ROAMVALE_UPLOAD_LIMIT_MB', v, 1) * 1024 * 1024;
   }
+  if ((v = get('ROAMVALE_FEED_SIZE'))) o.feedSize = integer('ROAMVALE_FEED_SIZE', v, 1);
   if ((v = get('ROAMVALE_DEMO_USERNAME'))) o.demoUsername = v;
   if ((v = get('ROAMVALE_DEMO_PASSWORD'))) o.demoPassword = v;
   if ((v = env.ROAMVALE_SEED) !== undefined) o.seed = flag('ROAMVALE_SEED', v);

@@ -24,7 +24,7 @@ export interface CommentRow {
   comment_post: number;
 }
 
-/** The newest posts the feed shows; the client has no paging. */
+/** How many of the newest posts the feed shows by default; the client has no paging. */
 export const FEED_SIZE = 200;
 
 /** All reads and writes of the server, as prepared statements. */
@@ -39,7 +39,11 @@ export class Store {
   // Signed-in users by token hash; sessions never change once opened.
   private sessions = new Map<string, UserRow>();
 
-  constructor(readonly db: DB) {
+  constructor(
+    readonly db: DB,
+    /** How many of the newest posts the feed holds. */
+    readonly feedSize = FEED_SIZE,
+  ) {
     this.q = {
       userByName: db.prepare<[string], UserRow & { password_hash: string | null }>(
         'SELECT id, username, avatar, password_hash FROM users WHERE username = ?',
@@ -186,7 +190,7 @@ export class Store {
   }
 
   feed(): PostRow[] {
-    this.feedRows ??= this.q.feed.all(FEED_SIZE);
+    this.feedRows ??= this.q.feed.all(this.feedSize);
     return this.feedRows;
   }
 
