@@ -83,7 +83,7 @@ const PostCard = observer(function PostCard({
           disabled
           accessibilityRole="button"
           accessibilityLabel="More options"
-          accessibilityState={{ disabled: true }}
+          aria-disabled
           style={styles.more}
         >
           <MaterialIcons name="more-vert" size={24} color="rgba(0, 0, 0, 0.38)" />
@@ -91,7 +91,7 @@ const PostCard = observer(function PostCard({
       </View>
       <Pressable
         onPress={open}
-        accessibilityRole="imagebutton"
+        accessibilityRole="button"
         accessibilityLabel={username ? `Open the post by ${username}` : 'Open the post'}
         testID={`open-picture-${index}`}
       >

@@ -151,7 +151,7 @@ function TabButton({
         onPress={() => onPress(index)}
         accessibilityRole="tab"
         accessibilityLabel={label}
-        accessibilityState={{ selected }}
+        aria-selected={selected}
         style={[
           styles.buttonArea,
           {

@@ -60,7 +60,7 @@ const ProfileTile = observer(function ProfileTile({
     <View style={{ width: side, height: side, paddingTop: 20, paddingHorizontal: inset }}>
       <Pressable
         onPress={() => void openPost(posts, entry?.id)}
-        accessibilityRole="imagebutton"
+        accessibilityRole="button"
         accessibilityLabel={entry?.title ? `Open ${entry.title}` : 'Open the post'}
         style={styles.tileArea}
         testID={`profile-tile-${index}`}
