@@ -11,3 +11,6 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
+
+// The device's secure store is native; tests get an in-memory one (src/testing/deviceStore.ts).
+jest.mock('expo-secure-store', () => require('./src/testing/deviceStore').secureStoreStandIn);

@@ -1,14 +1,9 @@
 import { act, render } from '@testing-library/react-native';
 
 import { Roamvale } from '../main';
+import { deviceStore } from '../testing/deviceStore';
 import { freshRun } from '../testing/freshRun';
 import { navigationRef, RouteNavigator } from './navigation';
-
-jest.mock('expo-secure-store', () => ({
-  AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY: 1,
-  getItemAsync: jest.fn(async () => 'token'),
-  setItemAsync: jest.fn(async () => undefined),
-}));
 
 const stack = () => navigationRef.getRootState()?.routes.map((route) => route.name);
 
@@ -21,6 +16,7 @@ async function advance(ms: number) {
 beforeEach(() => {
   jest.useFakeTimers();
   freshRun();
+  deviceStore.set('user_token', 'token');
 });
 afterEach(() => jest.useRealTimers());
 

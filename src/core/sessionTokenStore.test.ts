@@ -61,9 +61,3 @@ describe('session token store', () => {
     expect(await protectedStore.getItem(TOKEN_KEY)).toBe('t');
   });
 });
-
-jest.mock('expo-secure-store', () => ({
-  AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY: 1,
-  getItemAsync: jest.fn(async () => null),
-  setItemAsync: jest.fn(async () => undefined),
-}));

@@ -3,6 +3,7 @@ import { RouteNavigator } from '../core/navigation';
 import { registry } from '../core/registry';
 import { sessionTokenStore } from '../core/sessionTokenStore';
 import { snackbar } from '../core/snackbar';
+import { deviceStore } from './deviceStore';
 
 /** Puts the app's process-wide state back to how a new run starts. */
 export function freshRun(): void {
@@ -11,4 +12,5 @@ export function freshRun(): void {
   sessionTokenStore.resetForTests();
   snackbar.clear();
   resetBindingForTests();
+  deviceStore.clear();
 }

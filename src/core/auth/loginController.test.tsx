@@ -10,13 +10,7 @@ import { sessionTokenStore } from '../sessionTokenStore';
 import { snackbar } from '../snackbar';
 import { LOGIN_WAIT_MS, LoginController } from './loginController';
 import { SPLASH_MS } from './splashScreenController';
-
-const mockStored = new Map<string, string>();
-jest.mock('expo-secure-store', () => ({
-  AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY: 1,
-  getItemAsync: jest.fn(async (key: string) => mockStored.get(key) ?? null),
-  setItemAsync: jest.fn(async (key: string, value: string) => void mockStored.set(key, value)),
-}));
+import { deviceStore } from '../../testing/deviceStore';
 
 // Captured before the fake timers replace it: the loopback server answers in real time.
 const realSetTimeout = setTimeout;
@@ -59,7 +53,7 @@ const sentLogins = () =>
 
 beforeEach(async () => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
-  mockStored.clear();
+  deviceStore.clear();
   freshRun();
   server = await startLoopbackServer({
     'GET /api/v1/posts/': { json: [{ id: 1, title: 'Lisbon' }] },
@@ -90,7 +84,7 @@ describe('password login', () => {
     await advance(1);
     await until(() => RouteNavigator.current() === '/homescreen');
     await sessionTokenStore.flush();
-    expect(mockStored.get('user_token')).toBe('tok-1');
+    expect(deviceStore.get('user_token')).toBe('tok-1');
 
     await until(() => server.requestsTo('GET /api/v1/posts/').length === 1);
     // The start-up loads had no token to send; the login is the first request and the only one
@@ -126,7 +120,7 @@ describe('password login', () => {
       expect(RouteNavigator.current()).toBe('/login');
       expect(screen.getByLabelText('Username').props.value).toBe(username);
       expect(screen.getByLabelText('Password').props.value).toBe(password);
-      expect(mockStored.has('user_token')).toBe(false);
+      expect(deviceStore.has('user_token')).toBe(false);
       expect(server.requests).toHaveLength(1);
     },
   );

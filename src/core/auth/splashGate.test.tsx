@@ -5,13 +5,7 @@ import { freshRun } from '../../testing/freshRun';
 import { RouteNavigator } from '../navigation';
 import { registry } from '../registry';
 import { SPLASH_MS, SplashScreenController } from './splashScreenController';
-
-const mockStored = new Map<string, string>();
-jest.mock('expo-secure-store', () => ({
-  AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY: 1,
-  getItemAsync: jest.fn(async (key: string) => mockStored.get(key) ?? null),
-  setItemAsync: jest.fn(async (key: string, value: string) => void mockStored.set(key, value)),
-}));
+import { deviceStore } from '../../testing/deviceStore';
 
 async function advance(ms: number) {
   await act(async () => {
@@ -21,7 +15,7 @@ async function advance(ms: number) {
 
 beforeEach(() => {
   jest.useFakeTimers();
-  mockStored.clear();
+  deviceStore.clear();
 });
 afterEach(() => jest.useRealTimers());
 
@@ -38,8 +32,8 @@ describe('session gate', () => {
   ])(
     'with token $stored goes to $expected after five seconds',
     async ({ stored: token, expected }) => {
-      if (token !== undefined) mockStored.set('user_token', token);
       const run = freshApp();
+      if (token !== undefined) deviceStore.set('user_token', token);
       render(<run.Roamvale />);
       await advance(0);
       expect(screen.getByTestId('splash')).toBeTruthy();

@@ -18,13 +18,7 @@ import {
   systemGalleryPicker,
 } from './imageController';
 import { PostController } from './postController';
-
-const mockStored = new Map<string, string>();
-jest.mock('expo-secure-store', () => ({
-  AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY: 1,
-  getItemAsync: jest.fn(async (key: string) => mockStored.get(key) ?? null),
-  setItemAsync: jest.fn(async (key: string, value: string) => void mockStored.set(key, value)),
-}));
+import { deviceStore } from '../../testing/deviceStore';
 
 jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
 
@@ -87,7 +81,7 @@ afterAll(() => server.close());
 let log: jest.SpyInstance;
 beforeEach(() => {
   freshRun();
-  mockStored.clear();
+  deviceStore.clear();
   mockUploads.length = 0;
   mockFiles.missing.clear();
   mockFiles.status = 201;

@@ -1,6 +1,7 @@
 import { observe, reaction, when } from 'mobx';
 
 import { Comments, Post, Posts, UserPost } from '../../models';
+import { deviceStore } from '../../testing/deviceStore';
 import { freshRun } from '../../testing/freshRun';
 import { refusedUrl, startLoopbackServer, type LoopbackServer } from '../../testing/loopbackServer';
 import { setBackendBaseUrlForTests } from '../config';
@@ -8,12 +9,6 @@ import { registry } from '../registry';
 import { sessionTokenStore } from '../sessionTokenStore';
 import { snackbar } from '../snackbar';
 import { PostController } from './postController';
-
-jest.mock('expo-secure-store', () => ({
-  AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY: 1,
-  getItemAsync: jest.fn(async () => null),
-  setItemAsync: jest.fn(async () => undefined),
-}));
 
 const FEED = 'GET /api/v1/posts/';
 const USER_POSTS = 'GET /api/v1/posts/user/';
@@ -273,6 +268,9 @@ describe('likes and comments', () => {
 
 describe('start-up and login', () => {
   it('sends nothing at start-up without a token, and loads once the login saved one', async () => {
+    // A fresh install: nothing in the device's store.
+    await sessionTokenStore.flush();
+    deviceStore.clear();
     sessionTokenStore.resetForTests();
     server.route(FEED, { json: [{ id: 1 }] });
     server.route(USER_POSTS, { json: [{ id: 2 }] });

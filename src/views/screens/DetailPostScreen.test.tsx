@@ -17,12 +17,6 @@ import {
 } from '../../testing/signedInApp';
 import { DetailPostScreen } from './DetailPostScreen';
 
-jest.mock('expo-secure-store', () => ({
-  AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY: 1,
-  getItemAsync: jest.fn(async () => null),
-  setItemAsync: jest.fn(async () => undefined),
-}));
-
 afterEach(() => {
   jest.useRealTimers();
   jest.restoreAllMocks();

@@ -15,12 +15,6 @@ import {
 } from '../../testing/signedInApp';
 import { ExploreScreen, shortenCaption } from './ExploreScreen';
 
-jest.mock('expo-secure-store', () => ({
-  AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY: 1,
-  getItemAsync: jest.fn(async () => null),
-  setItemAsync: jest.fn(async () => undefined),
-}));
-
 const a = (n: number) => 'a'.repeat(n);
 const face = '\u{1F600}'; // two UTF-16 units
 

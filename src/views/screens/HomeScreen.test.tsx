@@ -9,12 +9,6 @@ import { Post } from '../../models';
 import { freshRun } from '../../testing/freshRun';
 import { barMetrics, HomeScreen } from './HomeScreen';
 
-jest.mock('expo-secure-store', () => ({
-  AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY: 1,
-  getItemAsync: jest.fn(async () => null),
-  setItemAsync: jest.fn(async () => undefined),
-}));
-
 async function shell(postCount = 0) {
   freshRun();
   jest.spyOn(console, 'log').mockImplementation(() => undefined);

@@ -15,12 +15,6 @@ import {
 } from '../../testing/signedInApp';
 import { ProfileScreen } from './ProfileScreen';
 
-jest.mock('expo-secure-store', () => ({
-  AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY: 1,
-  getItemAsync: jest.fn(async () => null),
-  setItemAsync: jest.fn(async () => undefined),
-}));
-
 afterEach(() => {
   jest.useRealTimers();
   jest.restoreAllMocks();

@@ -9,12 +9,6 @@ import type { GoogleSignInClient } from './googleClient.types';
 import { setGoogleClientForTests } from './google_auth';
 import { LoginScreen } from './LoginScreen';
 
-jest.mock('expo-secure-store', () => ({
-  AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY: 1,
-  getItemAsync: jest.fn(async () => null),
-  setItemAsync: jest.fn(async () => undefined),
-}));
-
 const initialWindow = Dimensions.get('window');
 
 function setWindow(width: number, height: number) {

@@ -12,12 +12,6 @@ import {
 import type { GoogleSignInClient } from './googleClient.types';
 import { loginWithGoogle, setGoogleClientForTests } from './google_auth';
 
-jest.mock('expo-secure-store', () => ({
-  AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY: 1,
-  getItemAsync: jest.fn(async () => null),
-  setItemAsync: jest.fn(async () => undefined),
-}));
-
 type Account = Awaited<ReturnType<GoogleSignInClient['signIn']>>;
 
 let server: LoopbackServer;
