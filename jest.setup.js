@@ -14,3 +14,18 @@ jest.mock(
 
 // The device's secure store is native; tests get an in-memory one (src/testing/deviceStore.ts).
 jest.mock('expo-secure-store', () => require('./src/testing/deviceStore').secureStoreStandIn);
+
+// FlashList measures its window and its cells natively, and Jest lays nothing out: the lists
+// see a phone-sized window (the size the tests' layout events give, 400 × 700) and cells of
+// the feed card's size with its gap below (500 + 15), so they build about as many cells as
+// on a phone.
+jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
+  const actual = jest.requireActual('@shopify/flash-list/dist/recyclerview/utils/measureLayout');
+  const window = () => ({ x: 0, y: 0, width: 400, height: 700 });
+  return {
+    ...actual,
+    measureParentSize: window,
+    measureFirstChildLayout: window,
+    measureItemLayout: () => ({ x: 0, y: 0, width: 400, height: 515 }),
+  };
+});

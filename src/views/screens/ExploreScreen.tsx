@@ -1,15 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { observer } from 'mobx-react-lite';
 import { useCallback } from 'react';
-import {
-  FlatList,
-  type ListRenderItemInfo,
-  Pressable,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
+import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { logLine } from '../../core/log';
 import { RouteNavigator } from '../../core/navigation';
@@ -135,12 +128,6 @@ const PostCard = observer(function PostCard({
   );
 });
 
-const getItemLayout = (_: unknown, index: number) => ({
-  length: CARD_HEIGHT + CARD_GAP,
-  offset: (CARD_HEIGHT + CARD_GAP) * index,
-  index,
-});
-
 /**
  * The feed: one card per entry of the post list, built only near the visible part. It follows
  * the list, so posts that arrive while it shows appear at once.
@@ -168,16 +155,11 @@ export const ExploreScreen = observer(function ExploreScreen() {
         action={() => logLine('object')}
         actionLabel="Feed options"
       />
-      <FlatList
+      <FlashList
         data={posts.posts}
         extraData={count}
         renderItem={renderItem}
         keyExtractor={(_, index) => String(index)}
-        getItemLayout={getItemLayout}
-        initialNumToRender={3}
-        maxToRenderPerBatch={3}
-        windowSize={5}
-        removeClippedSubviews
         style={styles.list}
         testID="feed-list"
       />
