@@ -11,7 +11,8 @@ function makeSegmenter(): Segmenter | undefined {
   return Impl ? new Impl(undefined, { granularity: 'grapheme' }) : undefined;
 }
 
-const segmenter = makeSegmenter();
+// Made on first use: making one loads the text-breaking data, which would hold up the start.
+let segmenter: Segmenter | null | undefined;
 
 // Code points that never start a cluster of their own: combining marks (accents, variation
 // selectors, the keycap), emoji skin tones and the tag characters of subdivision flags.
@@ -48,6 +49,9 @@ export function countGraphemesFallback(text: string): number {
 }
 
 export function countGraphemes(text: string): number {
+  // Printable ASCII is one character per unit; the common case needs no segmenter.
+  if (/^[\x20-\x7e]*$/.test(text)) return text.length;
+  if (segmenter === undefined) segmenter = makeSegmenter() ?? null;
   if (!segmenter) return countGraphemesFallback(text);
   return Array.from(segmenter.segment(text)).length;
 }
