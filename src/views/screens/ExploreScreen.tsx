@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { observer } from 'mobx-react-lite';
 import { useCallback } from 'react';
 import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
@@ -12,6 +11,7 @@ import type { Post } from '../../models';
 import { CustomAppbar } from './widgets/CustomAppbar';
 import { RoleIcon } from './widgets/icons';
 import { Avatar, RemoteImage } from './widgets/RemoteImage';
+import { MaterialIcons } from './widgets/materialIcons';
 
 export const CARD_HEIGHT = 500;
 export const CARD_GAP = 15;

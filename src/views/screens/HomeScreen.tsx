@@ -1,4 +1,3 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { BlurView } from 'expo-blur';
 import { StatusBar } from 'expo-status-bar';
 import { observer } from 'mobx-react-lite';
@@ -20,6 +19,7 @@ import { registry } from '../../core/registry';
 import { ExploreScreen } from './ExploreScreen';
 import { ImagePage } from './ImagePage';
 import { ProfileScreen } from './ProfileScreen';
+import { MaterialIcons } from './widgets/materialIcons';
 
 export const BRAND_GREEN = '#034833';
 

@@ -1,6 +1,6 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Image } from 'expo-image';
 import { type ImageStyle, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
+import { MaterialIcons } from './materialIcons';
 
 const PLACEHOLDER_FILL = '#E8E8E8';
 const PLACEHOLDER_GLYPH = '#A8A8A8';
