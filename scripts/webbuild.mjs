@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
 /** What the web build is made from. */
-export const webSources = ['src', 'assets', 'app.json', 'index.ts'];
+export const webSources = ['src', 'assets', 'public', 'app.json', 'index.ts'];
 
 function newestMtime(path) {
   if (!existsSync(path)) return 0;
