@@ -1,9 +1,10 @@
 /**
- * The web bundle: its gzipped size and the packages that make it up. The app is exported with
- * source maps (`expo export -p web --source-maps`) into a scratch folder, and every byte of the
- * bundle is put down to the file it came from, by the bundle's source map.
+ * The web bundle: its gzipped size against a blank Expo app's, and the packages that make it
+ * up. Both are exported with source maps (`expo export -p web --source-maps`) into scratch
+ * folders in the same run, and every byte of the bundle is put down to the package of the
+ * file it came from, by the bundle's source map.
  *
- *   npx tsx bench/bundle.ts [--keep]
+ *   npx tsx bench/bundle.ts [--dir <an expo export folder to read instead>]
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -219,20 +220,99 @@ export function formatBundle(report: BundleReport, top = 5): string {
   return lines.join('\n');
 }
 
+// The floor: a blank Expo app (a root view holding one line of text) exported the same way.
+const blankApp = {
+  'package.json': JSON.stringify({ name: 'blank-app', private: true, main: 'index.js' }),
+  'app.json': JSON.stringify({
+    expo: { name: 'blank', slug: 'blank', web: { bundler: 'metro', output: 'single' } },
+  }),
+  'index.js': [
+    "import { registerRootComponent } from 'expo';",
+    "import { Text, View } from 'react-native';",
+    'function App() {',
+    '  return <View style={{ flex: 1 }}><Text>Hello</Text></View>;',
+    '}',
+    'registerRootComponent(App);',
+  ].join('\n'),
+  // Metro must see the repository's packages, above the app's folder.
+  'metro.config.js': [
+    "const { getDefaultConfig } = require('expo/metro-config');",
+    'const config = getDefaultConfig(__dirname);',
+    `config.watchFolders = [${JSON.stringify(repoRoot)}];`,
+    'module.exports = config;',
+  ].join('\n'),
+};
+
+export interface BundleRow {
+  figure: string;
+  value: number;
+  floor: number;
+  ratio: number;
+  unit: string;
+  goal: string;
+  met: boolean;
+}
+
+/** Exports the app and the blank app, and gives the rows and the app's report. */
+export async function runBundleBench({ top = 5 } = {}): Promise<{
+  rows: BundleRow[];
+  report: BundleReport;
+  floor: BundleReport;
+}> {
+  const work = fs.mkdtempSync(path.join(os.tmpdir(), 'roamvale-bundle-'));
+  // Inside the repository (in its ignored scratch folder) so that it finds the same packages.
+  fs.mkdirSync(path.join(repoRoot, '.scratch'), { recursive: true });
+  const blankDir = fs.mkdtempSync(path.join(repoRoot, '.scratch', 'blank-app-'));
+  try {
+    for (const [name, text] of Object.entries(blankApp)) {
+      fs.writeFileSync(path.join(blankDir, name), text);
+    }
+    await exportWeb(path.join(work, 'app'));
+    await exportWeb(path.join(work, 'blank'), blankDir);
+    const report = analyseExport(path.join(work, 'app'));
+    const floor = analyseExport(path.join(work, 'blank'));
+    const deps = report.packages.filter((p) => !p.name.startsWith('('));
+    const rows: BundleRow[] = [
+      {
+        figure: `web bundle, gzipped (${kb(report.bytes)} minified), vs a blank Expo app's`,
+        value: report.gzipBytes / 1024,
+        floor: floor.gzipBytes / 1024,
+        ratio: report.gzipBytes / floor.gzipBytes,
+        unit: 'KB',
+        goal: '≤ 4×',
+        met: report.gzipBytes / floor.gzipBytes <= 4,
+      },
+      ...deps.slice(0, top).map((dep, i) => ({
+        figure: `  dependency ${i + 1}: ${dep.name} (minified; ${kb(dep.gzipBytes)} gzipped alone), vs the bundle`,
+        value: dep.bytes / 1024,
+        floor: report.bytes / 1024,
+        ratio: dep.bytes / report.bytes,
+        unit: 'KB',
+        goal: 'reported',
+        met: true,
+      })),
+    ];
+    return { rows, report, floor };
+  } finally {
+    fs.rmSync(work, { recursive: true, force: true });
+    fs.rmSync(blankDir, { recursive: true, force: true });
+  }
+}
+
 if (/bundle\.ts$/.test(process.argv[1] ?? '')) {
   const given = process.argv.indexOf('--dir');
   if (given >= 0) {
     console.log(formatBundle(analyseExport(process.argv[given + 1]), 12));
   } else {
-    const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'roamvale-bundle-'));
-    exportWeb(outDir)
-      .then(() => console.log(formatBundle(analyseExport(outDir), 12)))
+    runBundleBench()
+      .then(({ rows, report, floor }) => {
+        console.log(formatBundle(report, 12));
+        console.log(`\na blank Expo app: ${kb(floor.bytes)} (${kb(floor.gzipBytes)} gzipped)\n`);
+        console.table(rows);
+      })
       .catch((error) => {
         console.error(error);
         process.exitCode = 1;
-      })
-      .finally(() => {
-        if (!process.argv.includes('--keep')) fs.rmSync(outDir, { recursive: true, force: true });
       });
   }
 }

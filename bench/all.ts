@@ -1,0 +1,186 @@
+/**
+ * Runs every benchmark, one after the other (they would disturb each other side by side), and
+ * prints one table: each figure, its floor (what it is measured against, in the same run),
+ * the ratio, the goal and whether it is met. A benchmark that fails leaves a row saying so
+ * and the others still run.
+ *
+ *   npx tsx bench/all.ts [--only feed-scale,startup] [--quick]
+ *
+ * --quick runs shorter versions (fewer cards, shorter loads, a smaller upload) for a first
+ * look; the figures of record come from a full run.
+ */
+import { formatBundle, runBundleBench } from './bundle';
+import { runFeedDecodeBench } from './feed-decode';
+import { runFeedRendersBench } from './feed-renders';
+import { runFeedScaleBench } from './feed-scale';
+import { benchFeed } from './server-feed';
+import { runStartupBench } from './startup';
+import { runUploadWebBench } from './upload-web';
+
+export interface Row {
+  figure: string;
+  value: string;
+  floor: string;
+  ratio: string;
+  goal: string;
+  /** "yes", "NO", "—" for a figure that is only reported, "failed" when the benchmark broke. */
+  met: string;
+}
+
+/** The rows most benchmarks give: numbers, and the unit they are in. */
+interface NumericRow {
+  figure: string;
+  value: number;
+  floor: number;
+  ratio: number;
+  unit?: string;
+  goal: string;
+  met: boolean;
+}
+
+const number = (value: number, unit = '') => {
+  const digits = Number.isInteger(value) ? 0 : Math.abs(value) >= 100 ? 0 : 1;
+  return `${value.toFixed(digits)}${unit ? ` ${unit}` : ''}`;
+};
+
+function fromNumeric(rows: NumericRow[], unit = ''): Row[] {
+  return rows.map((row) => ({
+    figure: row.figure,
+    value: number(row.value, row.unit ?? unit),
+    floor: number(row.floor, row.unit ?? unit),
+    ratio: `${row.ratio.toFixed(2)}×`,
+    goal: row.goal,
+    met: row.goal === 'reported' ? '—' : row.met ? 'yes' : 'NO',
+  }));
+}
+
+interface Bench {
+  name: string;
+  run(quick: boolean): Promise<Row[]>;
+}
+
+const benches: Bench[] = [
+  {
+    name: 'feed-decode',
+    run: async (quick) => fromNumeric(runFeedDecodeBench(quick ? 3 : 9), 'ms'),
+  },
+  {
+    name: 'server-feed',
+    // The feed authenticates every request (a hash of the token, the session) and sets its
+    // headers; within a factor of two of sending a fixed body is the budget for that.
+    async run(quick) {
+      const r = await benchFeed({ durationSeconds: quick ? 2 : 5, connections: 64 });
+      const failed = r.feed.non2xx + r.feed.errors + r.floor.non2xx + r.floor.errors;
+      const what = `${r.connections} connections, ${r.posts} posts (${Math.round(r.bodyBytes / 1024)} KB), vs bare Fastify sending the same body`;
+      return [
+        {
+          figure: `feed endpoint: requests per second, ${what}`,
+          value: number(r.feed.requestsPerSecond, 'req/s'),
+          floor: number(r.floor.requestsPerSecond, 'req/s'),
+          ratio: `${r.throughputRatio.toFixed(2)}×`,
+          goal: '≥ 0.5×',
+          met: r.throughputRatio >= 0.5 && failed === 0 ? 'yes' : 'NO',
+        },
+        {
+          figure: 'feed endpoint: p99 latency, the same runs',
+          value: number(r.feed.p99Ms, 'ms'),
+          floor: number(r.floor.p99Ms, 'ms'),
+          ratio: `${r.p99Ratio.toFixed(2)}×`,
+          goal: '≤ 2×',
+          met: r.p99Ratio <= 2 && failed === 0 ? 'yes' : 'NO',
+        },
+      ];
+    },
+  },
+  {
+    name: 'feed-renders',
+    run: async () => fromNumeric(await runFeedRendersBench()),
+  },
+  {
+    name: 'feed-scale',
+    run: async (quick) =>
+      fromNumeric(await runFeedScaleBench(quick ? { cards: 200, segment: 100 } : {})),
+  },
+  {
+    name: 'bundle',
+    async run() {
+      const { rows, report } = await runBundleBench();
+      console.log(formatBundle(report));
+      return fromNumeric(rows);
+    },
+  },
+  {
+    name: 'startup',
+    run: async (quick) => fromNumeric(await runStartupBench(quick ? { rounds: 3 } : {})),
+  },
+  {
+    name: 'upload-web',
+    run: async (quick) =>
+      fromNumeric(await runUploadWebBench(quick ? { sizeMb: 50, rounds: 1 } : {})),
+  },
+];
+
+export function formatTable(rows: Row[]): string {
+  const header: Row = {
+    figure: 'figure',
+    value: 'value',
+    floor: 'floor',
+    ratio: 'ratio',
+    goal: 'goal',
+    met: 'met',
+  };
+  const keys = Object.keys(header) as (keyof Row)[];
+  const widths = keys.map((key) => Math.max(...[header, ...rows].map((row) => row[key].length)));
+  // The numbers line up on the right, the words on the left.
+  const right = new Set<keyof Row>(['value', 'floor', 'ratio']);
+  const line = (row: Row) =>
+    '| ' +
+    keys
+      .map((key, i) => (right.has(key) ? row[key].padStart(widths[i]) : row[key].padEnd(widths[i])))
+      .join(' | ') +
+    ' |';
+  const rule = '|' + widths.map((w) => '-'.repeat(w + 2)).join('|') + '|';
+  return [line(header), rule, ...rows.map(line)].join('\n');
+}
+
+export async function runAll({ only, quick = false }: { only?: string[]; quick?: boolean } = {}) {
+  const chosen = only ? benches.filter((bench) => only.includes(bench.name)) : benches;
+  const unknown = (only ?? []).filter((name) => !benches.some((bench) => bench.name === name));
+  if (unknown.length) throw new Error(`no such benchmark: ${unknown.join(', ')}`);
+  const rows: Row[] = [];
+  for (const bench of chosen) {
+    const started = performance.now();
+    console.log(`\n== ${bench.name}`);
+    try {
+      rows.push(...(await bench.run(quick)));
+    } catch (error) {
+      console.error(error);
+      const message = error instanceof Error ? error.message.split('\n')[0] : String(error);
+      rows.push({
+        figure: `${bench.name}: ${message}`.slice(0, 120),
+        value: '',
+        floor: '',
+        ratio: '',
+        goal: '',
+        met: 'failed',
+      });
+    }
+    console.log(`   (${((performance.now() - started) / 1000).toFixed(0)} s)`);
+  }
+  return rows;
+}
+
+if (/all\.ts$/.test(process.argv[1] ?? '')) {
+  const argv = process.argv.slice(2);
+  const onlyAt = argv.indexOf('--only');
+  const only = onlyAt >= 0 ? argv[onlyAt + 1].split(',') : undefined;
+  runAll({ only, quick: argv.includes('--quick') })
+    .then((rows) => {
+      console.log(`\n${formatTable(rows)}`);
+      if (rows.some((row) => row.met === 'failed')) process.exitCode = 1;
+    })
+    .catch((error) => {
+      console.error(error);
+      process.exitCode = 1;
+    });
+}
