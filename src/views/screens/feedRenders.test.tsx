@@ -12,15 +12,9 @@ import { freshRun } from '../../testing/freshRun';
 import { type LoopbackServer, startLoopbackServer } from '../../testing/loopbackServer';
 import { ExploreScreen } from './ExploreScreen';
 
-jest.mock('expo-secure-store', () => ({
-  AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY: 1,
-  getItemAsync: jest.fn(async () => null),
-  setItemAsync: jest.fn(async () => undefined),
-}));
-
-const feedOf = (count: number, firstId = 1) =>
+const feedOf = (count: number) =>
   Array.from({ length: count }, (_, i) => ({
-    id: firstId + i,
+    id: i + 1,
     like: i % 50,
     username: `traveller${i % 7}`,
     title: `Trip ${i}`,
