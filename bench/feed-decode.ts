@@ -8,17 +8,7 @@
 import { decodeUtf8Strict, parseJson } from '../src/core/json';
 import { takeNewEntries } from '../src/core/posts/newEntries';
 import { Post } from '../src/models';
-
-export interface BenchRow {
-  figure: string;
-  /** Milliseconds (median) of the measured figure. */
-  value: number;
-  /** Milliseconds (median) of what it is compared with. */
-  floor: number;
-  ratio: number;
-  goal: string;
-  met: boolean;
-}
+import { type BenchRow, formatRows } from './rows';
 
 /** A feed as the backend writes it: integers only, some ids repeated, some text beyond ASCII. */
 export function generateFeed(count: number): Uint8Array {
@@ -128,21 +118,6 @@ export function runFeedDecodeBench(rounds = 9): BenchRow[] {
       met: growth < 14,
     },
   ];
-}
-
-export function formatRows(rows: BenchRow[]): string {
-  const header = ['figure', 'ms', 'floor ms', 'ratio', 'goal', 'met'];
-  const cells = rows.map((row) => [
-    row.figure,
-    row.value.toFixed(1),
-    row.floor.toFixed(1),
-    `${row.ratio.toFixed(2)}×`,
-    row.goal,
-    row.met ? 'yes' : 'NO',
-  ]);
-  const widths = header.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
-  const line = (cols: string[]) => cols.map((c, i) => c.padEnd(widths[i])).join('  ');
-  return [line(header), line(widths.map((w) => '-'.repeat(w))), ...cells.map(line)].join('\n');
 }
 
 if (/feed-decode\.ts$/.test(process.argv[1] ?? '')) {

@@ -13,15 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { repoRoot } from '../server/settings';
-
-export interface BenchRow {
-  figure: string;
-  value: number;
-  floor: number;
-  ratio: number;
-  goal: string;
-  met: boolean;
-}
+import type { BenchRow } from './rows';
 
 export async function runFeedRendersBench(): Promise<BenchRow[]> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'roamvale-bench-renders-'));

@@ -31,16 +31,7 @@ import {
 } from '../e2e/harness';
 import { byTestId, openTab, picturesLoaded, reachLogin, shownTab, submitLogin } from '../e2e/steps';
 import { repoRoot } from '../server/settings';
-
-export interface BenchRow {
-  figure: string;
-  value: number;
-  floor: number;
-  ratio: number;
-  unit: string;
-  goal: string;
-  met: boolean;
-}
+import { type BenchRow, formatRows } from './rows';
 
 /** A card and the gap below it, as the feed lays them out. */
 export const CARD_PITCH = 500 + 15;
@@ -412,21 +403,6 @@ export async function runFeedScaleBench({
     await backend.dispose();
     fs.rmSync(webDir, { recursive: true, force: true });
   }
-}
-
-export function formatRows(rows: BenchRow[]): string {
-  const header = ['figure', 'value', 'floor', 'ratio', 'goal', 'met'];
-  const cells = rows.map((row) => [
-    row.figure,
-    `${row.value.toFixed(1)} ${row.unit}`,
-    `${row.floor.toFixed(1)} ${row.unit}`,
-    `${row.ratio.toFixed(2)}×`,
-    row.goal,
-    row.met ? 'yes' : 'NO',
-  ]);
-  const widths = header.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
-  const line = (cols: string[]) => cols.map((c, i) => c.padEnd(widths[i])).join('  ');
-  return [line(header), line(widths.map((w) => '-'.repeat(w))), ...cells.map(line)].join('\n');
 }
 
 if (/feed-scale\.ts$/.test(process.argv[1] ?? '')) {

@@ -25,16 +25,7 @@ import {
 } from '../e2e/harness';
 import { pageRecord, reachLogin, recordPages, signIn } from '../e2e/steps';
 import { repoRoot } from '../server/settings';
-
-export interface BenchRow {
-  figure: string;
-  value: number;
-  floor: number;
-  ratio: number;
-  unit: string;
-  goal: string;
-  met: boolean;
-}
+import type { BenchRow } from './rows';
 
 const VIEWPORT = { width: 400, height: 800 } as const;
 const FEED_PATH = '/api/v1/posts/';

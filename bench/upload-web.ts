@@ -29,16 +29,7 @@ import {
   shownTab,
   signIn,
 } from '../e2e/steps';
-
-export interface BenchRow {
-  figure: string;
-  value: number;
-  floor: number;
-  ratio: number;
-  unit: string;
-  goal: string;
-  met: boolean;
-}
+import { type BenchRow, formatRows } from './rows';
 
 const MB = 1024 * 1024;
 const UPLOAD_PATH = '/api/v1/posts/upload/';
@@ -224,21 +215,6 @@ export async function runUploadWebBench({ sizeMb = 200, rounds = 3 } = {}): Prom
     await backend.dispose();
     fs.rmSync(path.dirname(file), { recursive: true, force: true });
   }
-}
-
-export function formatRows(rows: BenchRow[]): string {
-  const header = ['figure', 'value', 'compared with', 'ratio', 'goal', 'met'];
-  const cells = rows.map((row) => [
-    row.figure,
-    `${row.value.toFixed(1)} ${row.unit}`.trim(),
-    `${row.floor.toFixed(1)} ${row.unit}`.trim(),
-    `${row.ratio.toFixed(3)}×`,
-    row.goal,
-    row.met ? 'yes' : 'NO',
-  ]);
-  const widths = header.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i].length)));
-  const line = (cols: string[]) => cols.map((c, i) => c.padEnd(widths[i])).join('  ');
-  return [line(header), line(widths.map((w) => '-'.repeat(w))), ...cells.map(line)].join('\n');
 }
 
 if (/upload-web\.ts$/.test(process.argv[1] ?? '')) {
