@@ -1,44 +1,14 @@
-import { FieldReader, integerJson, textJson, type JsonObject, type JsonValue } from './jsonValue';
+import type { FieldsOf } from './contract';
+import type { JsonValue } from './jsonValue';
+import { recordOf } from './record';
 
-const read = new FieldReader('Comments');
-
-export interface CommentsFields {
-  id?: bigint;
-  comment?: string;
-  username?: string;
-  comment_post?: bigint;
-}
+export type CommentsFields = FieldsOf<'Comments'>;
 
 /** One comment on a post. */
-export class Comments implements CommentsFields {
-  id?: bigint;
-  comment?: string;
-  username?: string;
-  comment_post?: bigint;
-
-  constructor(fields: CommentsFields = {}) {
-    this.id = fields.id;
-    this.comment = fields.comment;
-    this.username = fields.username;
-    this.comment_post = fields.comment_post;
-  }
-
+export class Comments extends recordOf('Comments') {
   static fromJson(value: JsonValue): Comments {
-    const json = read.object(value);
-    return new Comments({
-      id: read.integer(json, 'id'),
-      comment: read.text(json, 'comment'),
-      username: read.text(json, 'username'),
-      comment_post: read.integer(json, 'comment_post'),
-    });
-  }
-
-  toJson(): JsonObject {
-    return {
-      id: integerJson(this.id),
-      comment: textJson(this.comment),
-      username: textJson(this.username),
-      comment_post: integerJson(this.comment_post),
-    };
+    const comment = new Comments();
+    Comments.fields.read(comment, value);
+    return comment;
   }
 }
