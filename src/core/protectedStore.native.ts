@@ -11,4 +11,5 @@ const options: SecureStore.SecureStoreOptions = {
 export const protectedStore: ProtectedStore = {
   getItem: (key) => SecureStore.getItemAsync(key, options),
   setItem: (key, value) => SecureStore.setItemAsync(key, value, options),
+  removeItem: (key) => SecureStore.deleteItemAsync(key, options),
 };

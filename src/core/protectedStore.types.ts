@@ -2,4 +2,6 @@
 export interface ProtectedStore {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
+  /** Deletes the entry; deleting an absent one is no error. */
+  removeItem(key: string): Promise<void>;
 }

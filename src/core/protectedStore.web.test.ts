@@ -44,6 +44,21 @@ describe('web protected store', () => {
     expect(await restarted.readToken()).toBe(secret);
   });
 
+  it('removes a cleared token from IndexedDB, so a restart finds none, and seals the next save', async () => {
+    const first = new SessionTokenStore(createWebProtectedStore());
+    first.saveToken(secret);
+    await first.flush();
+    first.clearToken();
+    expect(await first.readToken()).toBeUndefined();
+    await first.flush();
+    expect((await persistedBytes()).length).toBe(0);
+    expect(await new SessionTokenStore(createWebProtectedStore()).readToken()).toBeUndefined();
+
+    first.saveToken('after');
+    await first.flush();
+    expect(await new SessionTokenStore(createWebProtectedStore()).readToken()).toBe('after');
+  });
+
   it('keeps the key non-extractable', async () => {
     const store = createWebProtectedStore();
     await store.setItem(TOKEN_KEY, 'x');

@@ -94,6 +94,12 @@ export function createWebProtectedStore(): ProtectedStore {
       const entry: SealedEntry = { iv, data };
       await request(store(db, ENTRIES, 'readwrite').put(entry, name));
     },
+
+    async removeItem(name) {
+      // The key stays: it seals whatever is saved next.
+      const { db } = await open();
+      await request(store(db, ENTRIES, 'readwrite').delete(name));
+    },
   };
 }
 

@@ -12,6 +12,10 @@ function slowStore(initial: Record<string, string> = {}) {
       await gate;
       data.set(key, value);
     }),
+    removeItem: jest.fn(async (key: string) => {
+      await gate;
+      data.delete(key);
+    }),
   };
   return { store, data, release: open };
 }
@@ -52,6 +56,36 @@ describe('session token store', () => {
     expect(restarted.authorizationValue('abc')).toBe('Token abc');
   });
 
+  it('forgets a cleared token at once and after a restart; a save after the clear is kept', async () => {
+    const { store, data, release } = slowStore({ [TOKEN_KEY]: 'old' });
+    const tokens = new SessionTokenStore(store);
+    expect(await tokens.readToken()).toBe('old');
+    tokens.clearToken();
+    expect(await tokens.readToken()).toBeUndefined();
+    expect(tokens.holds('old')).toBe(false);
+    release();
+    await tokens.flush();
+    expect(data.has(TOKEN_KEY)).toBe(false);
+    expect(await new SessionTokenStore(store).readToken()).toBeUndefined();
+
+    tokens.clearToken();
+    tokens.saveToken('next');
+    expect(tokens.holds('next')).toBe(true);
+    await tokens.flush();
+    expect(await new SessionTokenStore(store).readToken()).toBe('next');
+  });
+
+  it('keeps a clear made while the store was loading', async () => {
+    const { store, release } = slowStore({ [TOKEN_KEY]: 'old' });
+    const tokens = new SessionTokenStore(store);
+    const first = tokens.readToken();
+    tokens.clearToken();
+    expect(await first).toBeUndefined();
+    release();
+    await tokens.flush();
+    expect(await new SessionTokenStore(store).readToken()).toBeUndefined();
+  });
+
   it('uses the secure store on iOS and Android', async () => {
     const SecureStore = jest.requireMock('expo-secure-store') as Record<string, jest.Mock>;
     const { protectedStore } = jest.requireActual('./protectedStore.native');
@@ -59,5 +93,7 @@ describe('session token store', () => {
     expect(SecureStore.setItemAsync).toHaveBeenCalledWith(TOKEN_KEY, 't', expect.any(Object));
     SecureStore.getItemAsync.mockResolvedValueOnce('t');
     expect(await protectedStore.getItem(TOKEN_KEY)).toBe('t');
+    await protectedStore.removeItem(TOKEN_KEY);
+    expect(SecureStore.deleteItemAsync).toHaveBeenCalledWith(TOKEN_KEY, expect.any(Object));
   });
 });

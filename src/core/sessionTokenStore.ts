@@ -24,11 +24,24 @@ export class SessionTokenStore {
 
   saveToken(token: string): void {
     this.token = token;
-    this.savedDuringLoad = true;
-    // Writes go out one after the other, so the last save is the one that stays.
-    this.persisting = this.persisting
-      .then(() => this.store.setItem(TOKEN_KEY, token))
-      .catch((error) => logFailure('Saving the session token', error));
+    this.persist('Saving the session token', () => this.store.setItem(TOKEN_KEY, token));
+  }
+
+  /**
+   * Forgets the token: reads answer nothing from now on, and the protected entry is deleted
+   * in the background. A save that follows wins, as the writes keep their order.
+   */
+  clearToken(): void {
+    this.token = undefined;
+    this.persist('Deleting the session token', () => this.store.removeItem(TOKEN_KEY));
+  }
+
+  /**
+   * Whether `token` is the one stored at this moment. An answer to a request sent with an
+   * older token (from before a sign-out or another sign-in) no longer speaks for the session.
+   */
+  holds(token: string): boolean {
+    return this.token === token;
   }
 
   /** The "Authorization" header value for a token that readToken returned. */
@@ -36,7 +49,7 @@ export class SessionTokenStore {
     return `Token ${token}`;
   }
 
-  /** Resolves when every save so far has reached the store. */
+  /** Resolves when every save and clear so far has reached the store. */
   flush(): Promise<void> {
     return this.persisting;
   }
@@ -48,9 +61,15 @@ export class SessionTokenStore {
     this.savedDuringLoad = false;
   }
 
+  private persist(what: string, write: () => Promise<void>): void {
+    this.savedDuringLoad = true;
+    // Writes go out one after the other, so the last one is the one that stays.
+    this.persisting = this.persisting.then(write).catch((error) => logFailure(what, error));
+  }
+
   private load(): Promise<void> {
     this.loaded ??= this.store.getItem(TOKEN_KEY).then((stored) => {
-      // A save made while the store was loading is newer than what was on disk.
+      // A save or clear made while the store was loading is newer than what was on disk.
       if (!this.savedDuringLoad) this.token = stored ?? undefined;
     });
     return this.loaded;

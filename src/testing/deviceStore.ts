@@ -12,4 +12,7 @@ export const secureStoreStandIn = {
   setItemAsync: jest.fn(async (key: string, value: string) => {
     deviceStore.set(key, value);
   }),
+  deleteItemAsync: jest.fn(async (key: string) => {
+    deviceStore.delete(key);
+  }),
 };
