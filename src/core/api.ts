@@ -34,6 +34,7 @@ export const PATHS = {
   like: '/api/v1/posts/liked/',
   comment: '/api/v1/posts/comment/',
   upload: '/api/v1/posts/upload/',
+  logout: '/api/auth/logout/',
 } as const;
 
 /** The content type of a request that carries a JSON body. */
@@ -65,7 +66,13 @@ function reason(error: unknown): string {
  */
 export async function send(
   path: string,
-  init: { method: 'GET' | 'POST'; headers: Record<string, string>; body?: string },
+  init: {
+    method: 'GET' | 'POST';
+    headers: Record<string, string>;
+    body?: string;
+    /** On the web, lets the request outlive the page (a sign-out just before the tab closes). */
+    keepalive?: boolean;
+  },
 ): Promise<Response> {
   const url = endpointUrl(path);
   try {
@@ -310,4 +317,20 @@ export function requestComment(token: string, id: bigint, text: string): Promise
     body: writeJson({ comment_post: JsonNumber.of(id), comment: text }),
     success: 201,
   });
+}
+
+/**
+ * Tells the backend that this session is over; answered 204. What comes back does not
+ * matter to the caller, so the body is let go unread.
+ */
+export async function requestLogout(token: string): Promise<Outcome<void>> {
+  const response = await send(PATHS.logout, {
+    method: 'POST',
+    headers: authorisedHeaders(token),
+    keepalive: true,
+  });
+  discardBody(response);
+  return response.status === 204
+    ? { ok: true, value: undefined }
+    : { ok: false, status: response.status };
 }

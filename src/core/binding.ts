@@ -1,4 +1,5 @@
 import { LoginController } from './auth/loginController';
+import { SessionController } from './auth/session';
 import { NavigationController } from './navigationController';
 import { ImageController } from './posts/imageController';
 import { PostController } from './posts/postController';
@@ -6,7 +7,8 @@ import { registry } from './registry';
 
 /**
  * Registers the long-lived controllers before the first route exists, in this order:
- * the post data, the tab selection and the upload form at once, the login form on first use.
+ * the post data, the tab selection, the upload form and the session's menu at once, the login
+ * form on first use.
  */
 export const ProjectBinding = {
   dependencies(): void {
@@ -15,6 +17,7 @@ export const ProjectBinding = {
     registry.put(new PostController());
     registry.put(new NavigationController());
     registry.put(new ImageController());
+    registry.put(new SessionController());
     registry.lazyPut(LoginController, () => new LoginController());
   },
 };

@@ -1,4 +1,8 @@
-import { createNavigationContainerRef, StackActions } from '@react-navigation/native';
+import {
+  CommonActions,
+  createNavigationContainerRef,
+  StackActions,
+} from '@react-navigation/native';
 
 import { registry } from './registry';
 import type { RouteName, RouteParams } from './routes';
@@ -31,6 +35,18 @@ export const RouteNavigator = {
   push(name: RouteName): void {
     if (current?.name === name || !navigationRef.isReady()) return;
     navigationRef.dispatch(StackActions.push(name));
+    RouteNavigator.syncFromContainer();
+  },
+
+  /**
+   * Makes `name` the only route on the stack: every route below and above goes, so going back
+   * (the browser's back button too) cannot return to them.
+   */
+  resetTo(name: RouteName): void {
+    if (!navigationRef.isReady()) return;
+    const routes = navigationRef.getRootState()?.routes ?? [];
+    if (routes.length === 1 && routes[0].name === name) return;
+    navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name }] }));
     RouteNavigator.syncFromContainer();
   },
 

@@ -8,7 +8,12 @@ export class NavigationController extends Controller {
 
   constructor() {
     super();
-    makeObservable(this, { currentIndex: observable, changeTab: action });
+    makeObservable(this, { currentIndex: observable, changeTab: action, forgetSession: action });
+  }
+
+  /** The next session starts on the "Home" tab, as a new run does. */
+  override forgetSession(): void {
+    this.currentIndex = 0;
   }
 
   /** Selects the tab at `index`; selecting the selected tab again changes nothing. */

@@ -8,6 +8,11 @@ export abstract class Controller {
   onInit(): void {}
   /** Runs once, when the route the controller is tied to is disposed. */
   onClose(): void {}
+  /**
+   * Runs when the signed-in session ends (a sign-out or a session the backend refused):
+   * forgets whatever this controller holds of the signed-in user.
+   */
+  forgetSession(): void {}
 }
 
 // Abstract constructors are accepted so that a base type can be looked up too.
@@ -69,6 +74,11 @@ export class ControllerRegistry {
       this.entries.delete(type);
       entry.instance?.onClose();
     }
+  }
+
+  /** Asks every controller made so far to forget the signed-in session's state. */
+  forgetSession(): void {
+    for (const entry of [...this.entries.values()]) entry.instance?.forgetSession();
   }
 
   /** Forgets everything; only tests use it. */

@@ -1,3 +1,4 @@
+import { resetSessionForTests } from '../core/auth/session';
 import { resetBindingForTests } from '../core/binding';
 import { RouteNavigator } from '../core/navigation';
 import { registry } from '../core/registry';
@@ -13,4 +14,5 @@ export function freshRun(): void {
   snackbar.clear();
   resetBindingForTests();
   deviceStore.clear();
+  resetSessionForTests();
 }

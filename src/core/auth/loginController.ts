@@ -21,6 +21,15 @@ export function signInWithToken(token: string): void {
   RouteNavigator.replace('/homescreen');
 }
 
+/**
+ * The login form's controller, registered again for a later visit of the login screen (the
+ * controller goes with the login route, and a sign-out opens a new one).
+ */
+export function loginController(): LoginController {
+  registry.lazyPut(LoginController, () => new LoginController());
+  return registry.find(LoginController);
+}
+
 /** Owns the texts of the login form and runs the username and password login. */
 export class LoginController extends Controller {
   // Made, empty, when the registry initialises the controller.
@@ -31,6 +40,12 @@ export class LoginController extends Controller {
     this.usernamercontroller = new TextController();
     this.passwordcontroller = new TextController();
     super.onInit();
+  }
+
+  /** The next sign-in starts with empty fields. */
+  override forgetSession(): void {
+    this.usernamercontroller.clear();
+    this.passwordcontroller.clear();
   }
 
   /**

@@ -3,6 +3,7 @@ import { logFailure } from '../log';
 import { RouteNavigator } from '../navigation';
 import { Controller } from '../registry';
 import { sessionTokenStore } from '../sessionTokenStore';
+import { announceEndedSession } from './session';
 
 /** How long the splash screen shows the logo before the gate decides. */
 export const SPLASH_MS = 5000;
@@ -25,6 +26,9 @@ export class SplashScreenController extends Controller {
       logFailure('Reading the session token', error);
       return;
     }
-    RouteNavigator.replace(token === undefined ? '/login' : '/homescreen');
+    if (token !== undefined) return RouteNavigator.replace('/homescreen');
+    RouteNavigator.replace('/login');
+    // A session the backend refused while the logo played is told about on the login screen.
+    announceEndedSession();
   }
 }

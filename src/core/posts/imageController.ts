@@ -2,6 +2,7 @@ import { launchImageLibraryAsync } from 'expo-image-picker';
 import { action, computed, makeObservable, observable, runInAction } from 'mobx';
 
 import { endpointUrl, NoResponseError, PATHS } from '../api';
+import { sessionRefused, UNAUTHORISED } from '../auth/session';
 import { logFailure, logLine } from '../log';
 import { Controller, registry } from '../registry';
 import { sessionTokenStore } from '../sessionTokenStore';
@@ -112,6 +113,16 @@ export class ImageController extends Controller {
     return total > 0 ? Math.min(sent / total, 1) : 0;
   }
 
+  /** The picked picture, the typed texts and the progress shown go with the session. */
+  override forgetSession(): void {
+    runInAction(() => {
+      this.selectedImage = undefined;
+      this.uploads.clear();
+    });
+    this.title?.clear();
+    this.caption?.clear();
+  }
+
   /** Lets the user pick one picture; a cancel keeps the one picked before. Never rejects. */
   async pickImage(): Promise<void> {
     try {
@@ -129,8 +140,9 @@ export class ImageController extends Controller {
    * success the feed and the user's posts are loaded again. Never rejects.
    */
   async uploadPost(title: string, caption: string): Promise<void> {
+    let token: string | undefined;
     try {
-      const token = await sessionTokenStore.readToken();
+      token = await sessionTokenStore.readToken();
       if (token === undefined) {
         logLine('Upload not sent: no session token');
         showSnackbar('Upload failed', 'Please sign in again.');
@@ -143,6 +155,9 @@ export class ImageController extends Controller {
         caption,
         image: this.selectedImage,
       });
+      // An upload that ends after its session did tells the next user nothing.
+      if (!sessionTokenStore.holds(token)) return;
+      if (status === UNAUTHORISED) return sessionRefused(token);
       if (status !== 201) {
         logLine('Upload Faild');
         showSnackbar('Upload failed', 'Please try again.');
@@ -153,6 +168,7 @@ export class ImageController extends Controller {
       await Promise.all([posts.getposts(), posts.getUserposts()]);
     } catch (error) {
       logFailure('Uploading a post', error);
+      if (token !== undefined && !sessionTokenStore.holds(token)) return;
       if (error instanceof NoResponseError) {
         showSnackbar('Connection failed', 'Please check your internet access');
       } else if (error instanceof UnreadableImageError) {

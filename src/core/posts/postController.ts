@@ -3,6 +3,7 @@ import { action, type IObservableArray, makeObservable, observable, runInAction 
 import { Info, Post, Posts, RecordTypeError, UserPost } from '../../models';
 import {
   NoResponseError,
+  type Outcome,
   requestComment,
   requestDetail,
   requestFeed,
@@ -12,6 +13,7 @@ import {
   UnreadableBodyError,
 } from '../api';
 import { type JsonValue } from '../json';
+import { sessionRefused, UNAUTHORISED } from '../auth/session';
 import { logFailure, logLine } from '../log';
 import { Controller } from '../registry';
 import { sessionTokenStore } from '../sessionTokenStore';
@@ -87,6 +89,19 @@ export class PostController extends Controller {
     void this.startLoads();
   }
 
+  /** The lists, the profile, the open detail and the typed comment go with the session. */
+  override forgetSession(): void {
+    runInAction(() => {
+      this.posts.clear();
+      this.userPosts.clear();
+      this.userInfo.clear();
+      this.detailPost = undefined;
+    });
+    this.postIds.clear();
+    this.userPostIds.clear();
+    this.commentField?.clear();
+  }
+
   /** Loads the feed and the user's posts (and so the profile) for a token just saved. */
   loadAfterLogin(): Promise<void> {
     return this.startLoads();
@@ -99,7 +114,7 @@ export class PostController extends Controller {
   async getposts(): Promise<void> {
     await this.run('getposts', async (token) => {
       const outcome = await requestFeed(token);
-      if (!outcome.ok) return this.refused();
+      if (!this.usable(token, outcome)) return;
       appendNewEntries('Feed', outcome.value, Post.fromJson, this.postIds, this.posts);
     });
   }
@@ -107,7 +122,7 @@ export class PostController extends Controller {
   async getUserposts(): Promise<void> {
     await this.run('getUserposts', async (token) => {
       const outcome = await requestUserPosts(token);
-      if (!outcome.ok) return this.refused();
+      if (!this.usable(token, outcome)) return;
       void this.getuserInfo();
       appendNewEntries(
         'User posts',
@@ -122,7 +137,7 @@ export class PostController extends Controller {
   async getuserInfo(): Promise<void> {
     await this.run('getuserInfo', async (token) => {
       const outcome = await requestProfile(token);
-      if (!outcome.ok) return this.refused();
+      if (!this.usable(token, outcome)) return;
       const info = readRecord('Profile', () => Info.fromJson(outcome.value));
       runInAction(() => this.userInfo.push(info));
     });
@@ -139,7 +154,7 @@ export class PostController extends Controller {
       async (token) => {
         if (id === undefined) return logLine('getDetailPost: the post has no id; nothing sent');
         const outcome = await requestDetail(token, id);
-        if (!outcome.ok) return this.refused();
+        if (!this.usable(token, outcome)) return;
         const detail = readRecord(`Post detail ${id}`, () => Posts.fromJson(outcome.value));
         this.setDetail(detail);
       },
@@ -151,7 +166,7 @@ export class PostController extends Controller {
     await this.run('likedPost', async (token) => {
       if (id === undefined) return logLine('likedPost: the post has no id; nothing sent');
       const outcome = await requestLike(token, id);
-      if (!outcome.ok) this.refused();
+      this.usable(token, outcome);
     });
   }
 
@@ -160,10 +175,8 @@ export class PostController extends Controller {
     await this.run('postcomment', async (token) => {
       if (id === undefined) return logLine('postcomment: the post has no id; nothing sent');
       const outcome = await requestComment(token, id, text);
-      if (!outcome.ok) {
-        showSnackbar(COMMENT_REFUSED.title, COMMENT_REFUSED.message);
-        return;
-      }
+      const refused = () => showSnackbar(COMMENT_REFUSED.title, COMMENT_REFUSED.message);
+      if (!this.usable(token, outcome, refused)) return;
       this.commenteditingcontroller.clear();
       // The reload has logged its own failure.
       this.getDetailPost(id).catch(() => undefined);
@@ -179,6 +192,27 @@ export class PostController extends Controller {
   }
 
   /**
+   * Deals with every answer that is not to be read: one to a token that is no longer stored
+   * (the session ended while it was on its way) is dropped, so nothing of it reaches the next
+   * user; a 401 ends the session; any other refusal is reported by `refused`. True only for
+   * an accepted answer of the session in use, the one the operation goes on to read.
+   */
+  private usable<T>(
+    token: string,
+    outcome: Outcome<T>,
+    refused: () => void = () => this.refused(),
+  ): outcome is { ok: true; value: T } {
+    if (!sessionTokenStore.holds(token)) {
+      logLine('An answer arrived after its session ended; it is dropped');
+      return false;
+    }
+    if (outcome.ok) return true;
+    if (outcome.status === UNAUTHORISED) sessionRefused(token);
+    else refused();
+    return false;
+  }
+
+  /**
    * Runs one operation with the stored token; without a token nothing is sent. Ends every
    * failure here with one console line, and the "Connection failed" notice when no response
    * came; `rethrow` passes the failure on to a caller that waits for the operation.
@@ -188,12 +222,15 @@ export class PostController extends Controller {
     body: (token: string) => Promise<void>,
     options: { rethrow?: boolean } = {},
   ): Promise<void> {
+    let token: string | undefined;
     try {
-      const token = await sessionTokenStore.readToken();
+      token = await sessionTokenStore.readToken();
       if (token === undefined) return logLine(`${operation}: no session token; nothing sent`);
       await body(token);
     } catch (error) {
-      if (error instanceof NoResponseError) {
+      // A failure of a session that has ended since is no news for whoever uses the app now.
+      const current = token === undefined || sessionTokenStore.holds(token);
+      if (error instanceof NoResponseError && current) {
         showSnackbar(CONNECTION_FAILED.title, CONNECTION_FAILED.message);
       }
       logFailure(operation, error);

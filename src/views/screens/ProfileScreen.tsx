@@ -10,6 +10,7 @@ import {
   View,
 } from 'react-native';
 
+import { sessionController } from '../../core/auth/session';
 import { logLine } from '../../core/log';
 import { PostController } from '../../core/posts/postController';
 import { registry } from '../../core/registry';
@@ -18,6 +19,7 @@ import { openPost } from './ExploreScreen';
 import { CustomAppbar } from './widgets/CustomAppbar';
 import { RoleIcon } from './widgets/icons';
 import { Avatar, RemoteImage } from './widgets/RemoteImage';
+import { SettingsMenu } from './widgets/SettingsMenu';
 
 const HEADER_HEIGHT = 250;
 const AVATAR_RADIUS = 50;
@@ -82,6 +84,7 @@ const ProfileTile = observer(function ProfileTile({
  */
 export const ProfileScreen = observer(function ProfileScreen() {
   const posts = registry.find(PostController);
+  const session = sessionController();
   const { width } = useWindowDimensions();
   const count = posts.userPosts.length;
   const side = width / 2;
@@ -104,9 +107,13 @@ export const ProfileScreen = observer(function ProfileScreen() {
       <CustomAppbar
         title="Profile"
         icon={<RoleIcon role="profileAction" />}
-        action={() => logLine('object')}
+        action={() => {
+          logLine('object');
+          session.openMenu();
+        }}
         actionLabel="Profile options"
       />
+      <SettingsMenu session={session} />
       <ProfileHeader posts={posts} />
       <FlatList
         data={posts.userPosts}

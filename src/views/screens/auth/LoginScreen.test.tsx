@@ -95,7 +95,7 @@ describe('LoginScreen', () => {
 
   it('"Register With Google" starts the Google flow; a cancel leaves the screen as it was', async () => {
     const signIn = jest.fn<ReturnType<GoogleSignInClient['signIn']>, []>(async () => null);
-    setGoogleClientForTests(() => ({ signIn }));
+    setGoogleClientForTests(() => ({ signIn, signOut: async () => undefined }));
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
     render(<LoginScreen />);
     fireEvent.changeText(screen.getByLabelText('Username'), 'ana');

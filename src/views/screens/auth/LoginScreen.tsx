@@ -13,8 +13,7 @@ import {
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { LoginController } from '../../../core/auth/loginController';
-import { registry } from '../../../core/registry';
+import { loginController } from '../../../core/auth/loginController';
 import { OutlinedTextField } from '../widgets/OutlinedTextField';
 import { loginWithGoogle } from './google_auth';
 
@@ -39,7 +38,7 @@ function sizesFor(W: number, H: number) {
 }
 
 export function LoginScreen() {
-  const controller = registry.find(LoginController);
+  const controller = loginController();
   const { width, height } = useWindowDimensions();
   const size = sizesFor(width, height);
   const buttonText = [styles.buttonText, { fontSize: size.buttonText }];

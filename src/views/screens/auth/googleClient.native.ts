@@ -28,5 +28,8 @@ export function createGoogleClient(scopes: readonly string[]): GoogleSignInClien
       const tokens = await GoogleSignin.getTokens();
       return { idToken: tokens.idToken };
     },
+    async signOut() {
+      await GoogleSignin.signOut();
+    },
   };
 }

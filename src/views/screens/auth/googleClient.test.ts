@@ -5,6 +5,7 @@ const mockSdk = {
   hasPlayServices: jest.fn(async () => true),
   signIn: jest.fn(),
   getTokens: jest.fn(async () => ({ idToken: 'id-from-tokens', accessToken: 'access' })),
+  signOut: jest.fn(async () => null),
 };
 jest.mock('@react-native-google-signin/google-signin', () => ({
   GoogleSignin: mockSdk,
@@ -34,6 +35,11 @@ describe('the phone Google client', () => {
     const client = createGoogleClient(['email', 'profile']);
     await expect(client.signIn()).resolves.toEqual({ idToken: 'id-from-tokens' });
     expect(mockSdk.hasPlayServices).toHaveBeenCalled();
+  });
+
+  it('signs the account out through the SDK', async () => {
+    await createGoogleClient(['email', 'profile']).signOut();
+    expect(mockSdk.signOut).toHaveBeenCalledTimes(1);
   });
 
   it('answers a cancelled chooser with null and asks for no tokens', async () => {

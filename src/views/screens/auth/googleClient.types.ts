@@ -5,6 +5,8 @@ export interface GoogleSignInClient {
    * (absent when the platform returned none), or with null when the user cancelled.
    */
   signIn(): Promise<{ idToken?: string | null } | null>;
+  /** Leaves the signed-in account, so that the next sign-in asks again which one to use. */
+  signOut(): Promise<void>;
 }
 
 /** The OAuth scopes the client asks for, in this order. */

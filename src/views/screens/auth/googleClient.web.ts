@@ -27,6 +27,7 @@ interface GoogleIdentity {
         use_fedcm_for_prompt?: boolean;
       }): void;
       prompt(listener?: (moment: PromptMoment) => void): void;
+      disableAutoSelect(): void;
     };
   };
 }
@@ -128,6 +129,12 @@ export function createGoogleClient(_scopes: readonly string[]): GoogleSignInClie
           }
         });
       });
+    },
+
+    // The browser keeps no Google session for this site; what is left is the automatic pick
+    // of the last account, which must not sign the next user in as the previous one.
+    async signOut() {
+      loadedIdentity()?.accounts.id.disableAutoSelect();
     },
   };
 }

@@ -1,4 +1,5 @@
 import { setBackendBaseUrlForTests } from '../../../core/config';
+import { signOut } from '../../../core/auth/session';
 import { RouteNavigator } from '../../../core/navigation';
 import { PostController } from '../../../core/posts/postController';
 import { registry } from '../../../core/registry';
@@ -20,9 +21,12 @@ let replace: jest.SpyInstance;
 const lines = () => log.mock.calls.map((call) => call.join(' '));
 const exchanges = () => server.requestsTo('POST /api/auth/google/');
 
+const googleSignOut = jest.fn(async () => undefined);
+
 function givenAccount(account: Account | Error) {
   const factory = jest.fn(() => ({
     signIn: () => (account instanceof Error ? Promise.reject(account) : Promise.resolve(account)),
+    signOut: googleSignOut,
   }));
   setGoogleClientForTests(factory);
   return factory;
@@ -42,6 +46,7 @@ beforeEach(async () => {
   await new Promise((resolve) => setTimeout(resolve, 10));
   log.mockClear();
   replace = jest.spyOn(RouteNavigator, 'replace').mockImplementation(() => undefined);
+  googleSignOut.mockClear();
 });
 afterEach(async () => {
   log.mockRestore();
@@ -138,6 +143,24 @@ describe('Google sign-in', () => {
       expect.stringMatching(/^Google sign-in failed: (DEVELOPER|RNGoogle)/),
     ]);
     expect(server.requests).toHaveLength(0);
+  });
+
+  it('a sign-out leaves the Google account that signed in, once; without one it leaves none', async () => {
+    server.route('POST /api/auth/google/', { json: { token: 'session-9' } });
+    server.route('POST /api/auth/logout/', { status: 204 });
+    await signOut();
+    expect(googleSignOut).not.toHaveBeenCalled();
+
+    givenAccount({ idToken: 'google-id' });
+    await loginWithGoogle();
+    await signOut();
+    expect(googleSignOut).toHaveBeenCalledTimes(1);
+    expect(await sessionTokenStore.readToken()).toBeUndefined();
+    expect(server.requestsTo('POST /api/auth/logout/')[0].headers.authorization).toBe(
+      'Token session-9',
+    );
+    await signOut();
+    expect(googleSignOut).toHaveBeenCalledTimes(1);
   });
 
   it('makes the client once, with the scopes "email" and "profile"', async () => {

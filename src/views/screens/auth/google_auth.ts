@@ -1,5 +1,6 @@
 import { requestGoogleExchange } from '../../../core/api';
 import { signInWithToken } from '../../../core/auth/loginController';
+import { addSignOutStep } from '../../../core/auth/session';
 import { logLine } from '../../../core/log';
 import { createGoogleClient } from './googleClient';
 import { GOOGLE_SCOPES, type GoogleSignInClient } from './googleClient.types';
@@ -23,8 +24,11 @@ function failureText(error: unknown): string {
  */
 export async function loginWithGoogle(): Promise<void> {
   try {
-    const account = await googleSignIn().signIn();
+    const client = googleSignIn();
+    const account = await client.signIn();
     if (!account) return;
+    // The device now holds a Google account for this app; the next sign-out leaves it.
+    addSignOutStep('Google', () => client.signOut());
     const idToken = account.idToken;
     // Only an absent ID token stops here; an empty one is sent.
     if (idToken === undefined || idToken === null) return;
