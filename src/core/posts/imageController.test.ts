@@ -273,6 +273,22 @@ describe('uploading a post', () => {
     },
   );
 
+  it('takes a 401 as the end of the session: the token and the form go, no upload notice', async () => {
+    mockFiles.status = 401;
+    const controller = registry.put(signedIn(gallery(lisbon)));
+    await controller.pickImage();
+    controller.titleEditingController.setText('Lisbon');
+
+    await controller.uploadPost('Lisbon', 'Trams');
+
+    expect(mockUploads).toHaveLength(1);
+    expect(await sessionTokenStore.readToken()).toBeUndefined();
+    expect(controller.selectedImage).toBeUndefined();
+    expect(controller.titleEditingController.text).toBe('');
+    expect(lines()).not.toContain('Upload Faild');
+    expect(notice()).toBeUndefined();
+  });
+
   it('shows "Connection failed" when nothing answers, and never rejects', async () => {
     const gone = await startMultipartServer(() => ({ status: 201 }));
     await gone.close();

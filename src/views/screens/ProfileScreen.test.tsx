@@ -67,10 +67,14 @@ describe('profile screen', () => {
     expect(screen.getByTestId('profile-name')).toHaveTextContent('ana');
   });
 
-  it('writes "object" for the bar action', async () => {
+  it('writes "object" for the bar action and opens the settings menu, which a tap beside closes', async () => {
     await profile(() => undefined);
+    expect(screen.queryByRole('button', { name: 'Sign out' })).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Profile options' }));
     expect(console.log).toHaveBeenCalledWith('object');
+    expect(screen.getByRole('button', { name: 'Sign out' })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Close the menu' }));
+    expect(screen.queryByRole('button', { name: 'Sign out' })).toBeNull();
   });
 });
 
