@@ -1,0 +1,66 @@
+import type { FastifyError, FastifySchemaValidationError } from 'fastify';
+import fp from 'fastify-plugin';
+
+/** A refusal whose message is shown to the client as it stands. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const fail = (status: number, detail: string) => new HttpError(status, detail);
+
+/** What every refusal answers with. */
+export const errorSchema = {
+  type: 'object',
+  properties: { detail: { type: 'string' } },
+} as const;
+
+/** Response schemas for the refusals that any route may give. */
+export const refusals = { '4xx': errorSchema, '5xx': errorSchema } as const;
+
+/**
+ * The detail to give for a body (or path) the route's schema refused, by the member at fault.
+ * `''` covers a body that is not an object at all; `'*'` anything not listed.
+ */
+export type BadInput = Partial<Record<string, string>> & { '*': string };
+
+/** A route's schemaErrorFormatter: the first failure, told in the route's own words. */
+export function badInput(
+  details: BadInput,
+  status = 400,
+): (errors: FastifySchemaValidationError[]) => Error {
+  return (errors) => {
+    const [first] = errors;
+    const missing = first?.params?.missingProperty;
+    const member =
+      typeof missing === 'string' ? missing : (first?.instancePath.split('/')[1] ?? '');
+    const keyed = details[`${member}.${first?.keyword}`] ?? details[member] ?? details['*'];
+    return fail(status, keyed);
+  };
+}
+
+/**
+ * Every refusal is JSON with a `detail`. Faults of the client are logged below error level;
+ * only faults of the server log their stack and answer with a fixed text.
+ */
+export const errors = fp(
+  async (app) => {
+    app.setErrorHandler((err: FastifyError | HttpError, req, reply) => {
+      const status =
+        err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+      const ours = err instanceof HttpError;
+      if (status >= 500 && !ours) req.log.error(err);
+      else req.log.info({ status, detail: err.message }, 'request refused');
+      // A refusal sent before the body has arrived leaves the rest of it unread: close the
+      // connection rather than wait for bytes nobody will look at.
+      if (!req.raw.complete) reply.header('Connection', 'close');
+      const detail = status >= 500 && !ours ? 'Internal server error.' : err.message;
+      return reply.code(status).send({ detail });
+    });
+  },
+  { name: 'errors' },
+);

@@ -1,0 +1,68 @@
+// Reading: the feed, the caller's own posts, the caller's profile, one post with its comments.
+// Every route here is behind the sign-in check.
+import type { FastifyInstance } from 'fastify';
+import { badInput, fail, refusals } from '../errors';
+import { detailRecord, infoRecord, pictureOrigin, postRecord, userPostRecord } from '../records';
+import {
+  detailSchema,
+  feedSchema,
+  infoSchema,
+  postIdParams,
+  userPostsSchema,
+  type PostIdParams,
+} from '../schemas';
+
+/** A path whose post id is not digits names no post. */
+export const noSuchPost = badInput({ '*': 'No such post.' }, 404);
+
+export async function postRoutes(app: FastifyInstance) {
+  const { settings, store } = app;
+
+  // The feed's JSON, per origin the pictures are addressed from, until the feed changes.
+  let feedJson = { version: -1, byOrigin: new Map<string, string>() };
+  app.get(
+    '/api/v1/posts/',
+    { schema: { response: { 200: feedSchema, ...refusals } } },
+    async (req, reply) => {
+      if (feedJson.version !== store.feedVersion || feedJson.byOrigin.size > 8) {
+        feedJson = { version: store.feedVersion, byOrigin: new Map() };
+      }
+      const origin = pictureOrigin(settings, req);
+      let json = feedJson.byOrigin.get(origin);
+      if (json === undefined) {
+        json = reply.serialize(store.feed().map((p) => postRecord(origin, p))) as string;
+        feedJson.byOrigin.set(origin, json);
+      }
+      return reply.type('application/json; charset=utf-8').send(json);
+    },
+  );
+
+  app.get(
+    '/api/v1/posts/user/',
+    { schema: { response: { 200: userPostsSchema, ...refusals } } },
+    async (req) => {
+      const origin = pictureOrigin(settings, req);
+      return store.userPosts(req.user.id).map((p) => userPostRecord(origin, p));
+    },
+  );
+
+  app.post(
+    '/auth/api/v1/profile',
+    { schema: { response: { 200: infoSchema, ...refusals } } },
+    async (req) => infoRecord(pictureOrigin(settings, req), req.user),
+  );
+
+  app.get<{ Params: PostIdParams }>(
+    '/api/v1/posts/:id',
+    {
+      schema: { params: postIdParams, response: { 200: detailSchema, ...refusals } },
+      schemaErrorFormatter: noSuchPost,
+    },
+    async (req) => {
+      const id = Number(req.params.id);
+      const post = store.post(id);
+      if (!post) throw fail(404, 'No such post.');
+      return detailRecord(pictureOrigin(settings, req), post, store.comments(id));
+    },
+  );
+}

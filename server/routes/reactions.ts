@@ -1,0 +1,51 @@
+// Writing about a post: likes and comments. Behind the sign-in check.
+import type { FastifyInstance } from 'fastify';
+import { badInput, fail, refusals } from '../errors';
+import {
+  COMMENT_MAX,
+  commentBody,
+  commentSchema,
+  likeSchema,
+  postIdParams,
+  type CommentBody,
+  type PostIdParams,
+} from '../schemas';
+import { noSuchPost } from './posts';
+
+export async function reactionRoutes(app: FastifyInstance) {
+  const { store } = app;
+
+  app.post<{ Params: PostIdParams }>(
+    '/api/v1/posts/liked/:id',
+    {
+      schema: { params: postIdParams, response: { 200: likeSchema, ...refusals } },
+      schemaErrorFormatter: noSuchPost,
+    },
+    async (req) => {
+      const id = Number(req.params.id);
+      const like = store.like(id, req.user.id);
+      if (like === null) throw fail(404, 'No such post.');
+      return { id, like };
+    },
+  );
+
+  app.post<{ Body: CommentBody }>(
+    '/api/v1/posts/comment/',
+    {
+      schema: { body: commentBody, response: { 201: commentSchema, ...refusals } },
+      schemaErrorFormatter: badInput({
+        '': 'Expected a JSON object.',
+        comment_post: 'comment_post must be the id of a post.',
+        'comment.maxLength': `A comment holds at most ${COMMENT_MAX} characters.`,
+        '*': 'The comment is empty.',
+      }),
+    },
+    async (req, reply) => {
+      const { comment_post: postId, comment } = req.body;
+      if (!store.postExists(postId)) throw fail(404, 'No such post.');
+      const id = store.addComment(postId, req.user.id, comment);
+      reply.code(201);
+      return { id, comment, username: req.user.username, comment_post: postId };
+    },
+  );
+}

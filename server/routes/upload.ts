@@ -1,0 +1,117 @@
+// A new post: a picture with a title and a caption, sent as multipart/form-data.
+// Behind the sign-in check.
+import fs from 'node:fs';
+import path from 'node:path';
+import { Transform, Writable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import type { MultipartFile } from '@fastify/multipart';
+import type { FastifyInstance } from 'fastify';
+import { randomName } from '../crypto';
+import { fail, refusals } from '../errors';
+import { pictureOrigin, postRecord } from '../records';
+import { CAPTION_MAX, postSchema, TITLE_MAX, uploadFields, type UploadFields } from '../schemas';
+import { SNIFF_BYTES, sniffImage } from '../sniff';
+
+/** Room for the text parts and the multipart framing beside the picture. */
+export const MULTIPART_SLACK = 256 * 1024;
+
+export interface UploadFolders {
+  /** Where pictures are served from. */
+  mediaDir: string;
+  /** Where a picture is written while it arrives. */
+  incomingDir: string;
+}
+
+export async function uploadRoutes(app: FastifyInstance, { mediaDir, incomingDir }: UploadFolders) {
+  const { settings, store } = app;
+  const tooLarge = () =>
+    `The picture is larger than ${Math.round((settings.uploadLimitBytes / 1024 / 1024) * 10) / 10} MB.`;
+
+  /** Streams the picture to a temporary file, checks it, and files it under a random name. */
+  const receivePicture = async (part: MultipartFile): Promise<string> => {
+    const tmp = path.join(incomingDir, randomName());
+    let head = Buffer.alloc(0);
+    const peek = new Transform({
+      transform(chunk: Buffer, _enc, done) {
+        if (head.length < SNIFF_BYTES)
+          head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)]);
+        done(null, chunk);
+      },
+    });
+    try {
+      await pipeline(part.file, peek, fs.createWriteStream(tmp));
+      if (part.file.truncated) throw fail(413, tooLarge());
+      const kind = sniffImage(head);
+      if (!kind) throw fail(400, 'The image must be a JPEG, PNG, WebP, HEIC or GIF picture.');
+      const rel = `posts/${randomName()}.${kind.ext}`;
+      await fs.promises.rename(tmp, path.join(mediaDir, rel));
+      return rel;
+    } catch (err) {
+      await fs.promises.rm(tmp, { force: true });
+      if (part.file.truncated) throw fail(413, tooLarge());
+      throw err;
+    }
+  };
+
+  /** What is wrong with the text parts, from the first failure of their schema. */
+  const fieldFault = (failure: { instancePath: string; keyword: string } | undefined) => {
+    const member = failure?.instancePath === '/title' ? 'title' : 'caption';
+    if (failure?.keyword !== 'maxLength') return `The ${member} is not plain text.`;
+    return member === 'title'
+      ? `A title holds at most ${TITLE_MAX} characters.`
+      : `A caption holds at most ${CAPTION_MAX} characters.`;
+  };
+
+  app.post(
+    '/api/v1/posts/upload/',
+    { schema: { response: { 201: postSchema, ...refusals } } },
+    async (req, reply) => {
+      const declared = Number(req.headers['content-length']);
+      if (declared > settings.uploadLimitBytes + MULTIPART_SLACK) throw fail(413, tooLarge());
+      if (!req.isMultipart()) throw fail(400, 'Send the post as multipart/form-data.');
+      const text: Record<string, unknown> = {};
+      let image: string | null = null;
+      try {
+        const parts = req.parts({
+          limits: {
+            fileSize: settings.uploadLimitBytes,
+            files: 1,
+            fields: 8,
+            parts: 9,
+            fieldSize: 64 * 1024,
+            headerPairs: 50,
+          },
+        });
+        for await (const part of parts) {
+          if (part.type === 'file') {
+            if (part.fieldname === 'image') image = await receivePicture(part);
+            else await pipeline(part.file, new Writable({ write: (_c, _e, done) => done() }));
+          } else if (part.fieldname === 'title' || part.fieldname === 'caption') {
+            if (part.valueTruncated) {
+              throw fail(400, `The ${part.fieldname} is not plain text of a sensible length.`);
+            }
+            text[part.fieldname] = part.value;
+          }
+        }
+      } catch (err) {
+        if (image) await fs.promises.rm(path.join(mediaDir, image), { force: true });
+        if ((err as { code?: string }).code === 'FST_FILES_LIMIT')
+          throw fail(400, 'Send one image.');
+        throw err;
+      }
+      const drop = async (detail: string) => {
+        if (image) await fs.promises.rm(path.join(mediaDir, image), { force: true });
+        return fail(400, detail);
+      };
+      if (!image) throw await drop('An image is required.');
+      const validFields = req.compileValidationSchema(uploadFields);
+      if (!validFields(text)) throw await drop(fieldFault(validFields.errors?.[0]));
+      const { title = '', caption = '' } = text as UploadFields;
+      const id = store.addPost(req.user.id, title, caption, image);
+      reply.code(201);
+      const post = store.post(id);
+      if (!post) throw new Error(`post ${id} is gone right after it was added`);
+      return postRecord(pictureOrigin(settings, req), post);
+    },
+  );
+}
