@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import { DEFAULT_AVATAR } from './seed';
 import type { Settings } from './settings';
 import type { CommentRow, PostRow, UserRow } from './store';
+import type { Wire } from './schemas';
 
 /** The origin picture URLs start with: the public URL when set, else the request's own. */
 export function pictureOrigin(settings: Settings, req: FastifyRequest): string {
@@ -15,7 +16,7 @@ export function pictureOrigin(settings: Settings, req: FastifyRequest): string {
 
 export const mediaUrl = (origin: string, rel: string) => `${origin}/media/${rel}`;
 
-export const postRecord = (origin: string, p: PostRow) => ({
+export const postRecord = (origin: string, p: PostRow): Wire<'Post'> => ({
   id: p.id,
   like: p.like,
   username: p.username,
@@ -25,7 +26,11 @@ export const postRecord = (origin: string, p: PostRow) => ({
   caption: p.caption,
 });
 
-export const detailRecord = (origin: string, p: PostRow, comments: CommentRow[]) => ({
+export const detailRecord = (
+  origin: string,
+  p: PostRow,
+  comments: CommentRow[],
+): Wire<'Posts'> => ({
   id: p.id,
   username: p.username,
   title: p.title,
@@ -45,7 +50,7 @@ export const userPostRecord = (
   image: mediaUrl(origin, p.image),
 });
 
-export const infoRecord = (origin: string, user: UserRow) => ({
+export const infoRecord = (origin: string, user: UserRow): Wire<'Info'> => ({
   profile: mediaUrl(origin, user.avatar ?? DEFAULT_AVATAR),
   id: user.id,
   username: user.username,

@@ -1,68 +1,26 @@
 // The JSON shapes of the API: the bodies the routes accept and the records they answer
 // with, members in the order the client reads them.
 
+import { limits, listSchemaOf, schemaOf, type Wire } from '../src/models/contract';
+
 /** Longest comment accepted, in characters. */
-export const COMMENT_MAX = 500;
-export const TITLE_MAX = 300;
-export const CAPTION_MAX = 2200;
+export const COMMENT_MAX = limits.comment.stored;
+export const TITLE_MAX = limits.title.stored;
+export const CAPTION_MAX = limits.caption.stored;
 
 const str = { type: 'string' } as const;
-const int = { type: 'integer' } as const;
 
-export const postSchema = {
-  type: 'object',
-  properties: {
-    id: int,
-    like: int,
-    username: str,
-    title: str,
-    image: str,
-    profile: str,
-    caption: str,
-  },
-} as const;
+export const postSchema = schemaOf('Post');
+export const feedSchema = listSchemaOf('Post');
+export const commentSchema = schemaOf('Comments');
+export const detailSchema = schemaOf('Posts');
+export const userPostsSchema = listSchemaOf('UserPost');
+export const infoSchema = schemaOf('Info');
+export const tokenSchema = schemaOf('SignIn');
+export const googleTokenSchema = schemaOf('GoogleSignIn');
+export const likeSchema = schemaOf('Like');
 
-export const feedSchema = { type: 'array', items: postSchema } as const;
-
-export const commentSchema = {
-  type: 'object',
-  properties: { id: int, comment: str, username: str, comment_post: int },
-} as const;
-
-export const detailSchema = {
-  type: 'object',
-  properties: {
-    id: int,
-    username: str,
-    title: str,
-    image: str,
-    caption: str,
-    like: int,
-    profile: str,
-    comments: { type: 'array', items: commentSchema },
-  },
-} as const;
-
-export const userPostSchema = {
-  type: 'object',
-  properties: { id: int, title: str, image: str },
-} as const;
-
-export const userPostsSchema = { type: 'array', items: userPostSchema } as const;
-
-export const infoSchema = {
-  type: 'object',
-  properties: { profile: str, id: int, username: str },
-} as const;
-
-export const tokenSchema = { type: 'object', properties: { token: str } } as const;
-
-export const googleTokenSchema = {
-  type: 'object',
-  properties: { token: str, username: str },
-} as const;
-
-export const likeSchema = { type: 'object', properties: { id: int, like: int } } as const;
+export type { Wire };
 
 /** A post's id in a path: digits only, short enough to be an exact number. */
 export const postIdParams = {
