@@ -41,7 +41,7 @@ export function decodeFeed(bytes: Uint8Array): Post[] {
   const value = parseJson(decodeUtf8Strict(bytes));
   if (!Array.isArray(value)) throw new Error('not an array');
   const { fresh, failure } = takeNewEntries('Feed', value, Post.fromJson, new Set());
-  if (failure) throw failure;
+  if (failure) throw new Error(failure.detail);
   return fresh;
 }
 

@@ -1,7 +1,6 @@
 import { startLoopbackServer, refusedUrl, type LoopbackServer } from '../testing/loopbackServer';
 import {
   charsetOf,
-  NoResponseError,
   requestComment,
   requestDetail,
   requestFeed,
@@ -10,7 +9,6 @@ import {
   requestLogin,
   requestProfile,
   requestUserPosts,
-  UnreadableBodyError,
 } from './api';
 import { setBackendBaseUrlForTests } from './config';
 import { JsonNumber } from './json';
@@ -146,20 +144,20 @@ describe('requests on the wire', () => {
     },
   );
 
-  it.each(requests)('$name: a connection refused is NoResponseError', async ({ send }) => {
+  it.each(requests)('$name: a connection refused is no response', async ({ send }) => {
     setBackendBaseUrlForTests(await refusedUrl());
-    await expect(send()).rejects.toBeInstanceOf(NoResponseError);
+    await expect(send()).resolves.toMatchObject({ ok: false, kind: 'no-response' });
   });
 
   it.each(requests)(
-    '$name: a connection dropped mid-body is NoResponseError',
+    '$name: a connection dropped mid-body is no response',
     async ({ send, method, path, ok }) => {
       server.route(`${method} ${path}`, {
         status: ok.status,
         body: '[{"id":1},{"id":2}]',
         dropAfter: 6,
       });
-      await expect(send()).rejects.toBeInstanceOf(NoResponseError);
+      await expect(send()).resolves.toMatchObject({ ok: false, kind: 'no-response' });
     },
   );
 });
@@ -210,7 +208,7 @@ describe('reading a successful body', () => {
       'GET /api/v1/posts/1': () => requestDetail('tok', 1n),
       'POST /api/auth/': () => requestLogin('a', 'b'),
     };
-    await expect(calls[path]()).rejects.toBeInstanceOf(UnreadableBodyError);
+    await expect(calls[path]()).resolves.toMatchObject({ ok: false, kind: 'unreadable' });
   });
 
   it('ignores the bodies of a like and a comment, whatever they hold', async () => {
@@ -230,7 +228,7 @@ describe('the Google exchange', () => {
     { body: '', token: undefined },
   ])('on 200 with $body passes on token $token', async ({ body, token }) => {
     server.route('POST /api/auth/google/', { body });
-    expect(await requestGoogleExchange('x')).toEqual({ ok: true, token });
+    expect(await requestGoogleExchange('x')).toEqual({ ok: true, value: { token } });
   });
 
   it.each([
@@ -247,7 +245,12 @@ describe('the Google exchange', () => {
         headers,
         body: Buffer.from(bytes),
       });
-      expect(await requestGoogleExchange('x')).toEqual({ ok: false, status: 400, bodyText: text });
+      expect(await requestGoogleExchange('x')).toEqual({
+        ok: false,
+        kind: 'status',
+        status: 400,
+        bodyText: text,
+      });
     },
   );
 

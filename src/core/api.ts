@@ -14,15 +14,18 @@ import {
   parseJson,
   writeJson,
 } from './json';
-import { NoResponseError, UnreadableBodyError } from './requestErrors';
+import {
+  isFailure,
+  noResponse,
+  type NoResponse,
+  type RequestResult,
+  statusFailure,
+  succeeded,
+  unreadableBody,
+} from './requestResult';
 import { sessionTokenStore } from './sessionTokenStore';
 
-export { NoResponseError, UnreadableBodyError };
-
-export type Outcome<T> = { ok: true; value: T } | { ok: false; status: number };
-
-export type GoogleExchangeOutcome =
-  { ok: true; token?: string } | { ok: false; status: number; bodyText: string };
+export type { RequestFailure, RequestResult } from './requestResult';
 
 export const PATHS = {
   login: '/api/auth/',
@@ -62,7 +65,7 @@ function reason(error: unknown): string {
 
 /**
  * Sends one request through the platform's fetch, never from or into a cache.
- * Any failure to get a response becomes a NoResponseError.
+ * Any failure to get a response is a NoResponse.
  */
 export async function send(
   path: string,
@@ -73,21 +76,21 @@ export async function send(
     /** On the web, lets the request outlive the page (a sign-out just before the tab closes). */
     keepalive?: boolean;
   },
-): Promise<Response> {
+): Promise<Response | NoResponse> {
   const url = endpointUrl(path);
   try {
     return await fetch(url, { ...init, cache: 'no-store' });
   } catch (error) {
-    throw new NoResponseError(`${init.method} ${path} got no response: ${reason(error)}`);
+    return noResponse(`${init.method} ${path} got no response: ${reason(error)}`);
   }
 }
 
-/** Reads the whole body; a connection broken before its end is a NoResponseError. */
-export async function readBody(response: Response, what: string): Promise<Uint8Array> {
+/** Reads the whole body; a connection broken before its end is a NoResponse. */
+export async function readBody(response: Response, what: string): Promise<Uint8Array | NoResponse> {
   try {
     return new Uint8Array(await response.arrayBuffer());
   } catch (error) {
-    throw new NoResponseError(`${what}: the response broke off: ${reason(error)}`);
+    return noResponse(`${what}: the response broke off: ${reason(error)}`);
   }
 }
 
@@ -101,17 +104,17 @@ export function discardBody(response: Response): void {
 }
 
 /** Strict UTF-8 (whatever charset the response names), then JSON. */
-export function decodeJsonBody(bytes: Uint8Array, what: string): JsonValue {
+export function decodeJsonBody(bytes: Uint8Array, what: string): RequestResult<JsonValue> {
   let text: string;
   try {
     text = decodeUtf8Strict(bytes);
   } catch {
-    throw new UnreadableBodyError(`${what}: the body is not valid UTF-8`);
+    return unreadableBody(`${what}: the body is not valid UTF-8`);
   }
   try {
-    return parseJson(text);
+    return succeeded(parseJson(text));
   } catch (error) {
-    throw new UnreadableBodyError(`${what}: the body is not JSON (${reason(error)})`);
+    return unreadableBody(`${what}: the body is not JSON (${reason(error)})`);
   }
 }
 
@@ -153,49 +156,50 @@ interface Exchange {
   success: number;
 }
 
-type Answer = { ok: true; response: Response } | { ok: false; status: number };
-
-async function exchange(request: Exchange): Promise<Answer> {
+async function exchange(request: Exchange): Promise<RequestResult<Response>> {
   const { method, path, headers, body } = request;
   const response = await send(path, { method, headers, body });
+  if (isFailure(response)) return response;
   if (response.status !== request.success) {
     discardBody(response);
-    return { ok: false, status: response.status };
+    return statusFailure(response.status);
   }
-  return { ok: true, response };
+  return succeeded(response);
 }
 
-async function readJsonAnswer(request: Exchange): Promise<Outcome<JsonValue>> {
+async function readJsonAnswer(request: Exchange): Promise<RequestResult<JsonValue>> {
   const answer = await exchange(request);
   if (!answer.ok) return answer;
-  const bytes = await readBody(answer.response, request.what);
-  return { ok: true, value: decodeJsonBody(bytes, request.what) };
+  const bytes = await readBody(answer.value, request.what);
+  if (isFailure(bytes)) return bytes;
+  return decodeJsonBody(bytes, request.what);
 }
 
-async function readArray(request: Exchange): Promise<Outcome<JsonValue[]>> {
-  const outcome = await readJsonAnswer(request);
-  if (!outcome.ok) return outcome;
-  if (!Array.isArray(outcome.value)) {
-    throw new UnreadableBodyError(`${request.what}: the body is not a JSON array`);
+async function readArray(request: Exchange): Promise<RequestResult<JsonValue[]>> {
+  const result = await readJsonAnswer(request);
+  if (!result.ok) return result;
+  if (!Array.isArray(result.value)) {
+    return unreadableBody(`${request.what}: the body is not a JSON array`);
   }
-  return { ok: true, value: outcome.value };
+  return succeeded(result.value);
 }
 
-async function readObject(request: Exchange): Promise<Outcome<JsonObject>> {
-  const outcome = await readJsonAnswer(request);
-  if (!outcome.ok) return outcome;
-  if (!isJsonObject(outcome.value)) {
-    throw new UnreadableBodyError(`${request.what}: the body is not a JSON object`);
+async function readObject(request: Exchange): Promise<RequestResult<JsonObject>> {
+  const result = await readJsonAnswer(request);
+  if (!result.ok) return result;
+  if (!isJsonObject(result.value)) {
+    return unreadableBody(`${request.what}: the body is not a JSON object`);
   }
-  return { ok: true, value: outcome.value };
+  return succeeded(result.value);
 }
 
 /** A success whose body is ignored; it is still read to its end, so a broken one shows. */
-async function readIgnored(request: Exchange): Promise<Outcome<void>> {
+async function readIgnored(request: Exchange): Promise<RequestResult<void>> {
   const answer = await exchange(request);
   if (!answer.ok) return answer;
-  await readBody(answer.response, request.what);
-  return { ok: true, value: undefined };
+  const bytes = await readBody(answer.value, request.what);
+  if (isFailure(bytes)) return bytes;
+  return succeeded(undefined);
 }
 
 const jsonHeaders = { 'Content-Type': JSON_BODY_TYPE };
@@ -204,8 +208,8 @@ const jsonHeaders = { 'Content-Type': JSON_BODY_TYPE };
 export async function requestLogin(
   username: string,
   password: string,
-): Promise<Outcome<{ token: string }>> {
-  const outcome = await readObject({
+): Promise<RequestResult<{ token: string }>> {
+  const result = await readObject({
     what: 'Login',
     method: 'POST',
     path: PATHS.login,
@@ -213,45 +217,44 @@ export async function requestLogin(
     body: writeJson({ username, password }),
     success: 200,
   });
-  if (!outcome.ok) return outcome;
-  const token = outcome.value.token;
+  if (!result.ok) return result;
+  const token = result.value.token;
   if (typeof token !== 'string') {
-    throw new UnreadableBodyError('Login: the body has no text member "token"');
+    return unreadableBody('Login: the body has no text member "token"');
   }
-  return { ok: true, value: { token } };
+  return succeeded({ token });
 }
 
 /**
  * Request 2: hands a Google ID token to the backend. On 200 the body's text member `token`
- * is passed on when there is one; on any other status the body comes back as text.
+ * is passed on when there is one (an unreadable body passes on none); a refusal carries its
+ * body as text.
  */
-export async function requestGoogleExchange(idToken: string): Promise<GoogleExchangeOutcome> {
+export async function requestGoogleExchange(
+  idToken: string,
+): Promise<RequestResult<{ token?: string }>> {
   const what = 'Google token exchange';
   const response = await send(PATHS.googleExchange, {
     method: 'POST',
     headers: jsonHeaders,
     body: writeJson({ token: idToken }),
   });
+  if (isFailure(response)) return response;
   const bytes = await readBody(response, what);
+  if (isFailure(bytes)) return bytes;
   if (response.status !== 200) {
-    return {
-      ok: false,
-      status: response.status,
-      bodyText: decodeBodyText(bytes, response.headers.get('Content-Type')),
-    };
+    return statusFailure(
+      response.status,
+      decodeBodyText(bytes, response.headers.get('Content-Type')),
+    );
   }
-  let value: JsonValue | undefined;
-  try {
-    value = decodeJsonBody(bytes, what);
-  } catch {
-    value = undefined;
-  }
+  const decoded = decodeJsonBody(bytes, what);
+  const value = decoded.ok ? decoded.value : undefined;
   const token = isJsonObject(value) && typeof value.token === 'string' ? value.token : undefined;
-  return { ok: true, token };
+  return succeeded({ token });
 }
-
 /** Request 3: the feed, an array of posts. */
-export function requestFeed(token: string): Promise<Outcome<JsonValue[]>> {
+export function requestFeed(token: string): Promise<RequestResult<JsonValue[]>> {
   return readArray({
     what: 'Feed',
     method: 'GET',
@@ -262,7 +265,7 @@ export function requestFeed(token: string): Promise<Outcome<JsonValue[]>> {
 }
 
 /** Request 4: the signed-in user's own posts. */
-export function requestUserPosts(token: string): Promise<Outcome<JsonValue[]>> {
+export function requestUserPosts(token: string): Promise<RequestResult<JsonValue[]>> {
   return readArray({
     what: 'User posts',
     method: 'GET',
@@ -273,7 +276,7 @@ export function requestUserPosts(token: string): Promise<Outcome<JsonValue[]>> {
 }
 
 /** Request 5: the profile, a POST without a body. */
-export function requestProfile(token: string): Promise<Outcome<JsonObject>> {
+export function requestProfile(token: string): Promise<RequestResult<JsonObject>> {
   return readObject({
     what: 'Profile',
     method: 'POST',
@@ -285,7 +288,7 @@ export function requestProfile(token: string): Promise<Outcome<JsonObject>> {
 }
 
 /** Request 6: one post in detail. */
-export function requestDetail(token: string, id: bigint): Promise<Outcome<JsonObject>> {
+export function requestDetail(token: string, id: bigint): Promise<RequestResult<JsonObject>> {
   return readObject({
     what: `Post detail ${id}`,
     method: 'GET',
@@ -296,7 +299,7 @@ export function requestDetail(token: string, id: bigint): Promise<Outcome<JsonOb
 }
 
 /** Request 7: a like. */
-export function requestLike(token: string, id: bigint): Promise<Outcome<void>> {
+export function requestLike(token: string, id: bigint): Promise<RequestResult<void>> {
   return readIgnored({
     what: `Like ${id}`,
     method: 'POST',
@@ -308,7 +311,11 @@ export function requestLike(token: string, id: bigint): Promise<Outcome<void>> {
 }
 
 /** Request 8: a comment; `comment_post` goes out as a JSON number. */
-export function requestComment(token: string, id: bigint, text: string): Promise<Outcome<void>> {
+export function requestComment(
+  token: string,
+  id: bigint,
+  text: string,
+): Promise<RequestResult<void>> {
   return readIgnored({
     what: `Comment on ${id}`,
     method: 'POST',
@@ -323,14 +330,13 @@ export function requestComment(token: string, id: bigint, text: string): Promise
  * Tells the backend that this session is over; answered 204. What comes back does not
  * matter to the caller, so the body is let go unread.
  */
-export async function requestLogout(token: string): Promise<Outcome<void>> {
+export async function requestLogout(token: string): Promise<RequestResult<void>> {
   const response = await send(PATHS.logout, {
     method: 'POST',
     headers: authorisedHeaders(token),
     keepalive: true,
   });
+  if (isFailure(response)) return response;
   discardBody(response);
-  return response.status === 204
-    ? { ok: true, value: undefined }
-    : { ok: false, status: response.status };
+  return response.status === 204 ? succeeded(undefined) : statusFailure(response.status);
 }

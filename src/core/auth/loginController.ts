@@ -1,11 +1,11 @@
-import { NoResponseError, requestLogin, UnreadableBodyError } from '../api';
+import { requestLogin } from '../api';
 import { delay } from '../delay';
 import { logFailure } from '../log';
 import { RouteNavigator } from '../navigation';
+import { FAILURE_NOTICES, reportFailure } from '../notices';
 import { PostController } from '../posts/postController';
 import { Controller, registry } from '../registry';
 import { sessionTokenStore } from '../sessionTokenStore';
-import { showSnackbar } from '../snackbar';
 import { TextController } from '../textController';
 
 /** The pause between the tap on "Login" and the login request. */
@@ -55,18 +55,10 @@ export class LoginController extends Controller {
   async login(username: string, password: string): Promise<void> {
     try {
       await delay(LOGIN_WAIT_MS);
-      const outcome = await requestLogin(username, password);
-      if (!outcome.ok) {
-        showSnackbar('Error', 'The username or password is incorrect.');
-        return;
-      }
-      signInWithToken(outcome.value.token);
+      const result = await requestLogin(username, password);
+      if (!result.ok) return reportFailure('Password login', result, FAILURE_NOTICES.login);
+      signInWithToken(result.value.token);
     } catch (error) {
-      if (error instanceof NoResponseError) {
-        showSnackbar('Connection failed', 'Please check your internet access');
-      } else if (error instanceof UnreadableBodyError) {
-        showSnackbar('Error', 'The server sent an answer that could not be read.');
-      }
       logFailure('Password login', error);
     }
   }

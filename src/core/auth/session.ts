@@ -3,15 +3,13 @@ import { action, makeObservable, observable } from 'mobx';
 import { requestLogout } from '../api';
 import { logFailure, logLine } from '../log';
 import { RouteNavigator } from '../navigation';
+import { type FailureNotices, NOTICES, reportFailure, showNotice } from '../notices';
 import { Controller, registry } from '../registry';
+import { failureText, type RequestResult } from '../requestResult';
 import { sessionTokenStore } from '../sessionTokenStore';
-import { showSnackbar } from '../snackbar';
 
 /** The notice shown once when the backend has ended the session. */
-export const SESSION_ENDED = {
-  title: 'Signed out',
-  message: 'Your session has ended. Please sign in again.',
-} as const;
+export const SESSION_ENDED = NOTICES.sessionEnded;
 
 /** How long a sign-out waits for the backend to take note before it finishes regardless. */
 export const LOGOUT_WAIT_MS = 1500;
@@ -54,7 +52,7 @@ export function sessionRefused(token: string): void {
     noticeForLogin = true;
     return;
   }
-  showSnackbar(SESSION_ENDED.title, SESSION_ENDED.message);
+  showNotice(SESSION_ENDED);
   RouteNavigator.resetTo('/login');
 }
 
@@ -62,14 +60,47 @@ export function sessionRefused(token: string): void {
 export function announceEndedSession(): void {
   if (!noticeForLogin) return;
   noticeForLogin = false;
-  showSnackbar(SESSION_ENDED.title, SESSION_ENDED.message);
+  showNotice(SESSION_ENDED);
+}
+
+/**
+ * Where every answer to a request sent with the session token `token` is judged, whichever
+ * controller sent it. A failure that never reached the backend (no response, an unreadable
+ * body) is reported; once the session has ended, without its notice. An answer to a token that
+ * is no longer stored (the session ended while it was on its way) is dropped, so nothing of it
+ * reaches the next user; a 401 ends the session; any other refusal is reported with the
+ * operation's notices. True only for an accepted answer of the session in use, the one the
+ * operation goes on to read.
+ */
+export function authorisedAnswer<T>(
+  operation: string,
+  token: string,
+  result: RequestResult<T>,
+  notices: FailureNotices,
+): result is { ok: true; value: T } {
+  const current = sessionTokenStore.holds(token);
+  if (!result.ok && result.kind !== 'status') {
+    if (current) reportFailure(operation, result, notices);
+    else logLine(`${operation} failed: ${failureText(result)}`);
+    return false;
+  }
+  if (!current) {
+    logLine('An answer arrived after its session ended; it is dropped');
+    return false;
+  }
+  if (result.ok) return true;
+  if (result.status === UNAUTHORISED) sessionRefused(token);
+  else reportFailure(operation, result, notices);
+  return false;
 }
 
 /** Tells the backend that `token` is done with, waiting no longer than `LOGOUT_WAIT_MS`. */
 async function tellBackend(token: string): Promise<void> {
   const told = requestLogout(token).then(
-    (outcome) => {
-      if (!outcome.ok) logLine(`Sign-out: the backend answered ${outcome.status}`);
+    (result) => {
+      if (result.ok) return;
+      if (result.kind === 'status') logLine(`Sign-out: the backend answered ${result.status}`);
+      else logLine(`Telling the backend about the sign-out failed: ${failureText(result)}`);
     },
     (error: unknown) => logFailure('Telling the backend about the sign-out', error),
   );

@@ -1,16 +1,17 @@
 import { launchImageLibraryAsync } from 'expo-image-picker';
 import { action, computed, makeObservable, observable, runInAction } from 'mobx';
 
-import { endpointUrl, NoResponseError, PATHS } from '../api';
-import { sessionRefused, UNAUTHORISED } from '../auth/session';
+import { endpointUrl, PATHS } from '../api';
+import { authorisedAnswer } from '../auth/session';
 import { logFailure, logLine } from '../log';
+import { FAILURE_NOTICES, NOTICES, showNotice } from '../notices';
 import { Controller, registry } from '../registry';
+import { type RequestResult, statusFailure, succeeded } from '../requestResult';
 import { sessionTokenStore } from '../sessionTokenStore';
-import { showSnackbar } from '../snackbar';
 import { TextController } from '../textController';
 import { PostController } from './postController';
 import { sendUpload } from './upload';
-import { type PickedImage, UnreadableImageError } from './upload.types';
+import type { PickedImage } from './upload.types';
 
 export type { PickedImage } from './upload.types';
 
@@ -130,7 +131,7 @@ export class ImageController extends Controller {
       if (picked) this.setSelectedImage(picked);
     } catch (error) {
       logFailure('Picking an image', error);
-      showSnackbar('Gallery unavailable', 'Allow access to your photos to pick a picture.');
+      showNotice(NOTICES.galleryUnavailable);
     }
   }
 
@@ -145,48 +146,39 @@ export class ImageController extends Controller {
       token = await sessionTokenStore.readToken();
       if (token === undefined) {
         logLine('Upload not sent: no session token');
-        showSnackbar('Upload failed', 'Please sign in again.');
+        showNotice(NOTICES.uploadSignedOut);
         return;
       }
-      const status = await this.send({
+      const result = await this.send({
         url: endpointUrl(PATHS.upload),
         authorization: sessionTokenStore.authorizationValue(token),
         title,
         caption,
         image: this.selectedImage,
       });
-      // An upload that ends after its session did tells the next user nothing.
-      if (!sessionTokenStore.holds(token)) return;
-      if (status === UNAUTHORISED) return sessionRefused(token);
-      if (status !== 201) {
-        logLine('Upload Faild');
-        showSnackbar('Upload failed', 'Please try again.');
-        return;
-      }
-      showSnackbar('Uploaded', 'Your post has been shared.');
+      if (!authorisedAnswer('Uploading a post', token, result, FAILURE_NOTICES.upload)) return;
+      showNotice(NOTICES.uploaded);
       const posts = registry.find(PostController);
       await Promise.all([posts.getposts(), posts.getUserposts()]);
     } catch (error) {
       logFailure('Uploading a post', error);
+      // A failure of a session that has ended since is no news for whoever uses the app now.
       if (token !== undefined && !sessionTokenStore.holds(token)) return;
-      if (error instanceof NoResponseError) {
-        showSnackbar('Connection failed', 'Please check your internet access');
-      } else if (error instanceof UnreadableImageError) {
-        showSnackbar('Upload failed', 'The picked image can no longer be read. Pick it again.');
-      } else {
-        showSnackbar('Upload failed', 'Please try again.');
-      }
+      showNotice(NOTICES.uploadFailed);
     }
   }
 
-  private async send(request: Parameters<typeof sendUpload>[0]): Promise<number> {
+  /** The upload, under way in `uploads` while it runs; only a 201 counts as taken. */
+  private async send(request: Parameters<typeof sendUpload>[0]): Promise<RequestResult<void>> {
     const progress = new UploadProgress();
     runInAction(() => this.uploads.push(progress));
     try {
-      return await sendUpload({
+      const result = await sendUpload({
         ...request,
         onProgress: (sent, total) => progress.update(sent, total),
       });
+      if (!result.ok) return result;
+      return result.value === 201 ? succeeded(undefined) : statusFailure(result.value);
     } finally {
       this.finish(progress);
     }

@@ -8,7 +8,7 @@ import {
   RecordTypeError,
   type JsonValue,
 } from '../../models/jsonValue';
-import { UnreadableBodyError } from '../requestErrors';
+import { unreadableBody, type UnreadableBody } from '../requestResult';
 
 // The key of an entry without an id; no id has it.
 const ABSENT_ID = 'absent';
@@ -32,7 +32,7 @@ export interface NewEntries<T> {
   /** The records read, in response order, up to the first bad element. */
   fresh: T[];
   /** What stopped the pass at a bad element, if one did. */
-  failure?: UnreadableBodyError;
+  failure?: UnreadableBody;
 }
 
 /**
@@ -53,7 +53,7 @@ export function takeNewEntries<T>(
     if (!isJsonObject(element)) {
       return {
         fresh,
-        failure: new UnreadableBodyError(`${what}: element ${i} is not a JSON object`),
+        failure: unreadableBody(`${what}: element ${i} is not a JSON object`),
       };
     }
     const key = idKey(element.id);
@@ -63,7 +63,7 @@ export function takeNewEntries<T>(
       record = read(element);
     } catch (error) {
       if (!(error instanceof RecordTypeError)) throw error;
-      return { fresh, failure: new UnreadableBodyError(`${what}: element ${i}: ${error.message}`) };
+      return { fresh, failure: unreadableBody(`${what}: element ${i}: ${error.message}`) };
     }
     // The key is defined here: an element whose id is no integer has failed its read above.
     seen.add(key!);

@@ -2,55 +2,60 @@ import { action, type IObservableArray, makeObservable, observable, runInAction 
 
 import { Info, Post, Posts, RecordTypeError, UserPost } from '../../models';
 import {
-  NoResponseError,
-  type Outcome,
   requestComment,
   requestDetail,
   requestFeed,
   requestLike,
   requestProfile,
   requestUserPosts,
-  UnreadableBodyError,
 } from '../api';
+import { authorisedAnswer } from '../auth/session';
 import { type JsonValue } from '../json';
-import { sessionRefused, UNAUTHORISED } from '../auth/session';
 import { logFailure, logLine } from '../log';
+import { FAILURE_NOTICES, type FailureNotices, reportFailure } from '../notices';
 import { Controller } from '../registry';
+import {
+  failureText,
+  type RequestFailure,
+  type RequestResult,
+  succeeded,
+  unreadableBody,
+} from '../requestResult';
 import { sessionTokenStore } from '../sessionTokenStore';
-import { showSnackbar } from '../snackbar';
 import { TextController } from '../textController';
 import { type IdKey, takeNewEntries } from './newEntries';
 
-export const CONNECTION_FAILED = {
-  title: 'Connection failed',
-  message: 'Please check your internet access',
-} as const;
-export const COMMENT_REFUSED = {
-  title: 'Error',
-  message: 'Your comment could not be sent.',
-} as const;
-
-/** Appends a pass's new entries with one notification, also when the pass stopped early. */
+/**
+ * Appends a pass's new entries with one notification, also when the pass stopped early, and
+ * passes on the failure that stopped it.
+ */
 function appendNewEntries<T>(
   what: string,
   elements: JsonValue[],
   read: (element: JsonValue) => T,
   seen: Set<IdKey>,
   target: IObservableArray<T>,
-): void {
+): RequestResult<void> {
   const { fresh, failure } = takeNewEntries(what, elements, read, seen);
   if (fresh.length > 0) runInAction(() => target.spliceWithArray(target.length, 0, fresh));
-  if (failure) throw failure;
+  return failure ?? succeeded(undefined);
 }
 
-function readRecord<T>(what: string, read: () => T): T {
+function readRecord<T>(what: string, read: () => T): RequestResult<T> {
   try {
-    return read();
+    return succeeded(read());
   } catch (error) {
-    if (error instanceof RecordTypeError) {
-      throw new UnreadableBodyError(`${what}: ${error.message}`);
-    }
+    if (error instanceof RecordTypeError) return unreadableBody(`${what}: ${error.message}`);
     throw error;
+  }
+}
+
+/** A load that the caller waits for got no answer it could use. */
+export class LoadFailedError extends Error {
+  override name = 'LoadFailedError';
+
+  constructor(readonly failure: RequestFailure) {
+    super(failureText(failure));
   }
 }
 
@@ -112,21 +117,17 @@ export class PostController extends Controller {
   }
 
   async getposts(): Promise<void> {
-    await this.run('getposts', async (token) => {
-      const outcome = await requestFeed(token);
-      if (!this.usable(token, outcome)) return;
-      appendNewEntries('Feed', outcome.value, Post.fromJson, this.postIds, this.posts);
-    });
+    await this.run('getposts', requestFeed, (feed) =>
+      appendNewEntries('Feed', feed, Post.fromJson, this.postIds, this.posts),
+    );
   }
 
   async getUserposts(): Promise<void> {
-    await this.run('getUserposts', async (token) => {
-      const outcome = await requestUserPosts(token);
-      if (!this.usable(token, outcome)) return;
+    await this.run('getUserposts', requestUserPosts, (posts) => {
       void this.getuserInfo();
-      appendNewEntries(
+      return appendNewEntries(
         'User posts',
-        outcome.value,
+        posts,
         UserPost.fromJson,
         this.userPostIds,
         this.userPosts,
@@ -135,11 +136,10 @@ export class PostController extends Controller {
   }
 
   async getuserInfo(): Promise<void> {
-    await this.run('getuserInfo', async (token) => {
-      const outcome = await requestProfile(token);
-      if (!this.usable(token, outcome)) return;
-      const info = readRecord('Profile', () => Info.fromJson(outcome.value));
-      runInAction(() => this.userInfo.push(info));
+    await this.run('getuserInfo', requestProfile, (json) => {
+      const info = readRecord('Profile', () => Info.fromJson(json));
+      if (!info.ok) return info;
+      runInAction(() => this.userInfo.push(info.value));
     });
   }
 
@@ -151,90 +151,87 @@ export class PostController extends Controller {
   async getDetailPost(id?: bigint): Promise<void> {
     await this.run(
       'getDetailPost',
-      async (token) => {
-        if (id === undefined) return logLine('getDetailPost: the post has no id; nothing sent');
-        const outcome = await requestDetail(token, id);
-        if (!this.usable(token, outcome)) return;
-        const detail = readRecord(`Post detail ${id}`, () => Posts.fromJson(outcome.value));
-        this.setDetail(detail);
+      (token) => {
+        if (id !== undefined) return requestDetail(token, id);
+        logLine('getDetailPost: the post has no id; nothing sent');
+      },
+      (json) => {
+        const detail = readRecord(`Post detail ${id}`, () => Posts.fromJson(json));
+        if (!detail.ok) return detail;
+        this.setDetail(detail.value);
       },
       { rethrow: true },
     );
   }
 
   async likedPost(id?: bigint): Promise<void> {
-    await this.run('likedPost', async (token) => {
-      if (id === undefined) return logLine('likedPost: the post has no id; nothing sent');
-      const outcome = await requestLike(token, id);
-      this.usable(token, outcome);
-    });
+    await this.run(
+      'likedPost',
+      (token) => {
+        if (id !== undefined) return requestLike(token, id);
+        logLine('likedPost: the post has no id; nothing sent');
+      },
+      () => undefined,
+    );
   }
 
   /** Sends a comment as typed; once it is taken the field empties and the detail reloads. */
   async postcomment(id: bigint | undefined, text: string): Promise<void> {
-    await this.run('postcomment', async (token) => {
-      if (id === undefined) return logLine('postcomment: the post has no id; nothing sent');
-      const outcome = await requestComment(token, id, text);
-      const refused = () => showSnackbar(COMMENT_REFUSED.title, COMMENT_REFUSED.message);
-      if (!this.usable(token, outcome, refused)) return;
-      this.commenteditingcontroller.clear();
-      // The reload has logged its own failure.
-      this.getDetailPost(id).catch(() => undefined);
-    });
+    await this.run(
+      'postcomment',
+      (token) => {
+        if (id !== undefined) return requestComment(token, id, text);
+        logLine('postcomment: the post has no id; nothing sent');
+      },
+      () => {
+        this.commenteditingcontroller.clear();
+        // The reload has logged its own failure.
+        this.getDetailPost(id).catch(() => undefined);
+      },
+      { notices: FAILURE_NOTICES.comment },
+    );
   }
 
   private setDetail(detail: Posts): void {
     this.detailPost = detail;
   }
 
-  private refused(): void {
-    showSnackbar(CONNECTION_FAILED.title, CONNECTION_FAILED.message);
-  }
-
   /**
-   * Deals with every answer that is not to be read: one to a token that is no longer stored
-   * (the session ended while it was on its way) is dropped, so nothing of it reaches the next
-   * user; a 401 ends the session; any other refusal is reported by `refused`. True only for
-   * an accepted answer of the session in use, the one the operation goes on to read.
+   * Runs one operation with the stored token; without a token nothing is sent, and `request`
+   * sends nothing when it returns nothing. The answer is judged by `authorisedAnswer` with the
+   * operation's notices ("Connection failed" unless told otherwise), and only an accepted answer
+   * of the session in use reaches `accept`; a body that `accept` finds unreadable ends as a failure
+   * too. Anything else thrown is one console line. `rethrow` makes the operation reject when no
+   * response came or the body could not be read, for a caller that waits for it.
    */
-  private usable<T>(
-    token: string,
-    outcome: Outcome<T>,
-    refused: () => void = () => this.refused(),
-  ): outcome is { ok: true; value: T } {
-    if (!sessionTokenStore.holds(token)) {
-      logLine('An answer arrived after its session ended; it is dropped');
-      return false;
-    }
-    if (outcome.ok) return true;
-    if (outcome.status === UNAUTHORISED) sessionRefused(token);
-    else refused();
-    return false;
-  }
-
-  /**
-   * Runs one operation with the stored token; without a token nothing is sent. Ends every
-   * failure here with one console line, and the "Connection failed" notice when no response
-   * came; `rethrow` passes the failure on to a caller that waits for the operation.
-   */
-  private async run(
+  private async run<T>(
     operation: string,
-    body: (token: string) => Promise<void>,
-    options: { rethrow?: boolean } = {},
+    request: (token: string) => Promise<RequestResult<T>> | undefined,
+    accept: (value: T) => RequestResult<void> | void,
+    options: { rethrow?: boolean; notices?: FailureNotices } = {},
   ): Promise<void> {
-    let token: string | undefined;
+    const notices = options.notices ?? FAILURE_NOTICES.postData;
+    let failure: RequestFailure | undefined;
     try {
-      token = await sessionTokenStore.readToken();
+      const token = await sessionTokenStore.readToken();
       if (token === undefined) return logLine(`${operation}: no session token; nothing sent`);
-      await body(token);
-    } catch (error) {
-      // A failure of a session that has ended since is no news for whoever uses the app now.
-      const current = token === undefined || sessionTokenStore.holds(token);
-      if (error instanceof NoResponseError && current) {
-        showSnackbar(CONNECTION_FAILED.title, CONNECTION_FAILED.message);
+      const sent = request(token);
+      if (sent === undefined) return;
+      const result = await sent;
+      if (!authorisedAnswer(operation, token, result, notices)) {
+        failure = result.ok ? undefined : result;
+      } else {
+        const read = accept(result.value);
+        if (read && !read.ok) {
+          failure = read;
+          reportFailure(operation, read, notices);
+        }
       }
+    } catch (error) {
       logFailure(operation, error);
       if (options.rethrow) throw error;
+      return;
     }
+    if (options.rethrow && failure && failure.kind !== 'status') throw new LoadFailedError(failure);
   }
 }

@@ -1,8 +1,7 @@
 import { File, UploadType } from 'expo-file-system';
 
-import { NoResponseError } from '../api';
+import { noResponse, type RequestResult, succeeded, unreadableImage } from '../requestResult';
 import type { UploadRequest } from './upload.types';
-import { UnreadableImageError } from './upload.types';
 
 /**
  * With a picture, the file system's upload task builds the multipart body natively and
@@ -10,16 +9,16 @@ import { UnreadableImageError } from './upload.types';
  * never passes through JavaScript. Without one, the two text parts are small enough for
  * the platform's fetch and its FormData encoder.
  */
-export async function sendUpload(request: UploadRequest): Promise<number> {
+export async function sendUpload(request: UploadRequest): Promise<RequestResult<number>> {
   if (!request.image) return sendTextsOnly(request);
 
   let file: File;
   try {
     file = new File(request.image.uri);
   } catch (error) {
-    throw new UnreadableImageError(`The picked image cannot be opened: ${reason(error)}`);
+    return unreadableImage(`The picked image cannot be opened: ${reason(error)}`);
   }
-  if (!file.exists) throw new UnreadableImageError('The picked image is no longer on the device');
+  if (!file.exists) return unreadableImage('The picked image is no longer on the device');
 
   const task = file.createUploadTask(request.url, {
     httpMethod: 'POST',
@@ -33,17 +32,17 @@ export async function sendUpload(request: UploadRequest): Promise<number> {
   });
   try {
     const { status } = await task.uploadAsync();
-    return status;
+    return succeeded(status);
   } catch (error) {
     // The file was there a moment ago; a read failure now shows up as it vanishing.
-    if (!file.exists) throw new UnreadableImageError('The picked image is no longer on the device');
-    throw new NoResponseError(`The upload got no response: ${reason(error)}`);
+    if (!file.exists) return unreadableImage('The picked image is no longer on the device');
+    return noResponse(`The upload got no response: ${reason(error)}`);
   } finally {
     task.release();
   }
 }
 
-async function sendTextsOnly(request: UploadRequest): Promise<number> {
+async function sendTextsOnly(request: UploadRequest): Promise<RequestResult<number>> {
   const form = new FormData();
   form.append('title', request.title);
   form.append('caption', request.caption);
@@ -55,9 +54,9 @@ async function sendTextsOnly(request: UploadRequest): Promise<number> {
       body: form,
     });
   } catch (error) {
-    throw new NoResponseError(`The upload got no response: ${reason(error)}`);
+    return noResponse(`The upload got no response: ${reason(error)}`);
   }
-  return response.status;
+  return succeeded(response.status);
 }
 
 function reason(error: unknown): string {

@@ -20,8 +20,3 @@ export interface UploadRequest {
   /** Bytes of the request body sent so far, of the total. */
   onProgress?: (sent: number, total: number) => void;
 }
-
-/** The picked picture cannot be read any more (moved or deleted since the pick). */
-export class UnreadableImageError extends Error {
-  override name = 'UnreadableImageError';
-}

@@ -1,5 +1,4 @@
 import { type MultipartServer, startMultipartServer } from '../../testing/multipartServer';
-import { NoResponseError } from '../api';
 import { sendUpload } from './upload';
 
 let server: MultipartServer;
@@ -34,7 +33,7 @@ describe('the browser upload', () => {
       image: { uri: 'blob:http://localhost/1', name: 'trip.png', file },
     });
 
-    expect(answered).toBe(201);
+    expect(answered).toEqual({ ok: true, value: 201 });
     const [request] = server.received;
     expect(request.method).toBe('POST');
     expect(request.path).toBe('/api/v1/posts/upload/');
@@ -71,16 +70,17 @@ describe('the browser upload', () => {
 
   it.each([200, 400, 500])('resolves with a refusal status (%i) as it is', async (refused) => {
     status = refused;
-    await expect(upload()).resolves.toBe(refused);
+    await expect(upload()).resolves.toEqual({ ok: true, value: refused });
   });
 
-  it('rejects with NoResponseError when nothing answers', async () => {
+  it('resolves with no response when nothing answers', async () => {
     const gone = await startMultipartServer(() => ({ status: 201 }));
     await gone.close();
     // jsdom reports the refused connection on its console as a browser would.
     jest.spyOn(console, 'error').mockImplementation(() => {});
-    await expect(upload({ url: `${gone.url}/api/v1/posts/upload/` })).rejects.toBeInstanceOf(
-      NoResponseError,
-    );
+    await expect(upload({ url: `${gone.url}/api/v1/posts/upload/` })).resolves.toMatchObject({
+      ok: false,
+      kind: 'no-response',
+    });
   });
 });

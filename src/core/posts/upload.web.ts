@@ -1,24 +1,23 @@
-import { NoResponseError } from '../api';
+import { noResponse, type RequestResult, succeeded, unreadableImage } from '../requestResult';
 import type { UploadRequest } from './upload.types';
-import { UnreadableImageError } from './upload.types';
 
 /**
  * The browser encodes the FormData and streams the picked File from disk while it sends,
  * with the length stated up front; the picture's bytes never enter the JavaScript heap.
  * XMLHttpRequest rather than fetch, because only it reports how much of a body has gone out.
  */
-export async function sendUpload(request: UploadRequest): Promise<number> {
+export async function sendUpload(request: UploadRequest): Promise<RequestResult<number>> {
   const form = new FormData();
   form.append('title', request.title);
   form.append('caption', request.caption);
   if (request.image) {
     const { file, name } = request.image;
-    if (!file) throw new UnreadableImageError('The picked image is not at hand in this browser');
+    if (!file) return unreadableImage('The picked image is not at hand in this browser');
     // A slice shares the file's bytes; it only gives the part its content type.
     form.append('image', file.slice(0, file.size, 'application/octet-stream'), name);
   }
 
-  return new Promise((resolve, reject) => {
+  return new Promise((resolve) => {
     const xhr = new XMLHttpRequest();
     xhr.open('POST', request.url);
     xhr.withCredentials = false;
@@ -29,12 +28,12 @@ export async function sendUpload(request: UploadRequest): Promise<number> {
         if (event.lengthComputable) onProgress(event.loaded, event.total);
       });
     }
-    xhr.onload = () => resolve(xhr.status);
-    const noResponse = (what: string) => () =>
-      reject(new NoResponseError(`The upload got no response (${what})`));
-    xhr.onerror = noResponse('network error');
-    xhr.onabort = noResponse('aborted');
-    xhr.ontimeout = noResponse('timed out');
+    xhr.onload = () => resolve(succeeded(xhr.status));
+    const failed = (what: string) => () =>
+      resolve(noResponse(`The upload got no response (${what})`));
+    xhr.onerror = failed('network error');
+    xhr.onabort = failed('aborted');
+    xhr.ontimeout = failed('timed out');
     xhr.send(form);
   });
 }

@@ -2,6 +2,7 @@ import { requestGoogleExchange } from '../../../core/api';
 import { signInWithToken } from '../../../core/auth/loginController';
 import { addSignOutStep } from '../../../core/auth/session';
 import { logLine } from '../../../core/log';
+import { FAILURE_NOTICES, reportFailure } from '../../../core/notices';
 import { createGoogleClient } from './googleClient';
 import { GOOGLE_SCOPES, type GoogleSignInClient } from './googleClient.types';
 
@@ -40,16 +41,18 @@ export async function loginWithGoogle(): Promise<void> {
 
 /**
  * The ID-token exchange. A 200 is logged without its body, and when that body holds a session
- * token the user is signed in with it; a refusal logs the body. No answer rejects.
+ * token the user is signed in with it; a refusal logs the body, and no answer is logged as a
+ * failed Google sign-in.
  */
 export async function sendTokenToBackend(idToken: string): Promise<void> {
-  const outcome = await requestGoogleExchange(idToken);
-  if (!outcome.ok) {
-    logLine(`Login failed: ${outcome.bodyText}`);
+  const result = await requestGoogleExchange(idToken);
+  if (!result.ok) {
+    if (result.kind === 'status') logLine(`Login failed: ${result.bodyText ?? ''}`);
+    else reportFailure('Google sign-in', result, FAILURE_NOTICES.googleExchange);
     return;
   }
   logLine('Login success: ');
-  if (outcome.token !== undefined) signInWithToken(outcome.token);
+  if (result.value.token !== undefined) signInWithToken(result.value.token);
 }
 
 /** Makes the next Google sign-in use `factory` for its client; only tests use it. */

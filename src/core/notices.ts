@@ -1,0 +1,89 @@
+/**
+ * The notices the app shows, with their exact texts, and which notice each way a request can
+ * fail shows for each operation. Every failed request ends in `reportFailure`.
+ */
+import { logLine } from './log';
+import type { FailureKind, RequestFailure } from './requestResult';
+import { showSnackbar } from './snackbar';
+
+export interface Notice {
+  readonly title: string;
+  readonly message: string;
+}
+
+export const NOTICES = {
+  connectionFailed: { title: 'Connection failed', message: 'Please check your internet access' },
+  loginRefused: { title: 'Error', message: 'The username or password is incorrect.' },
+  unreadableAnswer: {
+    title: 'Error',
+    message: 'The server sent an answer that could not be read.',
+  },
+  commentRefused: { title: 'Error', message: 'Your comment could not be sent.' },
+  uploaded: { title: 'Uploaded', message: 'Your post has been shared.' },
+  uploadFailed: { title: 'Upload failed', message: 'Please try again.' },
+  uploadSignedOut: { title: 'Upload failed', message: 'Please sign in again.' },
+  uploadImageUnreadable: {
+    title: 'Upload failed',
+    message: 'The picked image can no longer be read. Pick it again.',
+  },
+  sessionEnded: { title: 'Signed out', message: 'Your session has ended. Please sign in again.' },
+  galleryUnavailable: {
+    title: 'Gallery unavailable',
+    message: 'Allow access to your photos to pick a picture.',
+  },
+} as const satisfies { readonly [name: string]: Notice };
+
+/**
+ * The notice each kind of failure of an operation shows (a kind left out shows none), and the
+ * console line of a refusing status for an operation that writes one.
+ */
+export type FailureNotices = { readonly [K in FailureKind]?: Notice } & {
+  readonly statusLine?: string;
+};
+
+const { connectionFailed } = NOTICES;
+
+export const FAILURE_NOTICES = {
+  /** Loading the feed, the user's posts, the profile or a detail, and a like. */
+  postData: { status: connectionFailed, 'no-response': connectionFailed },
+  comment: { status: NOTICES.commentRefused, 'no-response': connectionFailed },
+  login: {
+    status: NOTICES.loginRefused,
+    'no-response': connectionFailed,
+    unreadable: NOTICES.unreadableAnswer,
+  },
+  upload: {
+    statusLine: 'Upload Faild',
+    status: NOTICES.uploadFailed,
+    'no-response': connectionFailed,
+    unreadable: NOTICES.uploadFailed,
+    'unreadable-image': NOTICES.uploadImageUnreadable,
+  },
+  /** The Google exchange shows nothing: its outcome is a console line. */
+  googleExchange: {},
+} as const satisfies { readonly [operation: string]: FailureNotices };
+
+export function noticeFor(failure: RequestFailure, notices: FailureNotices): Notice | undefined {
+  return notices[failure.kind];
+}
+
+export function showNotice(notice: Notice): void {
+  showSnackbar(notice.title, notice.message);
+}
+
+/**
+ * Where a failed request ends: a console line "<operation> failed: <detail>" for every failure
+ * but a refusing status (whose line, if any, is the operation's own `statusLine`), then the
+ * notice the operation shows for it. The answers to requests sent with the session token come
+ * here through `authorisedAnswer`, which first looks at what they say about the session.
+ */
+export function reportFailure(
+  operation: string,
+  failure: RequestFailure,
+  notices: FailureNotices,
+): void {
+  if (failure.kind !== 'status') logLine(`${operation} failed: ${failure.detail}`);
+  else if (notices.statusLine !== undefined) logLine(notices.statusLine);
+  const notice = noticeFor(failure, notices);
+  if (notice) showNotice(notice);
+}
