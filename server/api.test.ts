@@ -96,6 +96,7 @@ describe('signed-in endpoints', () => {
     ['POST', '/api/v1/posts/liked/1'],
     ['POST', '/api/v1/posts/comment/', { comment_post: 1, comment: 'hi' }],
     ['POST', '/api/v1/posts/upload/'],
+    ['POST', '/api/auth/logout/'],
   ];
   const badHeaders: [string, Record<string, string>][] = [
     ['no Authorization', {}],

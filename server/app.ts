@@ -26,6 +26,8 @@ declare module 'fastify' {
 }
 
 const JSON_BODY_LIMIT = 64 * 1024;
+/** How often expired sessions are deleted. */
+const SWEEP_MS = 60 * 60 * 1000;
 
 /**
  * Builds the server without listening. Opens (and migrates) the database in
@@ -42,8 +44,9 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
   ensureMediaFolders(mediaDir);
 
   const db = openDatabase(path.join(settings.dataDir, 'roamvale.db'));
-  const store = new Store(db, settings.feedSize);
+  const store = new Store(db, { feedSize: settings.feedSize, sessionDays: settings.sessionDays });
   try {
+    store.sweepSessions();
     const firstStart = store.isEmpty();
     const demoId = await store.ensureAccount(settings.demoUsername, settings.demoPassword);
     if (firstStart && settings.seed) await seed(store, mediaDir, demoId);
@@ -68,7 +71,13 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
   });
   app.decorate('store', store);
   app.decorate('settings', settings);
-  app.addHook('onClose', async () => db.close());
+  // Expired sessions are refused when used; the sweep removes those never used again.
+  const sweep = setInterval(() => store.sweepSessions(), SWEEP_MS);
+  sweep.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(sweep);
+    db.close();
+  });
 
   // Body-less POSTs still say "application/json": an empty body is no body.
   const parseJson = app.getDefaultJsonParser('error', 'error');

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { FEED_SIZE } from './store';
+import { FEED_SIZE, SESSION_DAYS } from './store';
 
 /** Root of the repository: the folder above server/. */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -18,6 +18,8 @@ export interface Settings {
   uploadLimitBytes: number;
   /** How many of the newest posts the feed answers with. */
   feedSize: number;
+  /** How long a session lasts, in days from its sign-in; fractions allowed. */
+  sessionDays: number;
   /** The demo account, created (or given this password again) at every start. */
   demoUsername: string;
   demoPassword: string;
@@ -46,6 +48,7 @@ export const defaultSettings: Settings = {
   webDir: path.join(repoRoot, 'dist'),
   uploadLimitBytes: 20 * 1024 * 1024,
   feedSize: FEED_SIZE,
+  sessionDays: SESSION_DAYS,
   demoUsername: 'demo',
   demoPassword: 'roamvale',
   seed: true,
@@ -76,6 +79,14 @@ function integer(name: string, raw: string, min: number): number {
   return Number(raw);
 }
 
+function positive(name: string, raw: string): number {
+  const value = Number(raw.trim());
+  if (!/^(\d+\.?\d*|\.\d+)$/.test(raw.trim()) || !(value > 0)) {
+    throw new Error(`${name} must be a number above 0, got "${raw}"`);
+  }
+  return value;
+}
+
 function flag(name: string, raw: string): boolean {
   const value = raw.trim().toLowerCase();
   if (['1', 'true', 'yes', 'on'].includes(value)) return true;
@@ -99,6 +110,7 @@ export function settingsFromEnv(env: Record<string, string | undefined> = proces
     o.uploadLimitBytes = integer('ROAMVALE_UPLOAD_LIMIT_MB', v, 1) * 1024 * 1024;
   }
   if ((v = get('ROAMVALE_FEED_SIZE'))) o.feedSize = integer('ROAMVALE_FEED_SIZE', v, 1);
+  if ((v = get('ROAMVALE_SESSION_DAYS'))) o.sessionDays = positive('ROAMVALE_SESSION_DAYS', v);
   if ((v = get('ROAMVALE_DEMO_USERNAME'))) o.demoUsername = v;
   if ((v = get('ROAMVALE_DEMO_PASSWORD'))) o.demoPassword = v;
   if ((v = env.ROAMVALE_SEED) !== undefined) o.seed = flag('ROAMVALE_SEED', v);

@@ -27,6 +27,30 @@ export interface CommentRow {
 /** How many of the newest posts the feed shows by default; the client has no paging. */
 export const FEED_SIZE = 200;
 
+/** How long a session lasts by default, counted from the sign-in. */
+export const SESSION_DAYS = 30;
+
+/** How many signed-in sessions are kept in memory at most; the rest are read when used. */
+export const SESSION_CACHE_SIZE = 10_000;
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export interface StoreOptions {
+  /** How many of the newest posts the feed holds. */
+  feedSize?: number;
+  /** How long a session lasts, in days from its sign-in (fractions allowed). */
+  sessionDays?: number;
+  /** How many sessions the in-memory cache holds at most. */
+  sessionCacheSize?: number;
+  /** The clock sessions are timed by, in milliseconds. */
+  now?: () => number;
+}
+
+interface CachedSession {
+  user: UserRow;
+  expiresAt: number;
+}
+
 /** All reads and writes of the server, as prepared statements. */
 export class Store {
   private readonly q;
@@ -36,14 +60,26 @@ export class Store {
   private feedRows: PostRow[] | null = null;
   /** Goes up whenever what the feed shows may have changed. */
   feedVersion = 0;
-  // Signed-in users by token hash; sessions never change once opened.
-  private sessions = new Map<string, UserRow>();
+  /** How many of the newest posts the feed holds. */
+  readonly feedSize: number;
+  /** How long a session lasts from its sign-in, in milliseconds. */
+  readonly sessionMs: number;
+  private readonly sessionCacheSize: number;
+  private readonly now: () => number;
+  // Signed-in users by token hash, least recently used first. An entry goes when its session
+  // is closed here, when it expires, or when another connection has written to the database
+  // (which may have removed sessions this process does not know about).
+  private sessions = new Map<string, CachedSession>();
+  private seenDataVersion = -1;
 
   constructor(
     readonly db: DB,
-    /** How many of the newest posts the feed holds. */
-    readonly feedSize = FEED_SIZE,
+    options: StoreOptions = {},
   ) {
+    this.feedSize = options.feedSize ?? FEED_SIZE;
+    this.sessionMs = (options.sessionDays ?? SESSION_DAYS) * DAY_MS;
+    this.sessionCacheSize = options.sessionCacheSize ?? SESSION_CACHE_SIZE;
+    this.now = options.now ?? Date.now;
     this.q = {
       userByName: db.prepare<[string], UserRow & { password_hash: string | null }>(
         'SELECT id, username, avatar, password_hash FROM users WHERE username = ?',
@@ -64,10 +100,13 @@ export class Store {
       insertSession: db.prepare<[Buffer, number, number]>(
         'INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)',
       ),
-      sessionUser: db.prepare<[Buffer], UserRow>(
-        `SELECT u.id, u.username, u.avatar FROM sessions s JOIN users u ON u.id = s.user_id
-         WHERE s.token_hash = ?`,
+      sessionUser: db.prepare<[Buffer], UserRow & { created_at: number }>(
+        `SELECT u.id, u.username, u.avatar, s.created_at FROM sessions s
+         JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
       ),
+      deleteSession: db.prepare<[Buffer]>('DELETE FROM sessions WHERE token_hash = ?'),
+      deleteSessionsBefore: db.prepare<[number]>('DELETE FROM sessions WHERE created_at <= ?'),
+      dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
       feed: db.prepare<[number], PostRow>(
         `SELECT p.id, p.like_count AS "like", u.username, p.title, p.image, u.avatar, p.caption
          FROM posts p JOIN users u ON u.id = p.user_id ORDER BY p.id DESC LIMIT ?`,
@@ -168,21 +207,69 @@ export class Store {
   /** Opens a session for the user and returns its token; only the token's hash is kept. */
   openSession(userId: number): string {
     const token = newToken();
-    this.q.insertSession.run(tokenHash(token), userId, Date.now());
+    this.q.insertSession.run(tokenHash(token), userId, this.now());
     return token;
   }
 
+  /** The user whose session this token opens, or undefined: unknown, closed or expired. */
   sessionUser(token: string): UserRow | undefined {
+    this.forgetSessionsIfOthersWrote();
     const hash = tokenHash(token);
     const key = hash.toString('base64');
+    const now = this.now();
     const known = this.sessions.get(key);
-    if (known) return known;
-    const user = this.q.sessionUser.get(hash);
-    if (user) {
-      if (this.sessions.size >= 10_000) this.sessions.clear();
-      this.sessions.set(key, user);
+    if (known) {
+      this.sessions.delete(key);
+      if (now < known.expiresAt) {
+        this.sessions.set(key, known);
+        return known.user;
+      }
+    }
+    const row = this.q.sessionUser.get(hash);
+    if (!row) return undefined;
+    const expiresAt = row.created_at + this.sessionMs;
+    if (now >= expiresAt) {
+      this.q.deleteSession.run(hash);
+      return undefined;
+    }
+    const user = { id: row.id, username: row.username, avatar: row.avatar };
+    this.sessions.set(key, { user, expiresAt });
+    if (this.sessions.size > this.sessionCacheSize) {
+      this.sessions.delete(this.sessions.keys().next().value as string);
     }
     return user;
+  }
+
+  /** Ends the session of this token; false when there was none. */
+  closeSession(token: string): boolean {
+    const hash = tokenHash(token);
+    this.sessions.delete(hash.toString('base64'));
+    return this.q.deleteSession.run(hash).changes > 0;
+  }
+
+  /** Deletes every expired session; returns how many there were. */
+  sweepSessions(): number {
+    const now = this.now();
+    for (const [key, session] of this.sessions) {
+      if (session.expiresAt <= now) this.sessions.delete(key);
+    }
+    const cutoff = now - this.sessionMs;
+    return this.q.deleteSessionsBefore.run(cutoff).changes;
+  }
+
+  /** How many sessions the in-memory cache holds now. */
+  get cachedSessions(): number {
+    return this.sessions.size;
+  }
+
+  // Another connection (an operator's sqlite3, say) may have deleted sessions: when the
+  // database says someone else committed since the last look, the cache starts over.
+  private forgetSessionsIfOthersWrote(): void {
+    const version = this.q.dataVersion.get() as number;
+    if (version !== this.seenDataVersion) {
+      this.sessions.clear();
+      this.seenDataVersion = version;
+    }
   }
 
   user(id: number): UserRow | undefined {

@@ -1,4 +1,4 @@
-// Signing in: name and password, or a Google ID token.
+// Signing in (name and password, or a Google ID token) and signing out.
 import type { FastifyInstance } from 'fastify';
 import { badInput, fail, refusals } from '../errors';
 import {
@@ -73,6 +73,16 @@ export async function authRoutes(app: FastifyInstance) {
       }
       const user = await store.userForEmail(email);
       return { token: store.openSession(user.id), username: user.username };
+    },
+  );
+
+  // Ends the session the request is signed in with; the user's other sessions stay.
+  app.post(
+    '/api/auth/logout/',
+    { onRequest: app.requireSignIn, schema: { response: { 204: { type: 'null' }, ...refusals } } },
+    async (req, reply) => {
+      store.closeSession(req.session.token);
+      return reply.code(204).send();
     },
   );
 }
