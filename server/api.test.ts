@@ -324,6 +324,23 @@ describe('comments', () => {
     assert.equal(res.status, 201);
   });
 
+  // A character is what a reader sees as one: a family of five code points, a flag of two,
+  // a letter and its accent.
+  for (const [label, one] of [
+    ['families', '👨‍👩‍👧'],
+    ['flags', '🇵🇹'],
+    ['accented letters', 'e\u0301'],
+  ]) {
+    it(`counts ${label} as one character each`, async () => {
+      const send = (comment: string) =>
+        call('POST', '/api/v1/posts/comment/', demo, { comment_post: postId, comment });
+      assert.equal((await send(one.repeat(COMMENT_MAX))).status, 201);
+      const over = await send(one.repeat(COMMENT_MAX) + 'x');
+      assert.equal(over.status, 400);
+      assert.equal(over.json.detail, `A comment holds at most ${COMMENT_MAX} characters.`);
+    });
+  }
+
   const refusals: [string, unknown, number][] = [
     ['an empty comment', { comment_post: 0, comment: '' }, 400],
     ['only spaces', { comment_post: 0, comment: '   ' }, 400],

@@ -4,6 +4,7 @@ import path from 'node:path';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
+import { graphemeKeyword } from './graphemes';
 import { openDatabase } from './db';
 import { errors, fail } from './errors';
 import { authRoutes } from './routes/auth';
@@ -67,7 +68,7 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
     trustProxy: settings.trustProxy,
     forceCloseConnections: true,
     // Bodies are taken as sent: a string is never read as a number, nor null as zero.
-    ajv: { customOptions: { coerceTypes: false } },
+    ajv: { customOptions: { coerceTypes: false }, plugins: [graphemeKeyword] },
   });
   app.decorate('store', store);
   app.decorate('settings', settings);

@@ -2,7 +2,7 @@
 import type { FastifyRequest } from 'fastify';
 import { DEFAULT_AVATAR } from './seed';
 import type { Settings } from './settings';
-import type { CommentRow, PostRow, UserRow } from './store';
+import type { CommentRow, PostRow, UserPostRow, UserRow } from './store';
 import type { Wire } from './schemas';
 
 /** The origin picture URLs start with: the public URL when set, else the request's own. */
@@ -41,10 +41,7 @@ export const detailRecord = (
   comments,
 });
 
-export const userPostRecord = (
-  origin: string,
-  p: { id: number; title: string; image: string },
-) => ({
+export const userPostRecord = (origin: string, p: UserPostRow): Wire<'UserPost'> => ({
   id: p.id,
   title: p.title,
   image: mediaUrl(origin, p.image),

@@ -3,7 +3,7 @@
 
 import { limits, listSchemaOf, schemaOf, type Wire } from '../src/models/contract';
 
-/** Longest comment accepted, in characters. */
+/** The longest texts accepted, in user-perceived characters (see `maxGraphemes`). */
 export const COMMENT_MAX = limits.comment.stored;
 export const TITLE_MAX = limits.title.stored;
 export const CAPTION_MAX = limits.caption.stored;
@@ -61,7 +61,7 @@ export const commentBody = {
       maximum: Number.MAX_SAFE_INTEGER,
     },
     // Something other than white space.
-    comment: { type: 'string', pattern: '\\S', maxLength: COMMENT_MAX },
+    comment: { type: 'string', pattern: '\\S', maxGraphemes: COMMENT_MAX },
   },
 } as const;
 export interface CommentBody {
@@ -73,8 +73,8 @@ export interface CommentBody {
 export const uploadFields = {
   type: 'object',
   properties: {
-    title: { type: 'string', maxLength: TITLE_MAX },
-    caption: { type: 'string', maxLength: CAPTION_MAX },
+    title: { type: 'string', maxGraphemes: TITLE_MAX },
+    caption: { type: 'string', maxGraphemes: CAPTION_MAX },
   },
 } as const;
 export interface UploadFields {

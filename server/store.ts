@@ -1,3 +1,4 @@
+import type { Wire } from '../src/models/contract';
 import type { DB } from './db';
 import { hashPassword, newToken, tokenHash, verifyPassword } from './crypto';
 
@@ -7,22 +8,18 @@ export interface UserRow {
   avatar: string | null;
 }
 
-export interface PostRow {
-  id: number;
-  like: number;
-  username: string;
-  title: string;
-  image: string;
-  avatar: string | null;
-  caption: string;
-}
+/**
+ * A post as read for the feed and the detail: the fields of the record it becomes, with the
+ * picture's path inside the media folder and the author's avatar path (null for the default)
+ * in place of the URLs.
+ */
+export type PostRow = Omit<Wire<'Post'>, 'profile'> & { avatar: string | null };
 
-export interface CommentRow {
-  id: number;
-  comment: string;
-  username: string;
-  comment_post: number;
-}
+/** A comment, read as the record it is sent as. */
+export type CommentRow = Wire<'Comments'>;
+
+/** One of a user's own posts: the record's fields, with the picture's path. */
+export type UserPostRow = Wire<'UserPost'>;
 
 /** How many of the newest posts the feed shows by default; the client has no paging. */
 export const FEED_SIZE = 200;
@@ -111,7 +108,7 @@ export class Store {
         `SELECT p.id, p.like_count AS "like", u.username, p.title, p.image, u.avatar, p.caption
          FROM posts p JOIN users u ON u.id = p.user_id ORDER BY p.id DESC LIMIT ?`,
       ),
-      userPosts: db.prepare<[number], { id: number; title: string; image: string }>(
+      userPosts: db.prepare<[number], UserPostRow>(
         'SELECT id, title, image FROM posts WHERE user_id = ? ORDER BY id DESC',
       ),
       post: db.prepare<[number], PostRow>(

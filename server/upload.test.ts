@@ -115,6 +115,12 @@ describe('upload', () => {
     }
   });
 
+  it('counts the texts in user-perceived characters: a flag is one', async () => {
+    const res = await upload(post('🇵🇹'.repeat(300), '🇵🇹'.repeat(2200), 'x.jpg', tinyJpeg()));
+    assert.equal(res.status, 201);
+    assert.equal(res.json.caption, '🇵🇹'.repeat(2200));
+  });
+
   it('files the picture under a name of its own, never the one it was sent with', async () => {
     const before = storedFiles();
     const names = [
@@ -172,6 +178,7 @@ describe('upload', () => {
       400,
     ],
     ['a title over the limit', post('x'.repeat(301), 'c', 'x.jpg', tinyJpeg()), 400],
+    ['a caption of one flag too many', post('t', '🇵🇹'.repeat(2201), 'x.jpg', tinyJpeg()), 400],
     [
       'a picture just over the limit',
       post('t', 'c', 'big.jpg', Buffer.concat([tinyJpeg(), Buffer.alloc(LIMIT)])),

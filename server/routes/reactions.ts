@@ -36,7 +36,7 @@ export async function reactionRoutes(app: FastifyInstance) {
       schemaErrorFormatter: badInput({
         '': 'Expected a JSON object.',
         comment_post: 'comment_post must be the id of a post.',
-        'comment.maxLength': `A comment holds at most ${COMMENT_MAX} characters.`,
+        'comment.maxGraphemes': `A comment holds at most ${COMMENT_MAX} characters.`,
         '*': 'The comment is empty.',
       }),
     },

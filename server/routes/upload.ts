@@ -56,7 +56,7 @@ export async function uploadRoutes(app: FastifyInstance, { mediaDir, incomingDir
   /** What is wrong with the text parts, from the first failure of their schema. */
   const fieldFault = (failure: { instancePath: string; keyword: string } | undefined) => {
     const member = failure?.instancePath === '/title' ? 'title' : 'caption';
-    if (failure?.keyword !== 'maxLength') return `The ${member} is not plain text.`;
+    if (failure?.keyword !== 'maxGraphemes') return `The ${member} is not plain text.`;
     return member === 'title'
       ? `A title holds at most ${TITLE_MAX} characters.`
       : `A caption holds at most ${CAPTION_MAX} characters.`;
