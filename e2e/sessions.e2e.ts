@@ -1,7 +1,6 @@
 // Sessions that end: signing out from the profile's settings menu, and a stored session that
 // the backend no longer knows.
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import { after, before, it } from 'node:test';
 import type { Browser, Page, Request } from 'playwright-core';
 import {
@@ -11,6 +10,7 @@ import {
   newPhonePage,
   screenshot,
   startBackend,
+  type Backend,
 } from './harness';
 import {
   byTestId,
@@ -44,6 +44,21 @@ function watchAuthorised(page: Page): string[] {
     seen.push(`${request.method()} ${new URL(request.url()).pathname}`);
   });
   return seen;
+}
+
+/** The status the backend answers to a request sent with `token`. */
+async function answerTo(
+  backend: Backend,
+  method: 'GET' | 'POST',
+  path: string,
+  token: string,
+): Promise<number> {
+  const response = await fetch(backend.baseUrl + path, {
+    method,
+    headers: { Authorization: `Token ${token}` },
+  });
+  await response.arrayBuffer();
+  return response.status;
 }
 
 /** The login form is there and empty. */
@@ -84,17 +99,20 @@ it('sign in, sign out from the profile menu by keyboard: the login screen, and n
       await signOutButton.evaluate((el) => el === document.activeElement),
       '"Sign out" takes the keyboard focus',
     );
-    const told = page.waitForRequest(
-      (request) => new URL(request.url()).pathname === '/api/auth/logout/',
+    const told = page.waitForResponse(
+      (response) => new URL(response.url()).pathname === '/api/auth/logout/',
     );
     await page.keyboard.press('Enter');
 
     const logout = await told;
-    assert.equal(logout.method(), 'POST');
-    assert.equal(logout.headers().authorization, `Token ${session.token}`);
+    assert.equal(logout.request().method(), 'POST');
+    assert.equal(logout.request().headers().authorization, `Token ${session.token}`);
+    assert.equal(logout.status(), 204);
     await page.waitForURL('**/login', { timeout: 10_000 });
     await expectEmptyLogin(page);
     assert.equal(await signOutButton.count(), 0);
+    // The backend has ended that session.
+    assert.equal(await answerTo(backend, 'GET', '/api/v1/posts/', session.token), 401);
     await screenshot(page, flow, 'login');
 
     // The browser's back button does not lead to the signed-in screens.
@@ -119,7 +137,7 @@ it('sign in, sign out from the profile menu by keyboard: the login screen, and n
   }
 });
 
-it('a stored session the backend has forgotten: the login screen after the splash, with the notice, and a new sign-in', async () => {
+it('a stored session the backend has ended: the login screen after the splash, with the notice, and a new sign-in', async () => {
   const flow = 'session-ended';
   const backend = await startBackend();
   const phone = await newPhonePage(browser, { width: 390, height: 844 });
@@ -132,11 +150,9 @@ it('a stored session the backend has forgotten: the login screen after the splas
     const revoked = session.token;
     assert.ok(revoked);
 
-    // The backend's data folder is reset: the session stored in the browser is unknown to it.
-    await backend.stop();
-    fs.rmSync(backend.dataDir, { recursive: true, force: true });
-    fs.mkdirSync(backend.dataDir);
-    await backend.restart();
+    // The session stored in the browser is ended behind the app's back, then the app is opened
+    // again.
+    assert.equal(await answerTo(backend, 'POST', '/api/auth/logout/', revoked), 204);
 
     await page.goto(`${backend.baseUrl}/`);
     await page.waitForURL('**/login', { timeout: 20_000 });
