@@ -13,6 +13,7 @@ function fakeIdentity(onPrompt: (config: Config, listener: (moment: object) => v
   const id = {
     initialize: jest.fn((given: Config) => void (config = given)),
     prompt: jest.fn((listener: (moment: object) => void) => onPrompt(config!, listener)),
+    disableAutoSelect: jest.fn(),
   };
   return { accounts: { id } };
 }
@@ -63,6 +64,10 @@ describe('the browser Google client', () => {
     await expect(client.signIn()).resolves.toEqual({ idToken: 'id.jwt' });
     expect(scripts()).toHaveLength(1);
     expect(identity.accounts.id.initialize).toHaveBeenCalledTimes(1);
+
+    // Signing out stops the prompt from picking the same account by itself next time.
+    await client.signOut();
+    expect(identity.accounts.id.disableAutoSelect).toHaveBeenCalledTimes(1);
   });
 
   it.each([
