@@ -1,4 +1,8 @@
-const { getIOSPreset, getWebPreset } = require('jest-expo/config/getPlatformPreset');
+const {
+  getAndroidPreset,
+  getIOSPreset,
+  getWebPreset,
+} = require('jest-expo/config/getPlatformPreset');
 
 // Packages shipped as untranspiled ESM, beyond those the Expo preset already lets through.
 const esm = [
@@ -22,15 +26,22 @@ function preset(base, extraSetup) {
   };
 }
 
+// The app's suites run once per platform: iOS ("native"), Android and the web. The two phone
+// projects pick the plain module of a platform pair (upload.ts), the web one the .web.ts file.
+function phone(base, displayName) {
+  return {
+    ...preset(base, ['<rootDir>/jest.setup.js']),
+    displayName,
+    testEnvironment: '<rootDir>/jest.native-env.js',
+    testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
+    testPathIgnorePatterns: ['\\.web\\.test\\.tsx?$', '/node_modules/'],
+  };
+}
+
 module.exports = {
   projects: [
-    {
-      ...preset(getIOSPreset(), ['<rootDir>/jest.setup.js']),
-      displayName: 'native',
-      testEnvironment: '<rootDir>/jest.native-env.js',
-      testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
-      testPathIgnorePatterns: ['\\.web\\.test\\.tsx?$', '/node_modules/'],
-    },
+    phone(getIOSPreset(), 'native'),
+    phone(getAndroidPreset(), 'android'),
     {
       ...preset(getWebPreset(), ['<rootDir>/jest.setup.js', '<rootDir>/jest.setup.web.js']),
       displayName: 'web',

@@ -15,6 +15,7 @@ import { runFeedRendersBench } from './feed-renders';
 import { runFeedScaleBench } from './feed-scale';
 import { benchFeed } from './server-feed';
 import { runStartupBench } from './startup';
+import type { BenchRow } from './rows';
 import { runUploadWebBench } from './upload-web';
 
 export interface Row {
@@ -27,23 +28,12 @@ export interface Row {
   met: string;
 }
 
-/** The rows most benchmarks give: numbers, and the unit they are in. */
-interface NumericRow {
-  figure: string;
-  value: number;
-  floor: number;
-  ratio: number;
-  unit?: string;
-  goal: string;
-  met: boolean;
-}
-
 const number = (value: number, unit = '') => {
   const digits = Number.isInteger(value) ? 0 : Math.abs(value) >= 100 ? 0 : 1;
   return `${value.toFixed(digits)}${unit ? ` ${unit}` : ''}`;
 };
 
-function fromNumeric(rows: NumericRow[], unit = ''): Row[] {
+function fromNumeric(rows: BenchRow[], unit = ''): Row[] {
   return rows.map((row) => ({
     figure: row.figure,
     value: number(row.value, row.unit ?? unit),

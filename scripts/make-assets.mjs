@@ -135,7 +135,11 @@ const WATER = [
  * glow: 0..1 strength of the halo around the sun.
  * rays: null for none, otherwise { turn, reach } (radians, 0..1).
  */
-function makeScene({ tile, background, sunRise = 0, sunScale = 1, glow = 0, rays = null }) {
+/**
+ * @param {{ tile: boolean, background?: number[], sunRise?: number, sunScale?: number,
+ *   glow?: number, rays?: { turn: number, reach: number } | null }} scene
+ */
+function makeScene({ tile, background = [], sunRise = 0, sunScale = 1, glow = 0, rays = null }) {
   const sun = { x: SUN.x, y: SUN.y + sunRise, r: SUN.r * sunScale };
 
   return (x, y, aa) => {

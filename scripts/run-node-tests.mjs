@@ -4,31 +4,20 @@
 //   node scripts/run-node-tests.mjs --e2e e2e         -> every *.e2e.ts under e2e/
 // Extra arguments starting with "--test-" are handed to node (e.g. --test-name-pattern=upload).
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
+
+import { collect } from './collect.mjs';
 
 const args = process.argv.slice(2);
 const suffix = args.includes('--e2e') ? '.e2e.ts' : '.test.ts';
 const passThrough = args.filter((a) => a.startsWith('--test-'));
 const dirs = args.filter((a) => !a.startsWith('--'));
 
-function collect(dir) {
-  if (!existsSync(dir)) return [];
-  const found = [];
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) {
-      if (entry.name !== 'node_modules' && entry.name !== 'artifacts') found.push(...collect(path));
-    } else if (entry.name.endsWith(suffix)) found.push(path);
-  }
-  return found.sort();
-}
-
 if (dirs.length === 0) {
   console.error('usage: node scripts/run-node-tests.mjs [--e2e] DIR...');
   process.exit(2);
 }
-const files = dirs.flatMap((d) => collect(resolve(d)));
+const files = dirs.flatMap((d) => collect(resolve(d), suffix));
 if (files.length === 0) {
   console.error(`no *${suffix} files under ${dirs.join(', ')}`);
   process.exit(1);

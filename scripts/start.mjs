@@ -26,7 +26,7 @@ const server = spawn(process.execPath, ['--import', 'tsx', join(repoRoot, 'serve
   stdio: 'inherit',
   env: process.env,
 });
-for (const signal of ['SIGINT', 'SIGTERM']) {
+for (const signal of /** @type {const} */ (['SIGINT', 'SIGTERM'])) {
   process.on(signal, () => server.kill(signal));
 }
 server.on('close', (code, signal) => process.exit(code ?? (signal ? 1 : 0)));

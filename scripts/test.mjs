@@ -1,60 +1,48 @@
-// Runs every test of the project: the app's unit suites (Jest, native and web), the
-// reference backend's suites and the end-to-end journeys in Chromium (Node's test runner).
+// Runs the tests of the project, stage by stage: the type check and the lint, the app's unit
+// suites (Jest: iOS, Android and web), the reference backend's suites and the end-to-end
+// journeys in Chromium (Node's test runner). Every stage runs; any failing stage fails the run.
+//
+//   node scripts/test.mjs               every stage (npm test)
+//   node scripts/test.mjs unit server   only these stages (npm run test:unit, test:server, …)
+//
 // Works from a clean clone: installs the dependencies first when they are missing or stale.
+// ROAMVALE_SKIP_E2E=1 leaves the browser journeys out of a full run.
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+
+import { collect } from './collect.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 process.chdir(root);
 
+/**
+ * @param {string} command
+ * @param {string[]} args
+ * @param {import('node:child_process').SpawnSyncOptions} [options]
+ */
 function run(command, args, options = {}) {
   const result = spawnSync(command, args, { stdio: 'inherit', ...options });
   return result.status ?? 1;
 }
 
-function dependenciesStale() {
-  const marker = join(root, 'node_modules', '.package-lock.json');
-  if (!existsSync(marker)) return true;
-  return statSync(join(root, 'package-lock.json')).mtimeMs > statSync(marker).mtimeMs + 1000;
-}
-
-if (dependenciesStale()) {
-  console.log('Installing dependencies (npm ci)…');
-  if (run('npm', ['ci', '--no-audit', '--no-fund']) !== 0) process.exit(1);
-}
-
-function collect(dir, suffix) {
-  if (!existsSync(dir)) return [];
-  const found = [];
-  for (const entry of readdirSync(dir, { withFileTypes: true })) {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) {
-      if (entry.name !== 'node_modules' && entry.name !== 'artifacts')
-        found.push(...collect(path, suffix));
-    } else if (entry.name.endsWith(suffix)) found.push(path);
-  }
-  return found.sort();
-}
-
 const totals = { passed: 0, failed: 0, skipped: 0 };
+/** @type {string[]} */
 const failedStages = [];
 
-// 1. The app's unit suites.
-const jestReport = join(mkdtempSync(join(tmpdir(), 'roamvale-jest-')), 'report.json');
-const jestStatus = run('npx', ['jest', '--ci', '--json', `--outputFile=${jestReport}`]);
-if (existsSync(jestReport)) {
-  const report = JSON.parse(readFileSync(jestReport, 'utf8'));
-  totals.passed += report.numPassedTests;
-  totals.failed += report.numFailedTests + (report.numRuntimeErrorTestSuites ?? 0);
-  totals.skipped += report.numPendingTests;
+/** A check that is not a test suite (the type check, the lint) counts as one test. */
+function check(label, command, args) {
+  console.log(`\n▶ ${label}: ${command} ${args.join(' ')}`);
+  const ok = run(command, args) === 0;
+  totals[ok ? 'passed' : 'failed'] += 1;
+  console.log(ok ? `✔ ${label}` : `✖ ${label} failed`);
+  return ok;
 }
-if (jestStatus !== 0) failedStages.push('unit');
 
-// 2. The backend's suites and 3. the end-to-end journeys, one file at a time each.
-function nodeTests(stage, files) {
-  if (files.length === 0) return;
+/** Node test-runner suites, one file at a time. */
+function nodeTests(files) {
+  if (files.length === 0) return true;
   const result = spawnSync(
     process.execPath,
     ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-reporter=spec', ...files],
@@ -68,11 +56,67 @@ function nodeTests(stage, files) {
   totals.passed += number('pass');
   totals.failed += number('fail') + number('cancelled');
   totals.skipped += number('skipped') + number('todo');
-  if (result.status !== 0) failedStages.push(stage);
+  return result.status === 0;
 }
 
-nodeTests('server', collect(join(root, 'server'), '.test.ts'));
-if (!process.env.ROAMVALE_SKIP_E2E) nodeTests('e2e', collect(join(root, 'e2e'), '.e2e.ts'));
+/**
+ * The stages in the order a full run takes them. Each returns whether it passed and adds what
+ * it ran to the totals. A new stage is one more entry here (and a `test:NAME` script).
+ * @type {Record<string, () => boolean>}
+ */
+const stages = {
+  // The type check of every project and the lint come first: a type error or a lint failure
+  // anywhere fails the run.
+  check() {
+    const types = check('type check', 'npx', ['tsc', '--build']);
+    const lint = check('lint', 'npx', ['eslint', '.']);
+    const format = check('format', 'npx', ['prettier', '--check', '.']);
+    return types && lint && format;
+  },
+
+  unit() {
+    const report = join(mkdtempSync(join(tmpdir(), 'roamvale-jest-')), 'report.json');
+    const status = run('npx', ['jest', '--ci', '--json', `--outputFile=${report}`]);
+    if (existsSync(report)) {
+      const counts = JSON.parse(readFileSync(report, 'utf8'));
+      totals.passed += counts.numPassedTests;
+      totals.failed += counts.numFailedTests + (counts.numRuntimeErrorTestSuites ?? 0);
+      totals.skipped += counts.numPendingTests;
+    } else totals.failed += 1;
+    return status === 0;
+  },
+
+  server: () => nodeTests(collect(join(root, 'server'), '.test.ts')),
+
+  e2e: () => nodeTests(collect(join(root, 'e2e'), '.e2e.ts')),
+};
+
+const asked = process.argv.slice(2);
+const unknown = asked.filter((name) => !(name in stages));
+if (unknown.length) {
+  console.error(
+    `Unknown stage ${unknown.join(', ')}; the stages are: ${Object.keys(stages).join(', ')}`,
+  );
+  process.exit(2);
+}
+const chosen = asked.length
+  ? asked
+  : Object.keys(stages).filter((name) => name !== 'e2e' || !process.env.ROAMVALE_SKIP_E2E);
+
+function dependenciesStale() {
+  const marker = join(root, 'node_modules', '.package-lock.json');
+  if (!existsSync(marker)) return true;
+  return statSync(join(root, 'package-lock.json')).mtimeMs > statSync(marker).mtimeMs + 1000;
+}
+
+if (dependenciesStale()) {
+  console.log('Installing dependencies (npm ci)…');
+  if (run('npm', ['ci', '--no-audit', '--no-fund']) !== 0) process.exit(1);
+}
+
+for (const name of chosen) {
+  if (!stages[name]()) failedStages.push(name);
+}
 
 console.log('');
 if (failedStages.length) console.log(`Failing stages: ${failedStages.join(', ')}`);

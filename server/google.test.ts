@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import type { webcrypto } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, describe, it } from 'node:test';
@@ -6,6 +7,7 @@ import { exportJWK, generateKeyPair, SignJWT, type JWTPayload } from 'jose';
 import { authorised, startTestServer, type TestServer } from './test-helpers';
 
 type Json = any;
+type CryptoKey = webcrypto.CryptoKey;
 
 const AUDIENCE = 'roamvale-test.apps.googleusercontent.com';
 let keys: http.Server;

@@ -204,7 +204,7 @@ async function readIgnored(request: Exchange): Promise<RequestResult<void>> {
 
 const jsonHeaders = { 'Content-Type': JSON_BODY_TYPE };
 
-/** Request 1: the username and password login. */
+/** The username and password login. */
 export async function requestLogin(
   username: string,
   password: string,
@@ -226,7 +226,7 @@ export async function requestLogin(
 }
 
 /**
- * Request 2: hands a Google ID token to the backend. On 200 the body's text member `token`
+ * Hands a Google ID token to the backend. On 200 the body's text member `token`
  * is passed on when there is one (an unreadable body passes on none); a refusal carries its
  * body as text.
  */
@@ -253,7 +253,7 @@ export async function requestGoogleExchange(
   const token = isJsonObject(value) && typeof value.token === 'string' ? value.token : undefined;
   return succeeded({ token });
 }
-/** Request 3: the feed, an array of posts. */
+/** The feed, an array of posts. */
 export function requestFeed(token: string): Promise<RequestResult<JsonValue[]>> {
   return readArray({
     what: 'Feed',
@@ -264,7 +264,7 @@ export function requestFeed(token: string): Promise<RequestResult<JsonValue[]>> 
   });
 }
 
-/** Request 4: the signed-in user's own posts. */
+/** The signed-in user's own posts. */
 export function requestUserPosts(token: string): Promise<RequestResult<JsonValue[]>> {
   return readArray({
     what: 'User posts',
@@ -275,7 +275,7 @@ export function requestUserPosts(token: string): Promise<RequestResult<JsonValue
   });
 }
 
-/** Request 5: the profile, a POST without a body. */
+/** The profile, a POST without a body. */
 export function requestProfile(token: string): Promise<RequestResult<JsonObject>> {
   return readObject({
     what: 'Profile',
@@ -287,7 +287,7 @@ export function requestProfile(token: string): Promise<RequestResult<JsonObject>
   });
 }
 
-/** Request 6: one post in detail. */
+/** One post in detail. */
 export function requestDetail(token: string, id: bigint): Promise<RequestResult<JsonObject>> {
   return readObject({
     what: `Post detail ${id}`,
@@ -298,7 +298,7 @@ export function requestDetail(token: string, id: bigint): Promise<RequestResult<
   });
 }
 
-/** Request 7: a like. */
+/** A like. */
 export function requestLike(token: string, id: bigint): Promise<RequestResult<void>> {
   return readIgnored({
     what: `Like ${id}`,
@@ -310,7 +310,7 @@ export function requestLike(token: string, id: bigint): Promise<RequestResult<vo
   });
 }
 
-/** Request 8: a comment; `comment_post` goes out as a JSON number. */
+/** A comment; `comment_post` goes out as a JSON number. */
 export function requestComment(
   token: string,
   id: bigint,

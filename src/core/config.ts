@@ -46,8 +46,8 @@ export function validateBackendBaseUrl(raw: string): string {
 
 /**
  * Where the backend address comes from, first match wins: EXPO_PUBLIC_BACKEND_URL at build
- * time, then `extra.backendBaseUrl` of the app config; on the web, when the app is served by
- * the backend itself, the page's own origin is used when neither names one.
+ * time; on the web, the page's own origin (the backend serves the app it talks to); then
+ * `extra.backendBaseUrl` of the app config, which so only phones use.
  */
 export function readBackendSetting(): string | undefined {
   const fromEnv = process.env.EXPO_PUBLIC_BACKEND_URL;

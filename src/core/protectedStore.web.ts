@@ -103,4 +103,4 @@ export function createWebProtectedStore(): ProtectedStore {
   };
 }
 
-export const protectedStore: ProtectedStore = createWebProtectedStore();
+export const protectedStore = createWebProtectedStore() satisfies ProtectedStore;

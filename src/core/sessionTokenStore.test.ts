@@ -88,7 +88,7 @@ describe('session token store', () => {
 
   it('uses the secure store on iOS and Android', async () => {
     const SecureStore = jest.requireMock('expo-secure-store') as Record<string, jest.Mock>;
-    const { protectedStore } = jest.requireActual('./protectedStore.native');
+    const { protectedStore } = jest.requireActual('./protectedStore');
     await protectedStore.setItem(TOKEN_KEY, 't');
     expect(SecureStore.setItemAsync).toHaveBeenCalledWith(TOKEN_KEY, 't', expect.any(Object));
     SecureStore.getItemAsync.mockResolvedValueOnce('t');

@@ -1,3 +1,5 @@
+import type { RequestResult } from '../requestResult';
+
 /** The picture picked from the gallery, as the upload sends it. */
 export interface PickedImage {
   /** Where the picture lives: a file URI on iOS and Android, a blob URL on the web. */
@@ -19,4 +21,18 @@ export interface UploadRequest {
   image?: PickedImage;
   /** Bytes of the request body sent so far, of the total. */
   onProgress?: (sent: number, total: number) => void;
+}
+
+/**
+ * What each platform's upload module provides: upload.ts (iOS, Android) streams the file
+ * through the file system's upload task, upload.web.ts hands the picked File to the browser.
+ */
+export interface UploadPlatform {
+  /**
+   * Sends the multipart upload: the parts "title", "caption" and, with an image, "image".
+   * Resolves with the response's status, whatever it is (the body is never read), with a
+   * NoResponse when no response came, and with an UnreadableImage when the picked file
+   * cannot be read. Never rejects.
+   */
+  sendUpload: (request: UploadRequest) => Promise<RequestResult<number>>;
 }

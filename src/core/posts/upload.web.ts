@@ -1,12 +1,14 @@
 import { noResponse, type RequestResult, succeeded, unreadableImage } from '../requestResult';
-import type { UploadRequest } from './upload.types';
+import type { UploadPlatform, UploadRequest } from './upload.types';
 
 /**
  * The browser encodes the FormData and streams the picked File from disk while it sends,
  * with the length stated up front; the picture's bytes never enter the JavaScript heap.
  * XMLHttpRequest rather than fetch, because only it reports how much of a body has gone out.
  */
-export async function sendUpload(request: UploadRequest): Promise<RequestResult<number>> {
+export const sendUpload = async function sendUpload(
+  request: UploadRequest,
+): Promise<RequestResult<number>> {
   const form = new FormData();
   form.append('title', request.title);
   form.append('caption', request.caption);
@@ -36,4 +38,4 @@ export async function sendUpload(request: UploadRequest): Promise<RequestResult<
     xhr.ontimeout = failed('timed out');
     xhr.send(form);
   });
-}
+} satisfies UploadPlatform['sendUpload'];

@@ -9,5 +9,13 @@ export interface GoogleSignInClient {
   signOut(): Promise<void>;
 }
 
+/**
+ * What each platform's Google module provides: googleClient.ts (iOS, Android) or
+ * googleClient.web.ts.
+ */
+export interface GooglePlatform {
+  createGoogleClient: (scopes: readonly string[]) => GoogleSignInClient;
+}
+
 /** The OAuth scopes the client asks for, in this order. */
 export const GOOGLE_SCOPES = ['email', 'profile'] as const;

@@ -1,4 +1,4 @@
-import type { GoogleSignInClient } from './googleClient.types';
+import type { GooglePlatform, GoogleSignInClient } from './googleClient.types';
 import { googleClientIds } from './googleSettings';
 
 /** Google Identity Services, loaded the first time the user asks for a Google sign-in. */
@@ -73,7 +73,9 @@ function loadIdentityScript(): Promise<GoogleIdentity> {
  * credential is the ID token. The ID token flow takes no scopes: the token always carries the
  * user's email and basic profile, which is what "email" and "profile" ask for.
  */
-export function createGoogleClient(_scopes: readonly string[]): GoogleSignInClient {
+export const createGoogleClient = function createGoogleClient(
+  _scopes: readonly string[],
+): GoogleSignInClient {
   let waiting: Waiter[] = [];
   let ready: Promise<GoogleIdentity> | undefined;
 
@@ -137,7 +139,7 @@ export function createGoogleClient(_scopes: readonly string[]): GoogleSignInClie
       loadedIdentity()?.accounts.id.disableAutoSelect();
     },
   };
-}
+} satisfies GooglePlatform['createGoogleClient'];
 
 /** Forgets a loaded or loading script; only tests use it. */
 export function resetIdentityScriptForTests(): void {

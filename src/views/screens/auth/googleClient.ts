@@ -1,4 +1,4 @@
-import type { GoogleSignInClient } from './googleClient.types';
+import type { GooglePlatform, GoogleSignInClient } from './googleClient.types';
 import { googleClientIds } from './googleSettings';
 
 type SignInModule = typeof import('@react-native-google-signin/google-signin');
@@ -10,7 +10,9 @@ type SignInModule = typeof import('@react-native-google-signin/google-signin');
  * The SDK is loaded at the first Google sign-in, not at start-up: a build without its native
  * module (Expo Go) still starts, and the sign-in then fails with a message.
  */
-export function createGoogleClient(scopes: readonly string[]): GoogleSignInClient {
+export const createGoogleClient = function createGoogleClient(
+  scopes: readonly string[],
+): GoogleSignInClient {
   const { GoogleSignin, isSuccessResponse } =
     // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded on first use
     require('@react-native-google-signin/google-signin') as SignInModule;
@@ -32,4 +34,4 @@ export function createGoogleClient(scopes: readonly string[]): GoogleSignInClien
       await GoogleSignin.signOut();
     },
   };
-}
+} satisfies GooglePlatform['createGoogleClient'];

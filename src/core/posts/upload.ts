@@ -1,7 +1,7 @@
 import { File, UploadType } from 'expo-file-system';
 
 import { noResponse, type RequestResult, succeeded, unreadableImage } from '../requestResult';
-import type { UploadRequest } from './upload.types';
+import type { UploadPlatform, UploadRequest } from './upload.types';
 
 /**
  * With a picture, the file system's upload task builds the multipart body natively and
@@ -9,7 +9,9 @@ import type { UploadRequest } from './upload.types';
  * never passes through JavaScript. Without one, the two text parts are small enough for
  * the platform's fetch and its FormData encoder.
  */
-export async function sendUpload(request: UploadRequest): Promise<RequestResult<number>> {
+export const sendUpload = async function sendUpload(
+  request: UploadRequest,
+): Promise<RequestResult<number>> {
   if (!request.image) return sendTextsOnly(request);
 
   let file: File;
@@ -40,7 +42,7 @@ export async function sendUpload(request: UploadRequest): Promise<RequestResult<
   } finally {
     task.release();
   }
-}
+} satisfies UploadPlatform['sendUpload'];
 
 async function sendTextsOnly(request: UploadRequest): Promise<RequestResult<number>> {
   const form = new FormData();
