@@ -69,7 +69,7 @@ const stages = {
   // anywhere fails the run.
   check() {
     const types = check('type check', 'npx', ['tsc', '--build']);
-    const lint = check('lint', 'npx', ['eslint', '.']);
+    const lint = check('lint', 'npx', ['eslint', '--max-warnings=0', '.']);
     const format = check('format', 'npx', ['prettier', '--check', '.']);
     return types && lint && format;
   },
