@@ -134,7 +134,11 @@ function median(values: number[]): number {
 export async function runUploadWebBench({ sizeMb = 200, rounds = 3 } = {}): Promise<BenchRow[]> {
   await ensureWebBuild();
   const file = makePicture(sizeMb * MB);
-  const backend = await startBackend({ uploadLimitBytes: (sizeMb + 10) * MB });
+  // Every round uploads twice: room beyond the per-user limit of a real server.
+  const backend = await startBackend({
+    uploadLimitBytes: (sizeMb + 10) * MB,
+    uploadRateLimit: 100,
+  });
   const browser = await launchBrowser();
   try {
     const token = await backend.login();

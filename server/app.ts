@@ -6,7 +6,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { graphemeKeyword } from './graphemes';
 import { openDatabase } from './db';
-import { errors, fail } from './errors';
+import { errors, fail, NOT_UNICODE } from './errors';
 import { authRoutes } from './routes/auth';
 import { postRoutes } from './routes/posts';
 import { reactionRoutes } from './routes/reactions';
@@ -16,6 +16,7 @@ import { ensureMediaFolders, seed } from './seed';
 import { resolveSettings, type Settings } from './settings';
 import { signIn } from './signed-in';
 import { Store } from './store';
+import { holdsLoneSurrogate, wellFormedKeyword } from './text';
 
 export { CAPTION_MAX, COMMENT_MAX, TITLE_MAX } from './schemas';
 
@@ -68,7 +69,7 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
     trustProxy: settings.trustProxy,
     forceCloseConnections: true,
     // Bodies are taken as sent: a string is never read as a number, nor null as zero.
-    ajv: { customOptions: { coerceTypes: false }, plugins: [graphemeKeyword] },
+    ajv: { customOptions: { coerceTypes: false }, plugins: [graphemeKeyword, wellFormedKeyword] },
   });
   app.decorate('store', store);
   app.decorate('settings', settings);
@@ -80,12 +81,17 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
     db.close();
   });
 
-  // Body-less POSTs still say "application/json": an empty body is no body.
+  // Body-less POSTs still say "application/json": an empty body is no body. A text with a
+  // lone surrogate cannot be stored as it was sent, so the body is refused.
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
-    if (body === '') done(null, undefined);
-    else parseJson(req, body as string, done);
+    if (body === '') return done(null, undefined);
+    parseJson(req, body as string, (err, value) => {
+      if (err) done(err);
+      else if (holdsLoneSurrogate(value)) done(fail(400, NOT_UNICODE));
+      else done(null, value);
+    });
   });
 
   await app.register(errors);

@@ -13,6 +13,9 @@ export class HttpError extends Error {
 
 export const fail = (status: number, detail: string) => new HttpError(status, detail);
 
+/** The detail for a text holding a lone UTF-16 surrogate. */
+export const NOT_UNICODE = 'The text is not valid Unicode: it holds a lone surrogate.';
+
 /** What every refusal answers with. */
 export const errorSchema = {
   type: 'object',

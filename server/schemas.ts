@@ -3,12 +3,16 @@
 
 import { limits, listSchemaOf, schemaOf, type Wire } from '../src/models/contract';
 
-/** The longest texts accepted, in user-perceived characters (see `maxGraphemes`). */
+/** The longest texts accepted, in user-perceived characters (grapheme clusters). */
 export const COMMENT_MAX = limits.comment.stored;
 export const TITLE_MAX = limits.title.stored;
 export const CAPTION_MAX = limits.caption.stored;
 
-const str = { type: 'string' } as const;
+/** A text as typed: well-formed, and at most `max` user-perceived characters when given. */
+const typed = (max?: number) =>
+  max === undefined
+    ? ({ type: 'string', wellFormed: true } as const)
+    : ({ type: 'string', wellFormed: true, maxGraphemes: max } as const);
 
 export const postSchema = schemaOf('Post');
 export const feedSchema = listSchemaOf('Post');
@@ -35,7 +39,7 @@ export interface PostIdParams {
 export const signInBody = {
   type: 'object',
   required: ['username', 'password'],
-  properties: { username: str, password: str },
+  properties: { username: typed(), password: typed() },
 } as const;
 export interface SignInBody {
   username: string;
@@ -45,7 +49,7 @@ export interface SignInBody {
 export const googleSignInBody = {
   type: 'object',
   required: ['token'],
-  properties: { token: { type: 'string', minLength: 1 } },
+  properties: { token: { ...typed(), minLength: 1 } },
 } as const;
 export interface GoogleSignInBody {
   token: string;
@@ -61,7 +65,7 @@ export const commentBody = {
       maximum: Number.MAX_SAFE_INTEGER,
     },
     // Something other than white space.
-    comment: { type: 'string', pattern: '\\S', maxGraphemes: COMMENT_MAX },
+    comment: { ...typed(COMMENT_MAX), pattern: '\\S' },
   },
 } as const;
 export interface CommentBody {
@@ -73,8 +77,8 @@ export interface CommentBody {
 export const uploadFields = {
   type: 'object',
   properties: {
-    title: { type: 'string', maxGraphemes: TITLE_MAX },
-    caption: { type: 'string', maxGraphemes: CAPTION_MAX },
+    title: typed(TITLE_MAX),
+    caption: typed(CAPTION_MAX),
   },
 } as const;
 export interface UploadFields {

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { FEED_SIZE, SESSION_DAYS } from './store';
+import { DETAIL_COMMENTS, FEED_SIZE, SESSION_DAYS } from './store';
 
 /** Root of the repository: the folder above server/. */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -31,6 +31,14 @@ export interface Settings {
   googleJwksUrl: string;
   /** Sign-in attempts allowed per client address and minute, on each sign-in endpoint. */
   loginRateLimit: number;
+  /** Comments one user may post per minute. */
+  commentRateLimit: number;
+  /** Likes one user may send per minute. */
+  likeRateLimit: number;
+  /** Posts one user may upload per minute. */
+  uploadRateLimit: number;
+  /** How many of a post's newest comments its detail answers with. */
+  detailComments: number;
   /** pino level, or "silent". */
   logLevel: string;
   /** Origin put in front of picture URLs, e.g. https://photos.example.com; empty: taken from each request. */
@@ -55,6 +63,10 @@ export const defaultSettings: Settings = {
   googleClientIds: [],
   googleJwksUrl: 'https://www.googleapis.com/oauth2/v3/certs',
   loginRateLimit: 60,
+  commentRateLimit: 30,
+  likeRateLimit: 120,
+  uploadRateLimit: 10,
+  detailComments: DETAIL_COMMENTS,
   logLevel: 'warn',
   publicUrl: '',
   trustProxy: false,
@@ -123,6 +135,18 @@ export function settingsFromEnv(env: Record<string, string | undefined> = proces
   if ((v = get('ROAMVALE_GOOGLE_JWKS_URL'))) o.googleJwksUrl = v;
   if ((v = get('ROAMVALE_LOGIN_RATE_LIMIT'))) {
     o.loginRateLimit = integer('ROAMVALE_LOGIN_RATE_LIMIT', v, 1);
+  }
+  if ((v = get('ROAMVALE_COMMENT_RATE_LIMIT'))) {
+    o.commentRateLimit = integer('ROAMVALE_COMMENT_RATE_LIMIT', v, 1);
+  }
+  if ((v = get('ROAMVALE_LIKE_RATE_LIMIT'))) {
+    o.likeRateLimit = integer('ROAMVALE_LIKE_RATE_LIMIT', v, 1);
+  }
+  if ((v = get('ROAMVALE_UPLOAD_RATE_LIMIT'))) {
+    o.uploadRateLimit = integer('ROAMVALE_UPLOAD_RATE_LIMIT', v, 1);
+  }
+  if ((v = get('ROAMVALE_DETAIL_COMMENTS'))) {
+    o.detailComments = integer('ROAMVALE_DETAIL_COMMENTS', v, 1);
   }
   if ((v = get('ROAMVALE_LOG_LEVEL'))) o.logLevel = v;
   if ((v = get('ROAMVALE_PUBLIC_URL'))) o.publicUrl = v;

@@ -24,6 +24,9 @@ export type UserPostRow = Wire<'UserPost'>;
 /** How many of the newest posts the feed shows by default; the client has no paging. */
 export const FEED_SIZE = 200;
 
+/** How many of a post's newest comments its detail shows by default. */
+export const DETAIL_COMMENTS = 200;
+
 /** How long a session lasts by default, counted from the sign-in. */
 export const SESSION_DAYS = 30;
 
@@ -116,9 +119,12 @@ export class Store {
          FROM posts p JOIN users u ON u.id = p.user_id WHERE p.id = ?`,
       ),
       postExists: db.prepare<[number], { one: number }>('SELECT 1 AS one FROM posts WHERE id = ?'),
-      comments: db.prepare<[number], CommentRow>(
-        `SELECT c.id, c.body AS comment, u.username, c.post_id AS comment_post
-         FROM comments c JOIN users u ON u.id = c.user_id WHERE c.post_id = ? ORDER BY c.id`,
+      comments: db.prepare<[number, number], CommentRow>(
+        `SELECT * FROM (
+           SELECT c.id, c.body AS comment, u.username, c.post_id AS comment_post
+           FROM comments c JOIN users u ON u.id = c.user_id
+           WHERE c.post_id = ? ORDER BY c.id DESC LIMIT ?
+         ) ORDER BY id`,
       ),
       insertPost: db.prepare<[number, string, string, string, number]>(
         'INSERT INTO posts (user_id, title, caption, image, created_at) VALUES (?, ?, ?, ?, ?)',
@@ -290,8 +296,9 @@ export class Store {
     return this.q.postExists.get(id) !== undefined;
   }
 
-  comments(postId: number): CommentRow[] {
-    return this.q.comments.all(postId);
+  /** The post's newest comments, at most `limit` of them, oldest first. */
+  comments(postId: number, limit = DETAIL_COMMENTS): CommentRow[] {
+    return this.q.comments.all(postId, limit);
   }
 
   addPost(userId: number, title: string, caption: string, image: string, createdAt = Date.now()) {

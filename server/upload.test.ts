@@ -20,7 +20,7 @@ let server: TestServer;
 let token: string;
 
 before(async () => {
-  server = await startTestServer({ uploadLimitBytes: LIMIT, seed: false });
+  server = await startTestServer({ uploadLimitBytes: LIMIT, seed: false, uploadRateLimit: 1000 });
   token = await server.login();
 });
 after(() => server.close());

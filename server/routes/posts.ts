@@ -62,7 +62,8 @@ export async function postRoutes(app: FastifyInstance) {
       const id = Number(req.params.id);
       const post = store.post(id);
       if (!post) throw fail(404, 'No such post.');
-      return detailRecord(pictureOrigin(settings, req), post, store.comments(id));
+      const comments = store.comments(id, settings.detailComments);
+      return detailRecord(pictureOrigin(settings, req), post, comments);
     },
   );
 }

@@ -1,6 +1,6 @@
 // Writing about a post: likes and comments. Behind the sign-in check.
 import type { FastifyInstance } from 'fastify';
-import { badInput, fail, refusals } from '../errors';
+import { badInput, fail, NOT_UNICODE, refusals } from '../errors';
 import {
   COMMENT_MAX,
   commentBody,
@@ -10,14 +10,18 @@ import {
   type CommentBody,
   type PostIdParams,
 } from '../schemas';
+import { throttled } from '../throttle';
 import { noSuchPost } from './posts';
 
 export async function reactionRoutes(app: FastifyInstance) {
-  const { store } = app;
+  const { settings, store } = app;
+  const likeThrottle = throttled(settings.likeRateLimit, 'likes');
+  const commentThrottle = throttled(settings.commentRateLimit, 'comments');
 
   app.post<{ Params: PostIdParams }>(
     '/api/v1/posts/liked/:id',
     {
+      onRequest: likeThrottle,
       schema: { params: postIdParams, response: { 200: likeSchema, ...refusals } },
       schemaErrorFormatter: noSuchPost,
     },
@@ -32,9 +36,11 @@ export async function reactionRoutes(app: FastifyInstance) {
   app.post<{ Body: CommentBody }>(
     '/api/v1/posts/comment/',
     {
+      onRequest: commentThrottle,
       schema: { body: commentBody, response: { 201: commentSchema, ...refusals } },
       schemaErrorFormatter: badInput({
         '': 'Expected a JSON object.',
+        'comment.wellFormed': NOT_UNICODE,
         comment_post: 'comment_post must be the id of a post.',
         'comment.maxGraphemes': `A comment holds at most ${COMMENT_MAX} characters.`,
         '*': 'The comment is empty.',

@@ -7,13 +7,34 @@ import { pipeline } from 'node:stream/promises';
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { randomName } from '../crypto';
-import { fail, refusals } from '../errors';
+import { fail, HttpError, NOT_UNICODE, refusals } from '../errors';
+import { throttled } from '../throttle';
 import { pictureOrigin, postRecord } from '../records';
 import { CAPTION_MAX, postSchema, TITLE_MAX, uploadFields, type UploadFields } from '../schemas';
 import { SNIFF_BYTES, sniffImage } from '../sniff';
 
 /** Room for the text parts and the multipart framing beside the picture. */
 export const MULTIPART_SLACK = 256 * 1024;
+
+/** The longest boundary a multipart body may use (RFC 2046). */
+const BOUNDARY_MAX = 70;
+
+/** The boundary parameter of a multipart content type, unquoted; '' when it has none. */
+function boundaryOf(contentType: string): string {
+  const match = /;\s*boundary=(?:"([^"]*)"|([^;\s]*))/i.exec(contentType);
+  return match?.[1] ?? match?.[2] ?? '';
+}
+
+/**
+ * What went wrong while reading the parts: a refusal stands, and so does a fault of the file
+ * system; anything else the parser ran into (a boundary that never comes, a body cut short, a
+ * part without headers) is a body that is not well-formed.
+ */
+function asClientFault(err: unknown): unknown {
+  const e = err as { statusCode?: number; syscall?: string };
+  if (err instanceof HttpError || e.syscall !== undefined || e.statusCode !== undefined) return err;
+  return fail(400, 'The multipart/form-data body is not well-formed.');
+}
 
 export interface UploadFolders {
   /** Where pictures are served from. */
@@ -56,6 +77,7 @@ export async function uploadRoutes(app: FastifyInstance, { mediaDir, incomingDir
   /** What is wrong with the text parts, from the first failure of their schema. */
   const fieldFault = (failure: { instancePath: string; keyword: string } | undefined) => {
     const member = failure?.instancePath === '/title' ? 'title' : 'caption';
+    if (failure?.keyword === 'wellFormed') return NOT_UNICODE;
     if (failure?.keyword !== 'maxGraphemes') return `The ${member} is not plain text.`;
     return member === 'title'
       ? `A title holds at most ${TITLE_MAX} characters.`
@@ -64,11 +86,19 @@ export async function uploadRoutes(app: FastifyInstance, { mediaDir, incomingDir
 
   app.post(
     '/api/v1/posts/upload/',
-    { schema: { response: { 201: postSchema, ...refusals } } },
+    {
+      onRequest: throttled(settings.uploadRateLimit, 'uploads'),
+      schema: { response: { 201: postSchema, ...refusals } },
+    },
     async (req, reply) => {
       const declared = Number(req.headers['content-length']);
       if (declared > settings.uploadLimitBytes + MULTIPART_SLACK) throw fail(413, tooLarge());
       if (!req.isMultipart()) throw fail(400, 'Send the post as multipart/form-data.');
+      const boundary = boundaryOf(req.headers['content-type'] ?? '');
+      if (!boundary) throw fail(400, 'The multipart/form-data body has no boundary.');
+      if (boundary.length > BOUNDARY_MAX) {
+        throw fail(400, `The multipart boundary is longer than ${BOUNDARY_MAX} characters.`);
+      }
       const text: Record<string, unknown> = {};
       let image: string | null = null;
       try {
@@ -97,7 +127,7 @@ export async function uploadRoutes(app: FastifyInstance, { mediaDir, incomingDir
         if (image) await fs.promises.rm(path.join(mediaDir, image), { force: true });
         if ((err as { code?: string }).code === 'FST_FILES_LIMIT')
           throw fail(400, 'Send one image.');
-        throw err;
+        throw asClientFault(err);
       }
       const drop = async (detail: string) => {
         if (image) await fs.promises.rm(path.join(mediaDir, image), { force: true });
