@@ -76,7 +76,7 @@ function webDirWithFloor(cards: number, build = path.join(repoRoot, 'dist')): st
  * every hundredth by the demo user. The feed's posts cycle through a few hundred picture
  * names, the demo user's have names of their own; all are links to the seeded pictures.
  */
-function fillFeed(backend: Backend, count: number): void {
+async function fillFeed(backend: Backend, count: number): Promise<void> {
   const store = backend.server.app.store;
   const mediaDir = path.join(backend.dataDir, 'media');
   const seeded = fs
@@ -89,16 +89,16 @@ function fillFeed(backend: Backend, count: number): void {
     return rel;
   };
   const feedPictures = Array.from({ length: FEED_PICTURES }, (_, i) => picture(`scale-${i}`, i));
-  const users = store.db.prepare('SELECT id, username FROM users').all() as {
+  const users = (await store.rawRows('SELECT id, username FROM users')) as {
     id: number;
     username: string;
   }[];
   const demo = users.find((user) => user.username === 'demo')!.id;
   const travellers = users.filter((user) => user.id !== demo).map((user) => user.id);
-  store.db.transaction(() => {
+  await store.transaction(async (tx) => {
     for (let i = 0; i < count; i++) {
       const own = i % OWN_EVERY === 0;
-      store.addPost(
+      await tx.addPost(
         own ? demo : travellers[i % travellers.length],
         `Trip no. ${i}`,
         i % 3 === 0
@@ -107,7 +107,7 @@ function fillFeed(backend: Backend, count: number): void {
         own ? picture(`own-${i}`, i) : feedPictures[i % feedPictures.length],
       );
     }
-  })();
+  });
 }
 
 /** Counts the requests for pictures that reach the server. */
@@ -263,7 +263,7 @@ export async function runFeedScaleBench({
   const pictures = countPictureRequests(backend);
   const browser = await launchBrowser();
   try {
-    fillFeed(backend, posts);
+    await fillFeed(backend, posts);
     const phone = await newPhonePage(browser, VIEWPORT);
     const { page } = phone;
     const feedArrived = page.waitForResponse(

@@ -1,6 +1,6 @@
 // Runs the tests of the project, stage by stage: the type check and the lint, the app's unit
-// suites (Jest: iOS, Android and web), the reference backend's suites and the end-to-end
-// journeys in Chromium (Node's test runner). Every stage runs; any failing stage fails the run.
+// suites (Jest: iOS, Android and web), the reference backend's suites (on SQLite, then again on a
+// throwaway PostgreSQL server) and the end-to-end journeys in Chromium (Node's test runner). Every stage runs; any failing stage fails the run.
 //
 //   node scripts/test.mjs               every stage (npm test)
 //   node scripts/test.mjs unit server   only these stages (npm run test:unit, test:server, …)
@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import { collect } from './collect.mjs';
+import { startPostgres } from './postgres.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 process.chdir(root);
@@ -41,12 +42,12 @@ function check(label, command, args) {
 }
 
 /** Node test-runner suites, one file at a time. */
-function nodeTests(files) {
+function nodeTests(files, env = process.env) {
   if (files.length === 0) return true;
   const result = spawnSync(
     process.execPath,
     ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-reporter=spec', ...files],
-    { stdio: ['ignore', 'pipe', 'inherit'], encoding: 'utf8', maxBuffer: 256 * 1024 * 1024 },
+    { stdio: ['ignore', 'pipe', 'inherit'], encoding: 'utf8', maxBuffer: 256 * 1024 * 1024, env },
   );
   process.stdout.write(result.stdout ?? '');
   const number = (label) => {
@@ -62,7 +63,7 @@ function nodeTests(files) {
 /**
  * The stages in the order a full run takes them. Each returns whether it passed and adds what
  * it ran to the totals. A new stage is one more entry here (and a `test:NAME` script).
- * @type {Record<string, () => boolean>}
+ * @type {Record<string, () => boolean | Promise<boolean>>}
  */
 const stages = {
   // The type check of every project and the lint come first: a type error or a lint failure
@@ -87,6 +88,28 @@ const stages = {
   },
 
   server: () => nodeTests(collect(join(root, 'server'), '.test.ts')),
+
+  // The same suites on PostgreSQL (Debian's package, installed when missing), started on a
+  // free loopback port in a temporary folder and removed again afterwards.
+  async postgres() {
+    let postgres;
+    try {
+      postgres = await startPostgres();
+    } catch (error) {
+      console.error(error instanceof Error ? error.message : error);
+      totals.failed += 1;
+      return false;
+    }
+    console.log(`\n▶ the backend's suites on PostgreSQL (port ${postgres.port})`);
+    try {
+      return nodeTests(collect(join(root, 'server'), '.test.ts'), {
+        ...process.env,
+        ROAMVALE_TEST_POSTGRES_URL: postgres.url,
+      });
+    } finally {
+      await postgres.stop();
+    }
+  },
 
   e2e: () => nodeTests(collect(join(root, 'e2e'), '.e2e.ts')),
 };
@@ -115,7 +138,7 @@ if (dependenciesStale()) {
 }
 
 for (const name of chosen) {
-  if (!stages[name]()) failedStages.push(name);
+  if (!(await stages[name]())) failedStages.push(name);
 }
 
 console.log('');

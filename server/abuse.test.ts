@@ -177,9 +177,10 @@ describe('a busy post', () => {
     try {
       const token = await server.login();
       const { store } = server.app;
-      const user = store.sessionUser(token)!;
-      const postId = store.addPost(user.id, 't', 'c', 'posts/x.jpg');
-      const ids = Array.from({ length: 12 }, (_, i) => store.addComment(postId, user.id, `c${i}`));
+      const user = (await store.sessionUser(token))!;
+      const postId = await store.addPost(user.id, 't', 'c', 'posts/x.jpg');
+      const ids: number[] = [];
+      for (let i = 0; i < 12; i++) ids.push(await store.addComment(postId, user.id, `c${i}`));
       const res = await fetch(`${server.url}/api/v1/posts/${postId}`, {
         headers: authorised(token),
       });
@@ -361,7 +362,7 @@ describe('text', () => {
 
   it('refuses a lone surrogate anywhere in a JSON body with 400, and stores nothing', async () => {
     const { store } = server.app;
-    const before = store.comments(postId).length;
+    const before = (await store.comments(postId)).length;
     for (const body of [
       '{"comment_post": 0, "comment": "broken \\ud83c here"}',
       '{"comment_post": 0, "comment": "trailing \\udfd4"}',
@@ -377,7 +378,7 @@ describe('text', () => {
       body: '{"username": "demo", "password": "\\udc00"}',
     });
     assert.equal(signIn.status, 400);
-    assert.equal(store.comments(postId).length, before);
+    assert.equal((await store.comments(postId)).length, before);
     const paired = await comment(
       server,
       token,

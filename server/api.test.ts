@@ -75,15 +75,32 @@ describe('sign-in', () => {
 
   it('keeps neither passwords nor tokens in the database', async () => {
     const token = await server.login();
-    const dump = fs.readFileSync(path.join(server.dataDir, 'roamvale.db'));
-    const wal = path.join(server.dataDir, 'roamvale.db-wal');
-    const all = Buffer.concat([dump, fs.existsSync(wal) ? fs.readFileSync(wal) : Buffer.alloc(0)]);
-    assert.equal(all.includes(token), false);
-    assert.equal(all.includes('roamvale"'), false);
-    const row = server.app.store.db
-      .prepare('SELECT password_hash FROM users WHERE username = ?')
-      .get('demo') as { password_hash: string };
-    assert.match(row.password_hash, /^scrypt\$/);
+    const store = server.app.store;
+    const rows = [
+      ...(await store.rawRows('SELECT * FROM users')),
+      ...(await store.rawRows('SELECT * FROM sessions')),
+    ];
+    const text = JSON.stringify(rows, (_key, value: unknown) =>
+      Buffer.isBuffer(value) ? value.toString('latin1') : value,
+    );
+    assert.equal(text.includes(token), false);
+    assert.equal(text.includes(Buffer.from(token, 'base64url').toString('latin1')), false);
+    assert.equal(text.includes('"roamvale"'), false);
+    if (store.engine === 'sqlite') {
+      const dump = fs.readFileSync(path.join(server.dataDir, 'roamvale.db'));
+      const wal = path.join(server.dataDir, 'roamvale.db-wal');
+      const all = Buffer.concat([
+        dump,
+        fs.existsSync(wal) ? fs.readFileSync(wal) : Buffer.alloc(0),
+      ]);
+      assert.equal(all.includes(token), false);
+      assert.equal(all.includes('roamvale"'), false);
+    }
+    const [row] = await server.app.store.rawRows(
+      'SELECT password_hash FROM users WHERE username = ?',
+      ['demo'],
+    );
+    assert.match(String(row.password_hash), /^scrypt\$/);
   });
 });
 

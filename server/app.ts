@@ -5,7 +5,7 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { graphemeKeyword } from './graphemes';
-import { openDatabase } from './db';
+import { openStore } from './engine';
 import { errors, fail, NOT_UNICODE } from './errors';
 import { authRoutes } from './routes/auth';
 import { postRoutes } from './routes/posts';
@@ -15,7 +15,7 @@ import { webRoutes } from './routes/web';
 import { ensureMediaFolders, seed } from './seed';
 import { resolveSettings, type Settings } from './settings';
 import { signIn } from './signed-in';
-import { Store } from './store';
+import { isUniqueViolation, type Store } from './store';
 import { holdsLoneSurrogate, wellFormedKeyword } from './text';
 
 export { CAPTION_MAX, COMMENT_MAX, TITLE_MAX } from './schemas';
@@ -38,22 +38,29 @@ const SWEEP_MS = 60 * 60 * 1000;
  */
 export async function buildServer(overrides: Partial<Settings> = {}): Promise<FastifyInstance> {
   const settings = resolveSettings(overrides);
-  const mediaDir = path.join(settings.dataDir, 'media');
+  const mediaDir = settings.mediaDir;
   const incomingDir = path.join(settings.dataDir, 'incoming');
   fs.mkdirSync(settings.dataDir, { recursive: true });
   fs.rmSync(incomingDir, { recursive: true, force: true });
   fs.mkdirSync(incomingDir, { recursive: true });
   ensureMediaFolders(mediaDir);
 
-  const db = openDatabase(path.join(settings.dataDir, 'roamvale.db'));
-  const store = new Store(db, { feedSize: settings.feedSize, sessionDays: settings.sessionDays });
+  const store = await openStore(settings);
   try {
-    store.sweepSessions();
-    const firstStart = store.isEmpty();
+    await store.sweepSessions();
+    const firstStart = await store.isEmpty();
     const demoId = await store.ensureAccount(settings.demoUsername, settings.demoPassword);
-    if (firstStart && settings.seed) await seed(store, mediaDir, demoId);
+    if (firstStart && settings.seed) {
+      try {
+        await seed(store, mediaDir, demoId);
+      } catch (err) {
+        // Another process on the same database was seeding it at the same moment: its
+        // travellers are there, and this one stops at the first it would have added again.
+        if (!isUniqueViolation(err)) throw err;
+      }
+    }
   } catch (err) {
-    db.close();
+    await store.close();
     throw err;
   }
 
@@ -74,11 +81,13 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
   app.decorate('store', store);
   app.decorate('settings', settings);
   // Expired sessions are refused when used; the sweep removes those never used again.
-  const sweep = setInterval(() => store.sweepSessions(), SWEEP_MS);
+  const sweep = setInterval(() => {
+    store.sweepSessions().catch((err: Error) => app.log.warn({ err }, 'session sweep failed'));
+  }, SWEEP_MS);
   sweep.unref();
   app.addHook('onClose', async () => {
     clearInterval(sweep);
-    db.close();
+    await store.close();
   });
 
   // Body-less POSTs still say "application/json": an empty body is no body. A text with a

@@ -10,8 +10,8 @@ describe('feed size', () => {
     const server = await startTestServer({ feedSize: 5 });
     try {
       const token = await server.login();
-      const demo = server.app.store.sessionUser(token)!;
-      const newest = server.app.store.addPost(demo.id, 'Newest', 'Just now', 'posts/x.jpg');
+      const demo = (await server.app.store.sessionUser(token))!;
+      const newest = await server.app.store.addPost(demo.id, 'Newest', 'Just now', 'posts/x.jpg');
       const res = await fetch(`${server.url}/api/v1/posts/`, { headers: authorised(token) });
       const feed = (await res.json()) as { id: number }[];
       assert.equal(feed.length, 5);

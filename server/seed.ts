@@ -233,16 +233,16 @@ export async function seed(store: Store, mediaDir: string, demoUserId: number): 
     // Seeded travellers have no password: only the demo account signs in.
     ids.set(t.username, await store.createUser(t.username, null, { avatar, createdAt: start }));
   }
-  store.setAvatar(demoUserId, storePicture(mediaDir, 'avatars', avatarPicture('sand')));
+  await store.setAvatar(demoUserId, storePicture(mediaDir, 'avatars', avatarPicture('sand')));
   const pictures = posts.map((p) => storePicture(mediaDir, 'posts', scenePicture(p.scene)));
-  store.db.transaction(() => {
-    posts.forEach((p, i) => {
+  await store.transaction(async (tx) => {
+    for (const [i, p] of posts.entries()) {
       const at = start + i * 7 * 3600 * 1000;
-      const id = store.addPost(ids.get(p.by)!, p.title, p.caption, pictures[i], at);
-      for (const who of p.likedBy) store.like(id, ids.get(who)!, at + 60_000);
-      p.comments.forEach(([who, text], k) =>
-        store.addComment(id, ids.get(who)!, text, at + (k + 1) * 600_000),
-      );
-    });
-  })();
+      const id = await tx.addPost(ids.get(p.by)!, p.title, p.caption, pictures[i], at);
+      for (const who of p.likedBy) await tx.like(id, ids.get(who)!, at + 60_000);
+      for (const [k, [who, text]] of p.comments.entries()) {
+        await tx.addComment(id, ids.get(who)!, text, at + (k + 1) * 600_000);
+      }
+    }
+  });
 }

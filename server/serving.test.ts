@@ -6,8 +6,9 @@ import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
 import { buildServer } from './app';
 import { openDatabase, schemaVersion } from './db';
+import { openPostgres } from './postgres';
 import { defaultSettings, settingsFromEnv } from './settings';
-import { startTestServer } from './test-helpers';
+import { startTestServer, testDatabase, testEngine, type TestDatabase } from './test-helpers';
 
 const tmp = (label: string) => fs.mkdtempSync(path.join(os.tmpdir(), `roamvale-${label}-`));
 
@@ -15,16 +16,25 @@ describe('web app', () => {
   let dataDir: string;
   let webDir: string;
   let app: Awaited<ReturnType<typeof buildServer>>;
+  let database: TestDatabase;
   before(async () => {
+    database = await testDatabase();
     dataDir = tmp('web');
     webDir = path.join(dataDir, 'dist');
     fs.mkdirSync(path.join(webDir, '_expo', 'static', 'js'), { recursive: true });
     fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><div id="root"></div>');
     fs.writeFileSync(path.join(webDir, '_expo', 'static', 'js', 'entry-abc.js'), 'console.log(1)');
-    app = await buildServer({ dataDir, webDir, logLevel: 'silent', seed: false });
+    app = await buildServer({
+      ...database.settings,
+      dataDir,
+      webDir,
+      logLevel: 'silent',
+      seed: false,
+    });
   });
   after(async () => {
     await app.close();
+    await database.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
@@ -76,17 +86,23 @@ describe('web app', () => {
 describe('data folder', () => {
   it('is created on first start, seeded once, and kept across restarts', async () => {
     const dataDir = path.join(tmp('restart'), 'nested', 'data');
-    const first = await buildServer({ dataDir, logLevel: 'silent' });
-    const posts = first.store.feed().length;
-    const token = first.store.openSession(1);
+    const database = await testDatabase();
+    const first = await buildServer({ ...database.settings, dataDir, logLevel: 'silent' });
+    const posts = (await first.store.feed()).rows.length;
+    const token = await first.store.openSession(1);
     await first.close();
     assert.ok(posts >= 12);
 
     // A new demo password takes effect; the old session and the posts stay.
-    const second = await buildServer({ dataDir, logLevel: 'silent', demoPassword: 'n3w-pass' });
+    const second = await buildServer({
+      ...database.settings,
+      dataDir,
+      logLevel: 'silent',
+      demoPassword: 'n3w-pass',
+    });
     try {
-      assert.equal(second.store.feed().length, posts);
-      assert.ok(second.store.sessionUser(token));
+      assert.equal((await second.store.feed()).rows.length, posts);
+      assert.ok(await second.store.sessionUser(token));
       const login = async (password: string) =>
         (
           await second.inject({
@@ -99,10 +115,29 @@ describe('data folder', () => {
       assert.equal(await login('roamvale'), 400);
     } finally {
       await second.close();
+      await database.drop();
     }
   });
 
-  it('refuses a database from a newer server', () => {
+  it('refuses a database from a newer server', async () => {
+    if (testEngine === 'postgres') {
+      const database = await testDatabase();
+      const url = database.settings.databaseUrl!;
+      const options = { max: 2, statementTimeoutMs: 5000 };
+      try {
+        const pool = await openPostgres(url, options);
+        await pool.query('UPDATE roamvale_schema SET version = version + 1');
+        await pool.end();
+        await assert.rejects(openPostgres(url, options), /newer than this server/);
+        await assert.rejects(
+          buildServer({ databaseUrl: url, dataDir: tmp('schema'), logLevel: 'silent' }),
+          /newer than this server/,
+        );
+      } finally {
+        await database.drop();
+      }
+      return;
+    }
     const file = path.join(tmp('schema'), 'roamvale.db');
     const db = new Database(file);
     db.pragma(`user_version = ${schemaVersion + 1}`);
@@ -110,7 +145,7 @@ describe('data folder', () => {
     assert.throws(() => openDatabase(file), /newer than this server/);
   });
 
-  it('runs in WAL mode', () => {
+  it('runs in WAL mode', { skip: testEngine !== 'sqlite' && 'SQLite only' }, () => {
     const db = openDatabase(path.join(tmp('wal'), 'roamvale.db'));
     assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
     db.close();
@@ -134,7 +169,7 @@ describe('sign-in rate limit', () => {
       assert.deepEqual(statuses, [400, 400, 400, 429]);
       assert.match((await attempt()).body.detail ?? '', /Too many/);
       // The limit guards sign-in only.
-      const token = server.app.store.openSession(1);
+      const token = await server.app.store.openSession(1);
       const feed = await fetch(`${server.url}/api/v1/posts/`, {
         headers: { Authorization: `Token ${token}` },
       });

@@ -5,10 +5,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { openDatabase } from './db';
-import { settingsFromEnv } from './settings';
-import { Store } from './store';
-import { authorised, startTestServer, type TestServer } from './test-helpers';
+import { openStore } from './engine';
+import { resolveSettings, settingsFromEnv } from './settings';
+import { SqliteStore } from './store';
+import { authorised, startTestServer, testDatabase, type TestServer } from './test-helpers';
 
 const feedStatus = async (server: TestServer, token: string) =>
   (await fetch(`${server.url}/api/v1/posts/`, { headers: authorised(token) })).status;
@@ -18,8 +20,8 @@ const logout = async (server: TestServer, headers: Record<string, string>) => {
   return { status: res.status, text: await res.text() };
 };
 
-const sessionRows = (server: TestServer) =>
-  (server.app.store.db.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n;
+const sessionRows = async (server: TestServer) =>
+  Number((await server.app.store.rawRows('SELECT COUNT(*) AS n FROM sessions'))[0].n);
 
 describe('sign-out', () => {
   let server: TestServer;
@@ -57,11 +59,22 @@ describe('sign-out', () => {
   it("refuses a session at once when its row is deleted by another of the database's users", async () => {
     const token = await server.login();
     assert.equal(await feedStatus(server, token), 200);
-    const other = new Database(path.join(server.dataDir, 'roamvale.db'));
-    try {
-      other.prepare('DELETE FROM sessions').run();
-    } finally {
-      other.close();
+    const { databaseUrl } = server.app.settings;
+    if (databaseUrl) {
+      const other = new pg.Client({ connectionString: databaseUrl });
+      await other.connect();
+      try {
+        await other.query('DELETE FROM sessions');
+      } finally {
+        await other.end();
+      }
+    } else {
+      const other = new Database(path.join(server.dataDir, 'roamvale.db'));
+      try {
+        other.prepare('DELETE FROM sessions').run();
+      } finally {
+        other.close();
+      }
     }
     assert.equal(await feedStatus(server, token), 401);
   });
@@ -74,34 +87,39 @@ describe('session expiry', () => {
     try {
       const token = await server.login();
       assert.equal(await feedStatus(server, token), 200, 'fresh');
-      assert.equal(sessionRows(server), 1);
+      assert.equal(await sessionRows(server), 1);
       // Used again while valid: the count runs from the sign-in, not from the last use.
       await new Promise((r) => setTimeout(r, (seconds * 1000) / 2));
       assert.equal(await feedStatus(server, token), 200, 'half-way');
       await new Promise((r) => setTimeout(r, seconds * 1000));
       assert.equal(await feedStatus(server, token), 401, 'expired');
-      assert.equal(sessionRows(server), 0, 'the row is deleted');
+      assert.equal(await sessionRows(server), 0, 'the row is deleted');
       assert.equal(await feedStatus(server, await server.login()), 200, 'a new sign-in works');
     } finally {
       await server.close();
     }
   });
 
-  it('sweeps expired sessions that are never used again', () => {
+  it('sweeps expired sessions that are never used again', async () => {
     let now = 1_000_000;
-    const db = openDatabase(path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'rv-sweep-')), 'x.db'));
+    const database = await testDatabase();
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rv-sweep-'));
+    const store = await openStore(resolveSettings({ ...database.settings, dataDir }), {
+      sessionDays: 1,
+      now: () => now,
+    });
     try {
-      const store = new Store(db, { sessionDays: 1, now: () => now });
-      db.prepare("INSERT INTO users (username, created_at) VALUES ('u', 0)").run();
-      const old = store.openSession(1);
+      const user = await store.createUser('u', null, { createdAt: 0 });
+      const old = await store.openSession(user);
       now += 12 * 3_600_000;
-      const recent = store.openSession(1);
+      const recent = await store.openSession(user);
       now += 13 * 3_600_000;
-      assert.equal(store.sweepSessions(), 1);
-      assert.equal(store.sessionUser(old), undefined);
-      assert.ok(store.sessionUser(recent));
+      assert.equal(await store.sweepSessions(), 1);
+      assert.equal(await store.sessionUser(old), undefined);
+      assert.ok(await store.sessionUser(recent));
     } finally {
-      db.close();
+      await store.close();
+      await database.drop();
     }
   });
 
@@ -120,21 +138,22 @@ describe('session expiry', () => {
 });
 
 describe('session cache', () => {
-  it('holds at most its size, and a session pushed out of it is still valid', () => {
+  it('holds at most its size, and a session pushed out of it is still valid', async () => {
     const db = openDatabase(path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'rv-cache-')), 'x.db'));
     try {
-      const store = new Store(db, { sessionCacheSize: 3 });
+      const store = new SqliteStore(db, { sessionCacheSize: 3 });
       db.prepare("INSERT INTO users (username, created_at) VALUES ('u', 0)").run();
-      const tokens = Array.from({ length: 50 }, () => store.openSession(1));
-      for (const token of tokens) assert.equal(store.sessionUser(token)?.username, 'u');
+      const tokens: string[] = [];
+      for (let i = 0; i < 50; i++) tokens.push(await store.openSession(1));
+      for (const token of tokens) assert.equal((await store.sessionUser(token))?.username, 'u');
       assert.equal(store.cachedSessions, 3);
-      for (const token of tokens) assert.ok(store.sessionUser(token));
+      for (const token of tokens) assert.ok(await store.sessionUser(token));
       assert.equal(store.cachedSessions, 3);
       // A closed session is refused whether or not the cache held it.
-      assert.equal(store.closeSession(tokens[0]), true);
-      assert.equal(store.closeSession(tokens[49]), true);
-      assert.equal(store.sessionUser(tokens[0]), undefined);
-      assert.equal(store.sessionUser(tokens[49]), undefined);
+      assert.equal(await store.closeSession(tokens[0]), true);
+      assert.equal(await store.closeSession(tokens[49]), true);
+      assert.equal(await store.sessionUser(tokens[0]), undefined);
+      assert.equal(await store.sessionUser(tokens[49]), undefined);
     } finally {
       db.close();
     }

@@ -12,6 +12,14 @@ export interface Settings {
   port: number;
   /** Folder for the database file and the pictures; created when missing. */
   dataDir: string;
+  /** Folder of the pictures; empty: media/ in dataDir. Several processes share one. */
+  mediaDir: string;
+  /** postgres:// URL of a PostgreSQL database; empty: the SQLite file in dataDir. */
+  databaseUrl: string;
+  /** Most connections to PostgreSQL each process holds open. */
+  dbPoolSize: number;
+  /** Longest a PostgreSQL statement may run before it is cancelled, in milliseconds. */
+  dbStatementTimeoutMs: number;
   /** Folder of the web build of the app, served at "/". */
   webDir: string;
   /** Largest accepted picture in an upload, in bytes. */
@@ -53,6 +61,10 @@ export const defaultSettings: Settings = {
   host: '127.0.0.1',
   port: 8000,
   dataDir: path.resolve('data'),
+  mediaDir: '',
+  databaseUrl: '',
+  dbPoolSize: 10,
+  dbStatementTimeoutMs: 5000,
   webDir: path.join(repoRoot, 'dist'),
   uploadLimitBytes: 20 * 1024 * 1024,
   feedSize: FEED_SIZE,
@@ -79,6 +91,10 @@ export function resolveSettings(overrides: Partial<Settings> = {}): Settings {
     if (value !== undefined) (merged as Record<string, unknown>)[key] = value;
   }
   merged.dataDir = path.resolve(merged.dataDir);
+  merged.mediaDir = path.resolve(merged.mediaDir || path.join(merged.dataDir, 'media'));
+  if (merged.databaseUrl && !/^postgres(ql)?:\/\//.test(merged.databaseUrl)) {
+    throw new Error('ROAMVALE_DATABASE_URL must be a postgres:// URL');
+  }
   merged.webDir = path.resolve(merged.webDir);
   merged.publicUrl = merged.publicUrl.replace(/\/+$/, '');
   return merged;
@@ -117,6 +133,12 @@ export function settingsFromEnv(env: Record<string, string | undefined> = proces
   if ((v = get('ROAMVALE_HOST'))) o.host = v;
   if ((v = get('PORT') ?? get('ROAMVALE_PORT'))) o.port = integer('PORT', v, 0);
   if ((v = get('ROAMVALE_DATA_DIR'))) o.dataDir = v;
+  if ((v = get('ROAMVALE_MEDIA_DIR'))) o.mediaDir = v;
+  if ((v = get('ROAMVALE_DATABASE_URL'))) o.databaseUrl = v.trim();
+  if ((v = get('ROAMVALE_DB_POOL'))) o.dbPoolSize = integer('ROAMVALE_DB_POOL', v, 1);
+  if ((v = get('ROAMVALE_DB_STATEMENT_TIMEOUT_MS'))) {
+    o.dbStatementTimeoutMs = integer('ROAMVALE_DB_STATEMENT_TIMEOUT_MS', v, 1);
+  }
   if ((v = get('ROAMVALE_WEB_DIR'))) o.webDir = v;
   if ((v = get('ROAMVALE_UPLOAD_LIMIT_MB'))) {
     o.uploadLimitBytes = integer('ROAMVALE_UPLOAD_LIMIT_MB', v, 1) * 1024 * 1024;

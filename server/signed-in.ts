@@ -52,7 +52,7 @@ export const signIn = fp(
       const header = req.headers.authorization;
       if (!header) throw fail(401, 'Authentication credentials were not provided.');
       const token = TOKEN_HEADER.exec(header)?.[1];
-      const user = token ? app.store.sessionUser(token) : undefined;
+      const user = token ? await app.store.sessionUser(token) : undefined;
       if (!token || !user) throw fail(401, 'Invalid token.');
       req[kSession] = { user, token };
     });

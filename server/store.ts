@@ -51,15 +51,82 @@ interface CachedSession {
   expiresAt: number;
 }
 
-/** All reads and writes of the server, as prepared statements. */
-export class Store {
+/** The newest posts, and the version of the data they were read at. */
+export interface Feed {
+  /** Changes whenever what the feed shows may have changed; equal versions, equal rows. */
+  version: number;
+  rows: PostRow[];
+}
+
+/**
+ * Every read and write of the server. Two engines implement it: the embedded SQLite file
+ * (SqliteStore, below) and PostgreSQL (PgStore, store-pg.ts), which several server processes
+ * can share.
+ */
+export interface Store {
+  readonly engine: 'sqlite' | 'postgres';
+  /** How many of the newest posts the feed holds. */
+  readonly feedSize: number;
+  /** How long a session lasts from its sign-in, in milliseconds. */
+  readonly sessionMs: number;
+  isEmpty(): Promise<boolean>;
+  createUser(
+    username: string,
+    password: string | null,
+    opts?: { email?: string; avatar?: string; createdAt?: number },
+  ): Promise<number>;
+  /** Makes sure the account exists and that the password opens it. */
+  ensureAccount(username: string, password: string): Promise<number>;
+  setAvatar(userId: number, avatar: string): Promise<void>;
+  /** The user whose name and password these are, or null. */
+  checkPassword(username: string, password: string): Promise<UserRow | null>;
+  /** Finds the user with this verified email, or makes one named after it. */
+  userForEmail(email: string): Promise<UserRow>;
+  /** Opens a session for the user and returns its token; only the token's hash is kept. */
+  openSession(userId: number): Promise<string>;
+  /** The user whose session this token opens, or undefined: unknown, closed or expired. */
+  sessionUser(token: string): Promise<UserRow | undefined>;
+  /** Ends the session of this token; false when there was none. */
+  closeSession(token: string): Promise<boolean>;
+  /** Deletes every expired session; returns how many there were. */
+  sweepSessions(): Promise<number>;
+  user(id: number): Promise<UserRow | undefined>;
+  feed(): Promise<Feed>;
+  userPosts(userId: number): Promise<UserPostRow[]>;
+  post(id: number): Promise<PostRow | undefined>;
+  postExists(id: number): Promise<boolean>;
+  /** The post's newest comments, at most `limit` of them, oldest first. */
+  comments(postId: number, limit?: number): Promise<CommentRow[]>;
+  addPost(
+    userId: number,
+    title: string,
+    caption: string,
+    image: string,
+    createdAt?: number,
+  ): Promise<number>;
+  /** Records the user's like once; returns the post's like count, or null for no such post. */
+  like(postId: number, userId: number, at?: number): Promise<number | null>;
+  addComment(postId: number, userId: number, text: string, at?: number): Promise<number>;
+  /**
+   * Runs fn in one transaction: all of its writes or none. On SQLite the transaction is the
+   * connection's, so only use it where no requests are being answered (start-up).
+   */
+  transaction<T>(fn: (tx: Store) => Promise<T>): Promise<T>;
+  /** Reads that tests and tools make of the raw tables, with ? for each parameter. */
+  rawRows(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
+  close(): Promise<void>;
+}
+
+/** All reads and writes on the embedded SQLite file, as prepared statements. */
+export class SqliteStore implements Store {
+  readonly engine = 'sqlite';
   private readonly q;
   // The feed is the same for every reader and read far more often than it
   // changes; this process is the database's only writer, so the rows are kept
   // until a write touches them.
   private feedRows: PostRow[] | null = null;
   /** Goes up whenever what the feed shows may have changed. */
-  feedVersion = 0;
+  private feedVersion = 0;
   /** How many of the newest posts the feed holds. */
   readonly feedSize: number;
   /** How long a session lasts from its sign-in, in milliseconds. */
@@ -143,7 +210,7 @@ export class Store {
     };
   }
 
-  isEmpty(): boolean {
+  async isEmpty(): Promise<boolean> {
     return this.q.userCount.get()!.n === 0;
   }
 
@@ -173,7 +240,7 @@ export class Store {
     return row.id;
   }
 
-  setAvatar(userId: number, avatar: string): void {
+  async setAvatar(userId: number, avatar: string): Promise<void> {
     this.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(avatar, userId);
     this.sessions.clear();
     this.feedChanged();
@@ -195,12 +262,7 @@ export class Store {
   async userForEmail(email: string): Promise<UserRow> {
     const found = this.q.userByEmail.get(email);
     if (found) return found;
-    const stem =
-      email
-        .split('@')[0]
-        .toLowerCase()
-        .replace(/[^a-z0-9._-]+/g, '')
-        .slice(0, 30) || 'traveller';
+    const stem = emailStem(email);
     let name = stem;
     for (let n = 2; this.q.nameTaken.get(name); n++) name = `${stem}${n}`;
     const id = await this.createUser(name, null, { email });
@@ -208,14 +270,14 @@ export class Store {
   }
 
   /** Opens a session for the user and returns its token; only the token's hash is kept. */
-  openSession(userId: number): string {
+  async openSession(userId: number): Promise<string> {
     const token = newToken();
     this.q.insertSession.run(tokenHash(token), userId, this.now());
     return token;
   }
 
   /** The user whose session this token opens, or undefined: unknown, closed or expired. */
-  sessionUser(token: string): UserRow | undefined {
+  async sessionUser(token: string): Promise<UserRow | undefined> {
     this.forgetSessionsIfOthersWrote();
     const hash = tokenHash(token);
     const key = hash.toString('base64');
@@ -244,14 +306,14 @@ export class Store {
   }
 
   /** Ends the session of this token; false when there was none. */
-  closeSession(token: string): boolean {
+  async closeSession(token: string): Promise<boolean> {
     const hash = tokenHash(token);
     this.sessions.delete(hash.toString('base64'));
     return this.q.deleteSession.run(hash).changes > 0;
   }
 
   /** Deletes every expired session; returns how many there were. */
-  sweepSessions(): number {
+  async sweepSessions(): Promise<number> {
     const now = this.now();
     for (const [key, session] of this.sessions) {
       if (session.expiresAt <= now) this.sessions.delete(key);
@@ -275,49 +337,104 @@ export class Store {
     }
   }
 
-  user(id: number): UserRow | undefined {
+  async user(id: number): Promise<UserRow | undefined> {
     return this.q.userById.get(id);
   }
 
-  feed(): PostRow[] {
+  async feed(): Promise<Feed> {
     this.feedRows ??= this.q.feed.all(this.feedSize);
-    return this.feedRows;
+    return { version: this.feedVersion, rows: this.feedRows };
   }
 
-  userPosts(userId: number) {
+  async userPosts(userId: number): Promise<UserPostRow[]> {
     return this.q.userPosts.all(userId);
   }
 
-  post(id: number): PostRow | undefined {
+  async post(id: number): Promise<PostRow | undefined> {
     return this.q.post.get(id);
   }
 
-  postExists(id: number): boolean {
+  async postExists(id: number): Promise<boolean> {
     return this.q.postExists.get(id) !== undefined;
   }
 
   /** The post's newest comments, at most `limit` of them, oldest first. */
-  comments(postId: number, limit = DETAIL_COMMENTS): CommentRow[] {
+  async comments(postId: number, limit = DETAIL_COMMENTS): Promise<CommentRow[]> {
     return this.q.comments.all(postId, limit);
   }
 
-  addPost(userId: number, title: string, caption: string, image: string, createdAt = Date.now()) {
+  async addPost(
+    userId: number,
+    title: string,
+    caption: string,
+    image: string,
+    createdAt = Date.now(),
+  ): Promise<number> {
     this.feedChanged();
     return Number(this.q.insertPost.run(userId, title, caption, image, createdAt).lastInsertRowid);
   }
 
   /** Records the user's like once; returns the post's like count, or null for no such post. */
-  like = (postId: number, userId: number, at = Date.now()): number | null =>
-    this.db.transaction(() => {
-      if (!this.postExists(postId)) return null;
+  async like(postId: number, userId: number, at = Date.now()): Promise<number | null> {
+    return this.db.transaction(() => {
+      if (this.q.postExists.get(postId) === undefined) return null;
       if (this.q.insertLike.run(postId, userId, at).changes === 1) {
         this.q.countLike.run(postId);
         this.feedChanged();
       }
       return this.q.likeCount.get(postId)!.like;
     })();
+  }
 
-  addComment(postId: number, userId: number, text: string, at = Date.now()): number {
+  async addComment(postId: number, userId: number, text: string, at = Date.now()): Promise<number> {
     return Number(this.q.insertComment.run(postId, userId, text, at).lastInsertRowid);
   }
+
+  // better-sqlite3 transactions cannot span an await, so this one is opened and closed by
+  // hand; nothing else may use the connection meanwhile (see the interface).
+  private inTransaction = false;
+
+  async transaction<T>(fn: (tx: Store) => Promise<T>): Promise<T> {
+    if (this.inTransaction) return fn(this);
+    this.inTransaction = true;
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      const result = await fn(this);
+      this.db.exec('COMMIT');
+      return result;
+    } catch (err) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      // What the rolled-back writes had cached is gone with them.
+      this.sessions.clear();
+      this.feedChanged();
+      throw err;
+    } finally {
+      this.inTransaction = false;
+    }
+  }
+
+  async rawRows(sql: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
+    return this.db.prepare(sql).all(...params) as Record<string, unknown>[];
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+}
+
+/** The write broke a unique constraint (on either engine). */
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: string } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+/** The user name made from an email address: its local part, cleaned. */
+export function emailStem(email: string): string {
+  return (
+    email
+      .split('@')[0]
+      .toLowerCase()
+      .replace(/[^a-z0-9._-]+/g, '')
+      .slice(0, 30) || 'traveller'
+  );
 }

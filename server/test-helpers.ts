@@ -1,12 +1,50 @@
 // Shared pieces of the server's tests: a server on loopback with a fresh data
 // folder, sign-in, and request bodies built byte for byte the way the app
 // builds them.
+import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import jpeg from 'jpeg-js';
+import pg from 'pg';
 import { startServer, type RunningServer } from './app';
 import type { Settings } from './settings';
+
+/**
+ * The suites run once on SQLite and once on PostgreSQL: scripts/test.mjs starts a throwaway
+ * PostgreSQL server and hands its URL over in ROAMVALE_TEST_POSTGRES_URL.
+ */
+export const testPostgresUrl = process.env.ROAMVALE_TEST_POSTGRES_URL ?? '';
+export const testEngine: 'sqlite' | 'postgres' = testPostgresUrl ? 'postgres' : 'sqlite';
+
+export interface TestDatabase {
+  /** Settings that point a server at this database ({} for the SQLite file in its data folder). */
+  settings: Partial<Settings>;
+  drop(): Promise<void>;
+}
+
+async function adminQuery(sql: string): Promise<void> {
+  const client = new pg.Client({ connectionString: testPostgresUrl });
+  await client.connect();
+  try {
+    await client.query(sql);
+  } finally {
+    await client.end();
+  }
+}
+
+/** A new, empty database on the engine under test. */
+export async function testDatabase(): Promise<TestDatabase> {
+  if (!testPostgresUrl) return { settings: {}, drop: async () => {} };
+  const name = `roamvale_${randomUUID().replace(/-/g, '')}`;
+  await adminQuery(`CREATE DATABASE ${name}`);
+  const url = new URL(testPostgresUrl);
+  url.pathname = `/${name}`;
+  return {
+    settings: { databaseUrl: url.toString() },
+    drop: () => adminQuery(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`),
+  };
+}
 
 export interface TestServer extends RunningServer {
   dataDir: string;
@@ -18,14 +56,22 @@ export interface TestServer extends RunningServer {
 
 export async function startTestServer(overrides: Partial<Settings> = {}): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'roamvale-test-'));
-  const server = await startServer({
-    host: '127.0.0.1',
-    port: 0,
-    logLevel: 'silent',
-    webDir: path.join(dataDir, 'no-web-build'),
-    ...overrides,
-    dataDir,
-  });
+  const database = overrides.databaseUrl === undefined ? await testDatabase() : null;
+  let server: RunningServer;
+  try {
+    server = await startServer({
+      host: '127.0.0.1',
+      port: 0,
+      logLevel: 'silent',
+      webDir: path.join(dataDir, 'no-web-build'),
+      ...database?.settings,
+      ...overrides,
+      dataDir,
+    });
+  } catch (err) {
+    await database?.drop();
+    throw err;
+  }
   const login = async (username = 'demo', password = 'roamvale') => {
     const res = await fetch(`${server.url}/api/auth/`, {
       method: 'POST',
@@ -45,6 +91,7 @@ export async function startTestServer(overrides: Partial<Settings> = {}): Promis
     },
     async close() {
       await server.close();
+      await database?.drop();
       if (!overrides.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };

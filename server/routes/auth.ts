@@ -34,7 +34,7 @@ export async function authRoutes(app: FastifyInstance) {
       const { username, password } = req.body;
       const user = await store.checkPassword(username, password);
       if (!user) throw fail(400, 'Unable to log in with provided credentials.');
-      return { token: store.openSession(user.id) };
+      return { token: await store.openSession(user.id) };
     },
   );
 
@@ -72,7 +72,7 @@ export async function authRoutes(app: FastifyInstance) {
         throw err;
       }
       const user = await store.userForEmail(email);
-      return { token: store.openSession(user.id), username: user.username };
+      return { token: await store.openSession(user.id), username: user.username };
     },
   );
 
@@ -81,7 +81,7 @@ export async function authRoutes(app: FastifyInstance) {
     '/api/auth/logout/',
     { onRequest: app.requireSignIn, schema: { response: { 204: { type: 'null' }, ...refusals } } },
     async (req, reply) => {
-      store.closeSession(req.session.token);
+      await store.closeSession(req.session.token);
       return reply.code(204).send();
     },
   );

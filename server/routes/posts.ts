@@ -24,13 +24,14 @@ export async function postRoutes(app: FastifyInstance) {
     '/api/v1/posts/',
     { schema: { response: { 200: feedSchema, ...refusals } } },
     async (req, reply) => {
-      if (feedJson.version !== store.feedVersion || feedJson.byOrigin.size > 8) {
-        feedJson = { version: store.feedVersion, byOrigin: new Map() };
+      const feed = await store.feed();
+      if (feedJson.version !== feed.version || feedJson.byOrigin.size > 8) {
+        feedJson = { version: feed.version, byOrigin: new Map() };
       }
       const origin = pictureOrigin(settings, req);
       let json = feedJson.byOrigin.get(origin);
       if (json === undefined) {
-        json = reply.serialize(store.feed().map((p) => postRecord(origin, p))) as string;
+        json = reply.serialize(feed.rows.map((p) => postRecord(origin, p))) as string;
         feedJson.byOrigin.set(origin, json);
       }
       return reply.type('application/json; charset=utf-8').send(json);
@@ -42,7 +43,7 @@ export async function postRoutes(app: FastifyInstance) {
     { schema: { response: { 200: userPostsSchema, ...refusals } } },
     async (req) => {
       const origin = pictureOrigin(settings, req);
-      return store.userPosts(req.user.id).map((p) => userPostRecord(origin, p));
+      return (await store.userPosts(req.user.id)).map((p) => userPostRecord(origin, p));
     },
   );
 
@@ -60,9 +61,9 @@ export async function postRoutes(app: FastifyInstance) {
     },
     async (req) => {
       const id = Number(req.params.id);
-      const post = store.post(id);
+      const post = await store.post(id);
       if (!post) throw fail(404, 'No such post.');
-      const comments = store.comments(id, settings.detailComments);
+      const comments = await store.comments(id, settings.detailComments);
       return detailRecord(pictureOrigin(settings, req), post, comments);
     },
   );

@@ -27,7 +27,7 @@ export async function reactionRoutes(app: FastifyInstance) {
     },
     async (req) => {
       const id = Number(req.params.id);
-      const like = store.like(id, req.user.id);
+      const like = await store.like(id, req.user.id);
       if (like === null) throw fail(404, 'No such post.');
       return { id, like };
     },
@@ -48,8 +48,8 @@ export async function reactionRoutes(app: FastifyInstance) {
     },
     async (req, reply) => {
       const { comment_post: postId, comment } = req.body;
-      if (!store.postExists(postId)) throw fail(404, 'No such post.');
-      const id = store.addComment(postId, req.user.id, comment);
+      if (!(await store.postExists(postId))) throw fail(404, 'No such post.');
+      const id = await store.addComment(postId, req.user.id, comment);
       reply.code(201);
       return { id, comment, username: req.user.username, comment_post: postId };
     },

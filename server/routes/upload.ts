@@ -137,9 +137,9 @@ export async function uploadRoutes(app: FastifyInstance, { mediaDir, incomingDir
       const validFields = req.compileValidationSchema(uploadFields);
       if (!validFields(text)) throw await drop(fieldFault(validFields.errors?.[0]));
       const { title = '', caption = '' } = text as UploadFields;
-      const id = store.addPost(req.user.id, title, caption, image);
+      const id = await store.addPost(req.user.id, title, caption, image);
       reply.code(201);
-      const post = store.post(id);
+      const post = await store.post(id);
       if (!post) throw new Error(`post ${id} is gone right after it was added`);
       return postRecord(pictureOrigin(settings, req), post);
     },
