@@ -149,15 +149,20 @@ describe('requests on the wire', () => {
     await expect(send()).resolves.toMatchObject({ ok: false, kind: 'no-response' });
   });
 
+  // A like or a comment is done once the backend's status says so; the others need the body.
+  const onStatusAlone = new Set(['like', 'comment']);
+
   it.each(requests)(
-    '$name: a connection dropped mid-body is no response',
-    async ({ send, method, path, ok }) => {
+    '$name: a connection dropped mid-body',
+    async ({ name, send, method, path, ok }) => {
       server.route(`${method} ${path}`, {
         status: ok.status,
         body: '[{"id":1},{"id":2}]',
         dropAfter: 6,
       });
-      await expect(send()).resolves.toMatchObject({ ok: false, kind: 'no-response' });
+      await expect(send()).resolves.toMatchObject(
+        onStatusAlone.has(name) ? { ok: true } : { ok: false, kind: 'no-response' },
+      );
     },
   );
 });

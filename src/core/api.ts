@@ -22,6 +22,7 @@ import {
   statusFailure,
   succeeded,
   unreadableBody,
+  type UnreadableBody,
 } from './requestResult';
 import { sessionTokenStore } from './sessionTokenStore';
 
@@ -85,10 +86,60 @@ export async function send(
   }
 }
 
-/** Reads the whole body; a connection broken before its end is a NoResponse. */
-export async function readBody(response: Response, what: string): Promise<Uint8Array | NoResponse> {
+/**
+ * The largest answer the app reads. Reading JSON takes several times the answer's size (the
+ * bytes, the text, then the values), and a phone ends an app that holds a few hundred
+ * megabytes; 32 MB is far above any answer of this backend (a feed page, a post with its
+ * comments) and still safe to read. A larger answer is refused as unreadable without being
+ * read whole.
+ */
+export const ANSWER_LIMIT_BYTES = 32 * 1024 * 1024;
+
+const tooLarge = (what: string): UnreadableBody =>
+  unreadableBody(`${what}: the answer is larger than ${ANSWER_LIMIT_BYTES / 1024 / 1024} MB`);
+
+/**
+ * Reads the whole body, up to ANSWER_LIMIT_BYTES: a larger one (announced, or found while
+ * reading) is an UnreadableBody and is let go; a connection broken before its end is a
+ * NoResponse.
+ */
+export async function readBody(
+  response: Response,
+  what: string,
+): Promise<Uint8Array | NoResponse | UnreadableBody> {
+  const announced = Number(response.headers.get('Content-Length'));
+  if (announced > ANSWER_LIMIT_BYTES) {
+    discardBody(response);
+    return tooLarge(what);
+  }
+  const stream = response.body;
   try {
-    return new Uint8Array(await response.arrayBuffer());
+    if (!stream || typeof stream.getReader !== 'function') {
+      // A client without body streams hands the body over whole.
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      return bytes.byteLength > ANSWER_LIMIT_BYTES ? tooLarge(what) : bytes;
+    }
+    const reader = stream.getReader();
+    const chunks: Uint8Array[] = [];
+    let total = 0;
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      total += value.byteLength;
+      if (total > ANSWER_LIMIT_BYTES) {
+        void reader.cancel().catch(() => undefined);
+        return tooLarge(what);
+      }
+      chunks.push(value);
+    }
+    if (chunks.length === 1) return chunks[0];
+    const bytes = new Uint8Array(total);
+    let at = 0;
+    for (const chunk of chunks) {
+      bytes.set(chunk, at);
+      at += chunk.byteLength;
+    }
+    return bytes;
   } catch (error) {
     return noResponse(`${what}: the response broke off: ${reason(error)}`);
   }
@@ -193,12 +244,14 @@ async function readObject(request: Exchange): Promise<RequestResult<JsonObject>>
   return succeeded(result.value);
 }
 
-/** A success whose body is ignored; it is still read to its end, so a broken one shows. */
-async function readIgnored(request: Exchange): Promise<RequestResult<void>> {
+/**
+ * A request whose success is its status alone (a like, a comment): the backend has done it
+ * once it says so, so the body is let go unread and a body that breaks off changes nothing.
+ */
+async function acceptedOnStatus(request: Exchange): Promise<RequestResult<void>> {
   const answer = await exchange(request);
   if (!answer.ok) return answer;
-  const bytes = await readBody(answer.value, request.what);
-  if (isFailure(bytes)) return bytes;
+  discardBody(answer.value);
   return succeeded(undefined);
 }
 
@@ -300,7 +353,7 @@ export function requestDetail(token: string, id: bigint): Promise<RequestResult<
 
 /** A like. */
 export function requestLike(token: string, id: bigint): Promise<RequestResult<void>> {
-  return readIgnored({
+  return acceptedOnStatus({
     what: `Like ${id}`,
     method: 'POST',
     path: PATHS.like + id.toString(),
@@ -316,7 +369,7 @@ export function requestComment(
   id: bigint,
   text: string,
 ): Promise<RequestResult<void>> {
-  return readIgnored({
+  return acceptedOnStatus({
     what: `Comment on ${id}`,
     method: 'POST',
     path: PATHS.comment,

@@ -70,6 +70,7 @@ export function jsonInteger(value: bigint): number | JsonNumber {
 
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
+const MAX_INT64_DIGITS = 19;
 
 /**
  * The signed 64-bit integer a number stands for when it is written without a fraction or
@@ -78,6 +79,10 @@ const INT64_MAX = 2n ** 63n - 1n;
 export function integerOf(value: number | JsonNumber): bigint | undefined {
   if (typeof value === 'number') return isPlainInteger(value) ? BigInt(value) : undefined;
   if (!value.integral) return undefined;
+  // A 64-bit integer has at most 19 digits and JSON writes no leading zeros, so a longer text
+  // is out of range: decided on its length, before BigInt spends time on millions of digits.
+  const digits = value.text.length - (value.text.charCodeAt(0) === 45 ? 1 : 0);
+  if (digits > MAX_INT64_DIGITS) return undefined;
   const n = BigInt(value.text);
   return n < INT64_MIN || n > INT64_MAX ? undefined : n;
 }
@@ -90,7 +95,9 @@ function kindOf(value: JsonValue): string {
   if (typeof value === 'boolean') return 'a boolean';
   if (typeof value === 'string') return 'a string';
   if (typeof value === 'number' || value instanceof JsonNumber) {
-    return `the number ${numberText(value)}`;
+    const text = numberText(value);
+    // A number long enough to flood a console line is named by its length.
+    return text.length > 40 ? `a number of ${text.length} characters` : `the number ${text}`;
   }
   return Array.isArray(value) ? 'an array' : 'an object';
 }

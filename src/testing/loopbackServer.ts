@@ -16,7 +16,8 @@
  * sets or replaces one; `queue` adds answers used once each, in order, before the routed
  * one. A request without an answer gets 404. An answer may be a function of the request.
  * `dropAfter: n` announces the whole body, sends its first n bytes and then destroys the
- * socket: a connection broken mid-body. `refusedUrl()` gives an origin nobody listens on.
+ * socket: a connection broken mid-body; `chunked` sends the body without its length.
+ * `refusedUrl()` gives an origin nobody listens on.
  */
 import {
   createServer,
@@ -25,6 +26,7 @@ import {
   type ServerResponse,
 } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
+import { Readable } from 'node:stream';
 
 export interface RecordedRequest {
   method: string;
@@ -45,6 +47,8 @@ export interface Answer {
   json?: unknown;
   /** Sends only this many bytes of the body, then destroys the connection. */
   dropAfter?: number;
+  /** Sends the body in chunks without announcing its length. */
+  chunked?: boolean;
 }
 
 export type Script = Answer | ((request: RecordedRequest) => Answer);
@@ -71,8 +75,17 @@ function send(response: ServerResponse, socket: Socket, answer: Answer): void {
     if (!named) headers['Content-Type'] = 'application/json; charset=utf-8';
   } else if (typeof answer.body === 'string') body = Buffer.from(answer.body, 'utf8');
   else body = Buffer.from(answer.body ?? new Uint8Array());
-  headers['Content-Length'] = String(body.length);
+  if (!answer.chunked) headers['Content-Length'] = String(body.length);
   response.writeHead(answer.status ?? 200, headers);
+  if (answer.chunked) {
+    // Written piece by piece as the client takes them; one that stops reading ends it.
+    const pieces = function* () {
+      for (let at = 0; at < body.length; at += 64 * 1024) yield body.subarray(at, at + 64 * 1024);
+    };
+    Readable.from(pieces()).pipe(response);
+    response.on('close', () => socket.destroy());
+    return;
+  }
   if (answer.dropAfter === undefined) {
     response.end(body);
     return;

@@ -80,15 +80,16 @@ function readKey(index: number): string {
   return key;
 }
 
-const escapes: Record<number, string> = {
-  34: '"',
-  92: '\\',
-  47: '/',
-  98: '\b',
-  102: '\f',
-  110: '\n',
-  114: '\r',
-  116: '\t',
+/** The character code each one-letter escape stands for, by the letter's code. */
+const escapes: Record<number, number> = {
+  34: 34,
+  92: 92,
+  47: 47,
+  98: 8,
+  102: 12,
+  110: 10,
+  114: 13,
+  116: 9,
 };
 
 function hexDigit(c: number): number {
@@ -98,11 +99,20 @@ function hexDigit(c: number): number {
   return -1;
 }
 
+/**
+ * A string with escapes. Its text is gathered as character codes and turned into strings a
+ * few thousand at a time, so a long string of escapes costs about its own size in memory, not
+ * one string piece per escape.
+ */
 function readEscapedString(start: number, firstEscape: number): string {
   const text = src;
-  let out = text.slice(start, firstEscape);
+  const parts: string[] = [text.slice(start, firstEscape)];
+  const codes: number[] = [];
+  const flush = () => {
+    parts.push(String.fromCharCode.apply(null, codes));
+    codes.length = 0;
+  };
   let i = firstEscape;
-  let runStart = i;
   for (;;) {
     if (i >= text.length) {
       pos = i;
@@ -115,37 +125,46 @@ function readEscapedString(start: number, firstEscape: number): string {
       fail('Control character in string');
     }
     if (c !== 92) {
-      i++;
-      continue;
-    }
-    out += text.slice(runStart, i);
-    const e = text.charCodeAt(i + 1);
-    if (e === 117) {
-      let code = 0;
-      for (let k = 2; k < 6; k++) {
-        const h = hexDigit(text.charCodeAt(i + k));
-        if (h < 0) {
-          pos = i;
-          fail('Invalid unicode escape');
-        }
-        code = code * 16 + h;
+      // A run without escapes: long ones are kept as slices of the text.
+      plainRun.lastIndex = i;
+      plainRun.test(text);
+      const end = plainRun.lastIndex;
+      if (end - i >= 64) {
+        if (codes.length) flush();
+        parts.push(text.slice(i, end));
+      } else {
+        for (let k = i; k < end; k++) codes.push(text.charCodeAt(k));
       }
-      out += String.fromCharCode(code);
-      i += 6;
+      i = end;
     } else {
-      const plain = escapes[e];
-      if (plain === undefined) {
-        pos = i;
-        fail('Invalid escape');
+      const e = text.charCodeAt(i + 1);
+      if (e === 117) {
+        let code = 0;
+        for (let k = 2; k < 6; k++) {
+          const h = hexDigit(text.charCodeAt(i + k));
+          if (h < 0) {
+            pos = i;
+            fail('Invalid unicode escape');
+          }
+          code = code * 16 + h;
+        }
+        codes.push(code);
+        i += 6;
+      } else {
+        const plain = escapes[e];
+        if (plain === undefined) {
+          pos = i;
+          fail('Invalid escape');
+        }
+        codes.push(plain);
+        i += 2;
       }
-      out += plain;
-      i += 2;
     }
-    runStart = i;
+    if (codes.length >= 4096) flush();
   }
-  out += text.slice(runStart, i);
+  if (codes.length) flush();
   pos = i + 1;
-  return out;
+  return parts.length === 1 ? parts[0] : parts.join('');
 }
 
 function isDigit(c: number): boolean {
@@ -314,9 +333,12 @@ export function parseJson(text: string): JsonValue {
     if (pos < text.length) fail('Unexpected data after the value');
     return value;
   } catch (error) {
-    // A nesting deep enough to exhaust the stack is malformed input as well.
-    if (error instanceof RangeError) throw new JsonSyntaxError('Nesting too deep');
-    throw error;
+    if (error instanceof JsonSyntaxError) throw error;
+    // A nesting deep enough to exhaust the stack is malformed input as well; so is anything
+    // else the engine gives up on: only a JsonSyntaxError leaves the reader.
+    throw new JsonSyntaxError(
+      error instanceof RangeError ? 'Nesting too deep' : 'The text cannot be read as JSON',
+    );
   } finally {
     src = '';
   }

@@ -19,6 +19,12 @@ export function decodeUtf8InCode(bytes: Uint8Array, strict = true): string {
     units.push(0xfffd);
   };
   while (i < length) {
+    // Flushed before each sequence, whichever way the last one ended (a replaced byte too),
+    // so the units never outgrow what one fromCharCode call takes.
+    if (units.length >= 8192) {
+      out += String.fromCharCode.apply(null, units);
+      units.length = 0;
+    }
     const b = bytes[i];
     if (b < 0x80) {
       units.push(b);
@@ -69,10 +75,6 @@ export function decodeUtf8InCode(bytes: Uint8Array, strict = true): string {
         code -= 0x10000;
         units.push(0xd800 + (code >> 10), 0xdc00 + (code & 0x3ff));
       } else units.push(code);
-    }
-    if (units.length >= 8192) {
-      out += String.fromCharCode.apply(null, units);
-      units.length = 0;
     }
   }
   return out + String.fromCharCode.apply(null, units);

@@ -4,6 +4,7 @@ import { Comments, Post, Posts, UserPost } from '../../models';
 import { deviceStore } from '../../testing/deviceStore';
 import { freshRun } from '../../testing/freshRun';
 import { refusedUrl, startLoopbackServer, type LoopbackServer } from '../../testing/loopbackServer';
+import { ANSWER_LIMIT_BYTES } from '../api';
 import { setBackendBaseUrlForTests } from '../config';
 import { registry } from '../registry';
 import { sessionTokenStore } from '../sessionTokenStore';
@@ -198,6 +199,18 @@ describe('the detail', () => {
     expect(lines()).toHaveLength(1);
   });
 
+  it('refuses a detail larger than the answer limit with one line and no notice', async () => {
+    const controller = new PostController();
+    const title = 'x'.repeat(ANSWER_LIMIT_BYTES);
+    server.route('GET /api/v1/posts/17', { body: `{"id":17,"title":"${title}"}`, chunked: true });
+    await expect(controller.getDetailPost(17n)).rejects.toThrow();
+    expect(controller.detailPost).toBeUndefined();
+    expect(notices()).toEqual([]);
+    expect(lines()).toEqual([
+      'getDetailPost failed: Post detail 17: the answer is larger than 32 MB',
+    ]);
+  });
+
   it('rejects on an unreadable body with one line and no notice', async () => {
     const controller = new PostController();
     server.route('GET /api/v1/posts/17', { body: '{"id":17,"comments":[3]}' });
@@ -234,6 +247,24 @@ describe('likes and comments', () => {
     await when(() => controller.detailPost !== undefined);
     expect(controller.detailPost?.comments?.map((c) => c.comment)).toEqual(['lovely']);
     expect(server.requests[0].body.toString()).toBe('{"comment_post":17,"comment":"lovely"}');
+  });
+
+  it('counts a comment as sent on its 201, even when the body then breaks off', async () => {
+    const controller = new PostController();
+    controller.commenteditingcontroller.setText('lovely');
+    server.route('POST /api/v1/posts/comment/', {
+      status: 201,
+      body: '{"id":1,"comment":"lovely"}',
+      dropAfter: 5,
+    });
+    server.route('GET /api/v1/posts/17', {
+      body: '{"id":17,"comments":[{"id":1,"comment":"lovely"}]}',
+    });
+    await controller.postcomment(17n, controller.commenteditingcontroller.text);
+    expect(controller.commenteditingcontroller.text).toBe('');
+    await when(() => controller.detailPost !== undefined);
+    expect(notices()).toEqual([]);
+    expect(server.requestsTo('POST /api/v1/posts/comment/')).toHaveLength(1);
   });
 
   it('keeps the text and says so when a comment is refused', async () => {
