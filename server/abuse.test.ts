@@ -193,6 +193,20 @@ describe('a busy post', () => {
         comments.map((c) => c.comment),
         ['c7', 'c8', 'c9', 'c10', 'c11'],
       );
+      // A new comment moves the window at once, however the answer is kept between reads.
+      const added = await fetch(`${server.url}/api/v1/posts/comment/`, {
+        method: 'POST',
+        headers: authorised(token),
+        body: JSON.stringify({ comment_post: postId, comment: 'c12' }),
+      });
+      assert.equal(added.status, 201);
+      const again = await fetch(`${server.url}/api/v1/posts/${postId}`, {
+        headers: authorised(token),
+      });
+      assert.deepEqual(
+        (((await again.json()) as Json).comments as Json[]).map((c) => c.comment),
+        ['c8', 'c9', 'c10', 'c11', 'c12'],
+      );
     } finally {
       await server.close();
     }

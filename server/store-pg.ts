@@ -244,6 +244,16 @@ export class PgStore implements Store {
     return (await this.row('SELECT 1 AS one FROM posts WHERE id = $1', [id])) !== undefined;
   }
 
+  // Ids come from a sequence, and another process may commit a lower one after a higher one
+  // was read; comments are only ever added, so their number changes with every commit.
+  async commentsVersion(postId: number): Promise<number> {
+    const row = await this.row<{ n: string }>(
+      'SELECT COUNT(*) AS n FROM comments WHERE post_id = $1',
+      [postId],
+    );
+    return Number(row?.n ?? 0);
+  }
+
   async comments(postId: number, limit = DETAIL_COMMENTS): Promise<CommentRow[]> {
     return this.rows<CommentRow>(
       `SELECT * FROM (

@@ -97,6 +97,11 @@ export interface Store {
   postExists(id: number): Promise<boolean>;
   /** The post's newest comments, at most `limit` of them, oldest first. */
   comments(postId: number, limit?: number): Promise<CommentRow[]>;
+  /**
+   * Changes whenever a comment is added to the post: equal versions, equal comments (they
+   * are never edited or removed one by one).
+   */
+  commentsVersion(postId: number): Promise<number>;
   addPost(
     userId: number,
     title: string,
@@ -203,6 +208,9 @@ export class SqliteStore implements Store {
       likeCount: db.prepare<[number], { like: number }>(
         'SELECT like_count AS "like" FROM posts WHERE id = ?',
       ),
+      newestComment: db
+        .prepare<[number], number | null>('SELECT MAX(id) FROM comments WHERE post_id = ?')
+        .pluck(),
       insertComment: db.prepare<[number, number, string, number]>(
         'INSERT INTO comments (post_id, user_id, body, created_at) VALUES (?, ?, ?, ?)',
       ),
@@ -356,6 +364,11 @@ export class SqliteStore implements Store {
 
   async postExists(id: number): Promise<boolean> {
     return this.q.postExists.get(id) !== undefined;
+  }
+
+  // One connection writes, so comment ids are committed in the order they are given.
+  async commentsVersion(postId: number): Promise<number> {
+    return (this.q.newestComment.get(postId) as number | null) ?? 0;
   }
 
   /** The post's newest comments, at most `limit` of them, oldest first. */

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { badInput, fail, refusals } from '../errors';
 import { detailRecord, infoRecord, pictureOrigin, postRecord, userPostRecord } from '../records';
 import {
+  commentsMember,
   detailSchema,
   feedSchema,
   infoSchema,
@@ -11,6 +12,11 @@ import {
   userPostsSchema,
   type PostIdParams,
 } from '../schemas';
+import type { CommentRow } from '../store';
+
+/** How many posts' serialised comments are kept. */
+const DETAIL_CACHE = 64;
+const NO_COMMENTS = '"comments":[]';
 
 /** A path whose post id is not digits names no post. */
 export const noSuchPost = badInput({ '*': 'No such post.' }, 404);
@@ -53,18 +59,45 @@ export async function postRoutes(app: FastifyInstance) {
     async (req) => infoRecord(pictureOrigin(settings, req), req.user),
   );
 
+  // The comments of a detail answer, serialised, for the posts read lately, kept while the
+  // post's comments version is the same; the rest of the answer is small and made for each
+  // request.
+  const commentsJson = new Map<number, { version: number; json: string }>();
+  const commentsOf = async (
+    id: number,
+    serialize: (payload: { comments: CommentRow[] }) => string,
+  ): Promise<string> => {
+    const version = await store.commentsVersion(id);
+    let entry = commentsJson.get(id);
+    commentsJson.delete(id);
+    if (entry?.version !== version) {
+      // {"comments":[...]} without its braces: the member as it stands in the answer.
+      const json = serialize({ comments: await store.comments(id, settings.detailComments) });
+      entry = { version, json: json.slice(1, -1) };
+    }
+    commentsJson.set(id, entry);
+    if (commentsJson.size > DETAIL_CACHE) {
+      commentsJson.delete(commentsJson.keys().next().value as number);
+    }
+    return entry.json;
+  };
+
   app.get<{ Params: PostIdParams }>(
     '/api/v1/posts/:id',
     {
       schema: { params: postIdParams, response: { 200: detailSchema, ...refusals } },
       schemaErrorFormatter: noSuchPost,
     },
-    async (req) => {
+    async (req, reply) => {
       const id = Number(req.params.id);
       const post = await store.post(id);
       if (!post) throw fail(404, 'No such post.');
-      const comments = await store.comments(id, settings.detailComments);
-      return detailRecord(pictureOrigin(settings, req), post, comments);
+      const comments = await commentsOf(id, reply.compileSerializationSchema(commentsMember));
+      // A text's quotes are escaped in JSON, so this can only be the member itself.
+      const json = (
+        reply.serialize(detailRecord(pictureOrigin(settings, req), post, [])) as string
+      ).replace(NO_COMMENTS, () => comments);
+      return reply.type('application/json; charset=utf-8').send(json);
     },
   );
 }
