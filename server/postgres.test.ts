@@ -174,6 +174,29 @@ describe('two server processes on one database', { skip }, () => {
     assert.equal((await call(b, 'POST', '/auth/api/v1/profile', token)).json.username, 'demo');
   });
 
+  it('refuses a session signed out through one process in the other at once', async () => {
+    const token = await login(a);
+    assert.equal((await call(b, 'GET', '/api/v1/posts/', token)).status, 200);
+    const res = await fetch(`${a.url}/api/auth/logout/`, {
+      method: 'POST',
+      headers: { Authorization: `Token ${token}` },
+    });
+    assert.equal(res.status, 204);
+    assert.equal((await call(b, 'GET', '/api/v1/posts/', token)).status, 401);
+    assert.equal((await call(a, 'GET', '/api/v1/posts/', token)).status, 401);
+  });
+
+  it('refuses a text PostgreSQL cannot hold with 400, not a fault of the server', async () => {
+    const token = await login(a);
+    const [post] = await feed(a, token);
+    const res = await call(a, 'POST', '/api/v1/posts/comment/', token, {
+      comment_post: post.id,
+      comment: 'a\u0000b',
+    });
+    assert.equal(res.status, 400);
+    assert.match(res.json.detail, /U\+0000/);
+  });
+
   it('shows a like and a comment made through one process in the other at once', async () => {
     const token = await login(b);
     const before = await feed(b, token); // b now holds the feed

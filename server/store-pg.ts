@@ -1,5 +1,6 @@
 import type pg from 'pg';
 import { hashPassword, newToken, tokenHash, verifyPassword } from './crypto';
+import { fail } from './errors';
 import { numbered } from './postgres';
 import {
   DETAIL_COMMENTS,
@@ -23,6 +24,22 @@ type Queryable = Pick<pg.Pool, 'query'>;
 const UNIQUE_VIOLATION = '23505';
 const FOREIGN_KEY_VIOLATION = '23503';
 const code = (err: unknown) => (err as { code?: string }).code;
+
+/** A text PostgreSQL cannot hold (U+0000) is the client's fault; a busy database is not. */
+function refusal(err: unknown): Error | null {
+  const c = code(err);
+  if (c === '22021' || c === '22P05') {
+    return fail(400, 'The text holds a character that cannot be stored (U+0000).');
+  }
+  if (c === '57014' || c === '53300' || c === '57P01' || c === 'ECONNREFUSED') {
+    // Logged as the server's fault, and answered 503 so that clients try again later.
+    return Object.assign(new Error(`the database did not answer: ${(err as Error).message}`), {
+      statusCode: 503,
+      cause: err,
+    });
+  }
+  return null;
+}
 
 /** What the process keeps between requests; shared by the store and its transactions. */
 interface Cache {
@@ -59,8 +76,16 @@ export class PgStore implements Store {
     this.now = options.now ?? Date.now;
   }
 
+  private async query(sql: string, params: unknown[] = []): Promise<pg.QueryResult> {
+    try {
+      return await this.db.query(sql, params);
+    } catch (err) {
+      throw refusal(err) ?? err;
+    }
+  }
+
   private async rows<T>(sql: string, params: unknown[] = []): Promise<T[]> {
-    return (await this.db.query(sql, params)).rows as T[];
+    return (await this.query(sql, params)).rows as T[];
   }
 
   private async row<T>(sql: string, params: unknown[] = []): Promise<T | undefined> {
@@ -70,7 +95,7 @@ export class PgStore implements Store {
   private async feedChanged(): Promise<void> {
     this.cache.feed = null;
     if (this.inTransaction) this.feedMoved = true;
-    else await this.db.query("SELECT nextval('feed_version')");
+    else await this.query("SELECT nextval('feed_version')");
   }
 
   async isEmpty(): Promise<boolean> {
@@ -110,7 +135,7 @@ export class PgStore implements Store {
       }
     }
     if (!(await verifyPassword(password, row.password_hash))) {
-      await this.db.query('UPDATE users SET password_hash = $1 WHERE id = $2', [
+      await this.query('UPDATE users SET password_hash = $1 WHERE id = $2', [
         await hashPassword(password),
         row.id,
       ]);
@@ -119,7 +144,7 @@ export class PgStore implements Store {
   }
 
   async setAvatar(userId: number, avatar: string): Promise<void> {
-    await this.db.query('UPDATE users SET avatar = $1 WHERE id = $2', [avatar, userId]);
+    await this.query('UPDATE users SET avatar = $1 WHERE id = $2', [avatar, userId]);
     await this.feedChanged();
   }
 
@@ -153,7 +178,7 @@ export class PgStore implements Store {
 
   async openSession(userId: number): Promise<string> {
     const token = newToken();
-    await this.db.query(
+    await this.query(
       'INSERT INTO sessions (token_hash, user_id, created_at) VALUES ($1, $2, $3)',
       [tokenHash(token), userId, this.now()],
     );
@@ -169,21 +194,21 @@ export class PgStore implements Store {
     );
     if (!row) return undefined;
     if (this.now() >= row.created_at + this.sessionMs) {
-      await this.db.query('DELETE FROM sessions WHERE token_hash = $1', [hash]);
+      await this.query('DELETE FROM sessions WHERE token_hash = $1', [hash]);
       return undefined;
     }
     return { id: row.id, username: row.username, avatar: row.avatar };
   }
 
   async closeSession(token: string): Promise<boolean> {
-    const result = await this.db.query('DELETE FROM sessions WHERE token_hash = $1', [
+    const result = await this.query('DELETE FROM sessions WHERE token_hash = $1', [
       tokenHash(token),
     ]);
     return (result.rowCount ?? 0) > 0;
   }
 
   async sweepSessions(): Promise<number> {
-    const result = await this.db.query('DELETE FROM sessions WHERE created_at <= $1', [
+    const result = await this.query('DELETE FROM sessions WHERE created_at <= $1', [
       this.now() - this.sessionMs,
     ]);
     return result.rowCount ?? 0;
