@@ -39,10 +39,15 @@ const SWEEP_MS = 60 * 60 * 1000;
 export async function buildServer(overrides: Partial<Settings> = {}): Promise<FastifyInstance> {
   const settings = resolveSettings(overrides);
   const mediaDir = settings.mediaDir;
-  const incomingDir = path.join(settings.dataDir, 'incoming');
+  // Pictures arrive on the media folder's file system, so that filing one is a rename: in
+  // incoming/ beside it by default, in its .incoming/ (never served) when it is set apart.
+  const incomingDir =
+    mediaDir === path.join(settings.dataDir, 'media')
+      ? path.join(settings.dataDir, 'incoming')
+      : path.join(mediaDir, '.incoming');
   fs.mkdirSync(settings.dataDir, { recursive: true });
-  fs.rmSync(incomingDir, { recursive: true, force: true });
   fs.mkdirSync(incomingDir, { recursive: true });
+  clearStaleIncoming(incomingDir);
   ensureMediaFolders(mediaDir);
 
   const store = await openStore(settings);
@@ -142,6 +147,23 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
   await app.register(webRoutes, { mediaDir });
 
   return app;
+}
+
+/** How old a half-received picture must be before start-up deletes it. */
+const STALE_INCOMING_MS = 60 * 60 * 1000;
+
+// Other processes sharing the folder may be receiving pictures right now: only what is old
+// enough to have been left by a process that stopped mid-upload goes.
+function clearStaleIncoming(dir: string): void {
+  const cutoff = Date.now() - STALE_INCOMING_MS;
+  for (const name of fs.readdirSync(dir)) {
+    const file = path.join(dir, name);
+    try {
+      if (fs.statSync(file).mtimeMs < cutoff) fs.rmSync(file, { recursive: true, force: true });
+    } catch {
+      // Filed or removed by its own process meanwhile.
+    }
+  }
 }
 
 export interface RunningServer {

@@ -116,19 +116,22 @@ async function startProcess(env: Record<string, string>): Promise<Process> {
 
 describe('two server processes on one database', { skip }, () => {
   let database: TestDatabase;
-  let dataDir: string;
+  let mediaDir: string;
   let a: Process;
   let b: Process;
 
   before(async () => {
     database = await testDatabase();
-    dataDir = tmp('two');
-    const env = {
+    // Each process has a data folder of its own, as on two machines; the pictures are in a
+    // folder they share.
+    mediaDir = tmp('shared-media');
+    const env = () => ({
       ROAMVALE_DATABASE_URL: database.settings.databaseUrl!,
-      ROAMVALE_DATA_DIR: dataDir,
-    };
+      ROAMVALE_DATA_DIR: tmp('own'),
+      ROAMVALE_MEDIA_DIR: mediaDir,
+    });
     // Both start on the empty database at once: one migrates and seeds, the other waits.
-    const started = await Promise.allSettled([startProcess(env), startProcess(env)]);
+    const started = await Promise.allSettled([startProcess(env()), startProcess(env())]);
     const failed = started.find((s) => s.status === 'rejected');
     if (failed) {
       for (const s of started) if (s.status === 'fulfilled') await s.value.stop();
@@ -139,7 +142,7 @@ describe('two server processes on one database', { skip }, () => {
   after(async () => {
     await Promise.all([a?.stop(), b?.stop()]);
     await database?.drop();
-    fs.rmSync(dataDir, { recursive: true, force: true });
+    fs.rmSync(mediaDir, { recursive: true, force: true });
   });
 
   const call = async (p: Process, method: string, url: string, token: string, body?: unknown) => {
@@ -221,7 +224,7 @@ describe('two server processes on one database', { skip }, () => {
     const token = await login(a);
     const post = (await feed(a, token)).find((p) => p.title === 'Lagoon day');
     // Every traveller likes twice, once through each process: each counts once.
-    const store = await openStore(resolveSettings({ ...database.settings, dataDir }));
+    const store = await openStore(resolveSettings({ ...database.settings, dataDir: tmp('crowd') }));
     const crowd: string[] = [];
     try {
       for (let i = 0; i < 8; i++) {
@@ -264,5 +267,10 @@ describe('two server processes on one database', { skip }, () => {
     assert.equal(served.status, 200);
     assert.ok(first.image.startsWith(b.url));
     assert.deepEqual(Buffer.from(await served.arrayBuffer()), picture);
+    // Received in the shared folder's own .incoming/, which is never served.
+    assert.deepEqual(fs.readdirSync(path.join(mediaDir, '.incoming')), []);
+    fs.writeFileSync(path.join(mediaDir, '.incoming', 'arriving.jpg'), picture);
+    const inFlight = await fetch(`${b.url}/media/.incoming/arriving.jpg`);
+    assert.ok(inFlight.status === 403 || inFlight.status === 404, String(inFlight.status));
   });
 });

@@ -119,6 +119,26 @@ describe('data folder', () => {
     }
   });
 
+  it('clears only stale half-received pictures at start-up: other processes may be receiving', async () => {
+    const dataDir = tmp('incoming');
+    const incoming = path.join(dataDir, 'incoming');
+    fs.mkdirSync(incoming, { recursive: true });
+    for (const name of ['arriving', 'left-behind'])
+      fs.writeFileSync(path.join(incoming, name), 'x');
+    const longAgo = new Date(Date.now() - 2 * 3600 * 1000);
+    fs.utimesSync(path.join(incoming, 'left-behind'), longAgo, longAgo);
+    const database = await testDatabase();
+    const app = await buildServer({
+      ...database.settings,
+      dataDir,
+      logLevel: 'silent',
+      seed: false,
+    });
+    await app.close();
+    await database.drop();
+    assert.deepEqual(fs.readdirSync(incoming), ['arriving']);
+  });
+
   it('refuses a database from a newer server', async () => {
     if (testEngine === 'postgres') {
       const database = await testDatabase();

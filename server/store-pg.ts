@@ -178,10 +178,11 @@ export class PgStore implements Store {
 
   async openSession(userId: number): Promise<string> {
     const token = newToken();
-    await this.query(
-      'INSERT INTO sessions (token_hash, user_id, created_at) VALUES ($1, $2, $3)',
-      [tokenHash(token), userId, this.now()],
-    );
+    await this.query('INSERT INTO sessions (token_hash, user_id, created_at) VALUES ($1, $2, $3)', [
+      tokenHash(token),
+      userId,
+      this.now(),
+    ]);
     return token;
   }
 
