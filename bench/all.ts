@@ -10,6 +10,7 @@
  * look; the figures of record come from a full run.
  */
 import { formatBundle, runBundleBench } from './bundle';
+import { runEnginesBench } from './engines';
 import { runFeedDecodeBench } from './feed-decode';
 import { runFeedRendersBench } from './feed-renders';
 import { runFeedScaleBench } from './feed-scale';
@@ -81,6 +82,12 @@ const benches: Bench[] = [
         },
       ];
     },
+  },
+  {
+    name: 'engines',
+    // PostgreSQL beside SQLite, and two server processes on PostgreSQL against one.
+    run: async (quick) =>
+      fromNumeric(await runEnginesBench({ durationSeconds: quick ? 2 : 5, connections: 32 })),
   },
   {
     name: 'feed-renders',

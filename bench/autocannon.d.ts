@@ -1,6 +1,15 @@
 // The part of autocannon's programmatic interface the benchmarks use.
 declare module 'autocannon' {
+  /** One request of a load; setupRequest may change it before each send. */
+  export interface Request {
+    method?: string;
+    path?: string;
+    headers?: Record<string, string>;
+    body?: string;
+    setupRequest?: (req: Request) => Request;
+  }
   interface Options {
+    requests?: Request[];
     url: string;
     headers?: Record<string, string>;
     connections?: number;
@@ -23,5 +32,6 @@ declare module 'autocannon' {
     timeouts: number;
   }
   function autocannon(opts: Options, done: (err: Error | null, result: Result) => void): unknown;
+  function autocannon(opts: Options): Promise<Result>;
   export default autocannon;
 }

@@ -97,7 +97,7 @@ function canConnect(port) {
 /**
  * Starts a fresh PostgreSQL cluster.
  * @param {{ durable?: boolean, maxConnections?: number }} [options]
- *   durable: keep fsync on (benchmarks); tests turn it off.
+ *   durable: write to disk (benchmarks); tests skip the flushes.
  * @returns {Promise<{ url: string, port: number, dir: string, stop(): Promise<void> }>}
  */
 export async function startPostgres(options = {}) {
@@ -137,8 +137,10 @@ export async function startPostgres(options = {}) {
     unix_socket_directories: '',
     max_connections: String(options.maxConnections ?? 200),
     shared_buffers: '128MB',
+    // Durable: written to disk, though a commit does not wait for its flush, as with SQLite's
+    // WAL at synchronous=NORMAL (a crash may lose the last commits, never corrupt the data).
     fsync: options.durable ? 'on' : 'off',
-    synchronous_commit: options.durable ? 'on' : 'off',
+    synchronous_commit: 'off',
     full_page_writes: options.durable ? 'on' : 'off',
     log_min_messages: 'warning',
     logging_collector: 'off',
@@ -161,7 +163,11 @@ export async function startPostgres(options = {}) {
     void exited.then(() => (gone = true));
     for (let i = 0; i < 300 && !gone && !up; i++) {
       await new Promise((r) => setTimeout(r, 50));
-      up = await canConnect(port);
+      // Listening comes before accepting sign-ins: ask the server itself.
+      up =
+        (await canConnect(port)) &&
+        spawnSync(path.join(bin, 'pg_isready'), ['-q', '-h', '127.0.0.1', '-p', String(port)])
+          .status === 0;
     }
     if (up) {
       const stop = async () => {
@@ -196,10 +202,11 @@ export function databaseUrl(serverUrl, name) {
 }
 
 if (process.argv[1] && import.meta.url.endsWith(path.basename(process.argv[1]))) {
-  const pg = await startPostgres({ durable: true });
-  console.log(`PostgreSQL is running: ROAMVALE_DATABASE_URL=${pg.url}`);
-  console.log('Ctrl-C stops it and removes its data.');
-  const stop = () => void pg.stop().then(() => process.exit(0));
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
+  void startPostgres({ durable: true }).then((pg) => {
+    console.log(`PostgreSQL is running: ROAMVALE_DATABASE_URL=${pg.url}`);
+    console.log('Ctrl-C stops it and removes its data.');
+    const stop = () => void pg.stop().then(() => process.exit(0));
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+  });
 }

@@ -41,6 +41,9 @@ function refusal(err: unknown): Error | null {
   return null;
 }
 
+/** The prepared statement's name for each statement text. */
+const statementNames = new Map<string, string>();
+
 /** What the process keeps between requests; shared by the store and its transactions. */
 interface Cache {
   feed: Feed | null;
@@ -77,8 +80,11 @@ export class PgStore implements Store {
   }
 
   private async query(sql: string, params: unknown[] = []): Promise<pg.QueryResult> {
+    // Named: each connection parses and plans a statement once, then only binds it.
+    let name = statementNames.get(sql);
+    if (!name) statementNames.set(sql, (name = `roamvale_${statementNames.size + 1}`));
     try {
-      return await this.db.query(sql, params);
+      return await this.db.query({ name, text: sql, values: params });
     } catch (err) {
       throw refusal(err) ?? err;
     }
@@ -366,7 +372,11 @@ export class PgStore implements Store {
   }
 
   async rawRows(sql: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
-    return this.rows(numbered(sql), params);
+    try {
+      return (await this.db.query(numbered(sql), params)).rows as Record<string, unknown>[];
+    } catch (err) {
+      throw refusal(err) ?? err;
+    }
   }
 
   async close(): Promise<void> {
