@@ -84,6 +84,29 @@ describe('detail screen', () => {
     expect(screen.getByTestId('comment-counter')).toHaveTextContent('120/120');
   });
 
+  it.each([
+    ['an emoji with a skin tone', '👋🏽', 1],
+    ['a family emoji', '👨‍👩‍👧', 1],
+    ['a letter and a combining accent', 'e\u0301', 1],
+    ['flags', '🇵🇹🇯🇵', 2],
+    ['Hangul syllables in parts', '\u1100\u1161\u11a8', 1],
+  ])('counts %s as the characters the user sees', async (_case, text, count) => {
+    const posts = await showing(new Posts({ id: 7n }));
+    fireEvent.changeText(screen.getByTestId('comment-field'), text);
+    expect(posts.commenteditingcontroller.text).toBe(text);
+    expect(screen.getByTestId('comment-counter')).toHaveTextContent(`${count}/120`);
+  });
+
+  it('takes 120 emoji and no more', async () => {
+    const posts = await showing(new Posts({ id: 7n }));
+    const field = screen.getByTestId('comment-field');
+    fireEvent.changeText(field, '👋🏽'.repeat(120));
+    expect(screen.getByTestId('comment-counter')).toHaveTextContent('120/120');
+    fireEvent.changeText(field, '👋🏽'.repeat(120) + 'e\u0301');
+    expect(posts.commenteditingcontroller.text).toBe('👋🏽'.repeat(120));
+    expect(screen.getByTestId('comment-counter')).toHaveTextContent('120/120');
+  });
+
   it('follows the detail when the controller replaces it', async () => {
     const posts = await showing(new Posts({ id: 7n, title: 'Lisbon' }));
     act(() =>

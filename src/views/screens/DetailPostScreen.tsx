@@ -15,6 +15,7 @@ import {
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { countGraphemes } from '../../core/graphemes';
 import { RouteNavigator } from '../../core/navigation';
 import { PostController } from '../../core/posts/postController';
 import { registry } from '../../core/registry';
@@ -127,15 +128,18 @@ const Composer = observer(function Composer({
       <View style={{ width: width * 0.7 }}>
         <TextInput
           value={field.text}
-          onChangeText={(text) => field.setText(text)}
-          maxLength={COMMENT_LIMIT}
+          onChangeText={(text) => {
+            // The limit counts what the user sees as characters, an emoji or an accented
+            // letter as one: a change that would go past it is not taken.
+            if (countGraphemes(text) <= COMMENT_LIMIT) field.setText(text);
+          }}
           style={styles.field}
           accessibilityLabel="Comment"
           returnKeyType="done"
           testID="comment-field"
         />
         <Text style={styles.counter} testID="comment-counter">
-          {`${field.text.length}/${COMMENT_LIMIT}`}
+          {`${countGraphemes(field.text)}/${COMMENT_LIMIT}`}
         </Text>
       </View>
       <Pressable
