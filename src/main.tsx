@@ -98,7 +98,8 @@ export function Roamvale() {
 
   return (
     <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      <StatusBar style="light" />
+      {/* Dark icons for the light screens; the splash sets light ones over its green. */}
+      <StatusBar style="dark" />
       <NavigationContainer
         ref={navigationRef}
         theme={DefaultTheme}

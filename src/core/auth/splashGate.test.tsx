@@ -1,4 +1,5 @@
 import { act, render, screen } from '@testing-library/react-native';
+import { StatusBar } from 'react-native';
 
 import { Roamvale } from '../../main';
 import { freshRun } from '../../testing/freshRun';
@@ -48,6 +49,18 @@ describe('session gate', () => {
       expect(run.registry.isRegistered(run.SplashScreenController)).toBe(false);
     },
   );
+
+  it('shows light status-bar icons over the splash green and dark ones on the login screen', async () => {
+    const run = freshApp();
+    render(<run.Roamvale />);
+    await advance(0);
+    // The status bar follows the one mounted last: the splash's over the app's own.
+    const styles = () => screen.UNSAFE_getAllByType(StatusBar).map((bar) => bar.props.barStyle);
+    expect(styles()).toEqual(['dark-content', 'light-content']);
+    await advance(run.SPLASH_MS + 1000);
+    expect(run.RouteNavigator.current()).toBe('/login');
+    expect(styles()).toEqual(['dark-content']);
+  });
 
   it('starts one gate however often the splash screen is built, counting from the first build', async () => {
     const run = freshApp();

@@ -1,4 +1,5 @@
 import { Image } from 'expo-image';
+import { StatusBar } from 'expo-status-bar';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -16,6 +17,8 @@ export function SplassScreen() {
 
   return (
     <View style={styles.outside}>
+      {/* Light icons on the green, which runs under the status bar and the home indicator. */}
+      <StatusBar style="light" />
       <SafeAreaView style={styles.area} testID="splash">
         <Image
           source={logo}
@@ -30,7 +33,7 @@ export function SplassScreen() {
 }
 
 const styles = StyleSheet.create({
-  outside: { flex: 1, backgroundColor: '#FFFFFF' },
+  outside: { flex: 1, backgroundColor: SPLASH_GREEN },
   area: { flex: 1, backgroundColor: SPLASH_GREEN, alignItems: 'center', justifyContent: 'center' },
   logo: { width: 200, height: 200 },
 });
