@@ -1,4 +1,9 @@
-import { BackendUrlError, validateBackendBaseUrl } from './config';
+import {
+  BackendUrlError,
+  pictureUrl,
+  setBackendBaseUrlForTests,
+  validateBackendBaseUrl,
+} from './config';
 
 describe('backend address', () => {
   it.each([
@@ -23,5 +28,28 @@ describe('backend address', () => {
     ['no URL at all', 'roamvale'],
   ])('refuses %s', (_case, raw) => {
     expect(() => validateBackendBaseUrl(raw)).toThrow(BackendUrlError);
+  });
+});
+
+describe('picture addresses', () => {
+  afterEach(() => setBackendBaseUrlForTests(undefined));
+
+  it.each([
+    ['http://pics.roamvale.app/a.jpg', 'https://pics.roamvale.app/a.jpg'],
+    ['HTTP://pics.roamvale.app:8080/a.jpg?v=2', 'https://pics.roamvale.app:8080/a.jpg?v=2'],
+    ['https://pics.roamvale.app/a.jpg', 'https://pics.roamvale.app/a.jpg'],
+    ['file:///data/a.jpg', 'file:///data/a.jpg'],
+    ['/media/a.jpg', '/media/a.jpg'],
+    ['httpx://pics/a.jpg', 'httpx://pics/a.jpg'],
+  ])('on an https backend requests %s as %s', (uri, requested) => {
+    setBackendBaseUrlForTests('https://api.roamvale.app');
+    expect(pictureUrl(uri)).toBe(requested);
+  });
+
+  it('leaves http pictures alone on a plain http development backend', () => {
+    setBackendBaseUrlForTests('http://127.0.0.1:8000');
+    expect(pictureUrl('http://127.0.0.1:8000/media/a.jpg')).toBe(
+      'http://127.0.0.1:8000/media/a.jpg',
+    );
   });
 });

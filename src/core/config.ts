@@ -76,3 +76,13 @@ export function backendBaseUrl(): string {
 export function setBackendBaseUrlForTests(url: string | undefined): void {
   resolved = url === undefined ? undefined : validateBackendBaseUrl(url);
 }
+
+/**
+ * The address a picture is requested from. On an https backend a picture named with
+ * "http://" is fetched over https instead, so that nothing the app shows comes in the clear;
+ * every other address is used as it stands.
+ */
+export function pictureUrl(uri: string): string {
+  if (!/^http:\/\//i.test(uri) || !backendBaseUrl().startsWith('https:')) return uri;
+  return 'https://' + uri.slice('http://'.length);
+}

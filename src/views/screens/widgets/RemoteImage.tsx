@@ -1,5 +1,7 @@
 import { Image } from 'expo-image';
 import { type ImageStyle, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
+
+import { pictureUrl } from '../../../core/config';
 import { MaterialIcons } from './materialIcons';
 
 const PLACEHOLDER_FILL = '#E8E8E8';
@@ -25,7 +27,7 @@ export function RemoteImage({ uri, style, recyclingKey, testID }: RemoteImagePro
   }
   return (
     <Image
-      source={{ uri }}
+      source={{ uri: pictureUrl(uri) }}
       style={[style as StyleProp<ImageStyle>, styles.loading]}
       contentFit="cover"
       cachePolicy="memory-disk"
@@ -57,7 +59,7 @@ export function Avatar({
   }
   return (
     <Image
-      source={{ uri }}
+      source={{ uri: pictureUrl(uri) }}
       style={[box, styles.loading]}
       contentFit="cover"
       cachePolicy="memory-disk"
