@@ -8,15 +8,18 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { buildServer } from './app';
 import { openStore } from './engine';
+import { startPostgres } from '../scripts/postgres.mjs';
 import { repoRoot, resolveSettings } from './settings';
 import {
   authorised,
   clientMultipart,
+  startTestServer,
   testDatabase,
   testEngine,
   testPostgresUrl,
   tinyJpeg,
   type TestDatabase,
+  type TestServer,
 } from './test-helpers';
 
 type Json = any;
@@ -50,6 +53,26 @@ describe('PostgreSQL at start-up', { skip }, () => {
         buildServer({ databaseUrl: url.toString(), dataDir: tmp('refused'), logLevel: 'silent' }),
         reason,
       );
+    }
+  });
+
+  it('answers 503 while the database is gone, not an internal error', async () => {
+    const own = await startPostgres();
+    let server: TestServer | undefined;
+    try {
+      server = await startTestServer({ databaseUrl: own.url, seed: false });
+      const token = await server.login();
+      assert.equal(
+        (await fetch(`${server.url}/api/v1/posts/`, { headers: authorised(token) })).status,
+        200,
+      );
+      await own.stop();
+      const res = await fetch(`${server.url}/api/v1/posts/`, { headers: authorised(token) });
+      assert.equal(res.status, 503);
+      assert.equal(typeof ((await res.json()) as Json).detail, 'string');
+    } finally {
+      await server?.close();
+      await own.stop();
     }
   });
 

@@ -31,7 +31,9 @@ function refusal(err: unknown): Error | null {
   if (c === '22021' || c === '22P05') {
     return fail(400, 'The text holds a character that cannot be stored (U+0000).');
   }
-  if (c === '57014' || c === '53300' || c === '57P01' || c === 'ECONNREFUSED') {
+  const unavailable = ['57014', '53300', '57P01', '57P03', 'ECONNREFUSED', 'ECONNRESET'];
+  const waited = /timeout exceeded when trying to connect/.test((err as Error)?.message ?? '');
+  if ((c && unavailable.includes(c)) || waited) {
     // Logged as the server's fault, and answered 503 so that clients try again later.
     return Object.assign(new Error(`the database did not answer: ${(err as Error).message}`), {
       statusCode: 503,
@@ -359,9 +361,13 @@ export class PgStore implements Store {
       result = await fn(tx);
       await client.query('COMMIT');
     } catch (err) {
-      await client.query('ROLLBACK').catch(() => {});
-      client.release();
-      throw err;
+      // A connection that cannot even roll back is broken: it leaves the pool.
+      const broken = await client.query('ROLLBACK').then(
+        () => false,
+        () => true,
+      );
+      client.release(broken);
+      throw refusal(err) ?? err;
     }
     try {
       if (tx.feedMoved) await client.query("SELECT nextval('feed_version')");
