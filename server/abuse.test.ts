@@ -402,6 +402,35 @@ describe('text', () => {
     assert.equal(paired.json.comment, '🏔');
   });
 
+  it("refuses a lone surrogate in an upload's text part, sent as UTF-16, and keeps nothing", async () => {
+    const posts = () => fs.readdirSync(path.join(server.dataDir, 'media', 'posts')).length;
+    const before = posts();
+    const b = 'utf16-boundary';
+    const body = Buffer.concat([
+      Buffer.from(
+        `--${b}\r\ncontent-disposition: form-data; name="title"\r\n` +
+          'content-type: text/plain; charset=utf-16le\r\n\r\n',
+      ),
+      Buffer.from([0x61, 0x00, 0x00, 0xd8, 0x62, 0x00]), // "a", a lone high surrogate, "b"
+      Buffer.from(
+        `\r\n--${b}\r\ncontent-disposition: form-data; name="image"; filename="a.jpg"\r\n\r\n`,
+      ),
+      tinyJpeg(),
+      Buffer.from(`\r\n--${b}--\r\n`),
+    ]);
+    const res = await fetch(`${server.url}/api/v1/posts/upload/`, {
+      method: 'POST',
+      headers: {
+        Authorization: `Token ${token}`,
+        'Content-Type': `multipart/form-data; boundary=${b}`,
+      },
+      body: new Uint8Array(body),
+    });
+    assert.equal(res.status, 400);
+    assert.match(((await res.json()) as Json).detail, /lone surrogate/);
+    assert.equal(posts(), before);
+  });
+
   it('counts the limits in user-perceived characters, as the app does', async () => {
     const family = '👨‍👩‍👧‍👦'; // 11 UTF-16 units, 7 code points, 1 character
     const accented = 'e\u0301'; // é as a letter and a combining accent
