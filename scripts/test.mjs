@@ -87,6 +87,9 @@ const stages = {
     return status === 0;
   },
 
+  // The builds: the iOS and Android bundles, and web builds that keep their settings.
+  build: () => nodeTests(collect(join(root, 'scripts'), '.test.mjs')),
+
   server: () => nodeTests(collect(join(root, 'server'), '.test.ts')),
 
   // The same suites on PostgreSQL (Debian's package, installed when missing), started on a

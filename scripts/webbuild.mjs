@@ -1,14 +1,40 @@
 // The web build of the app (dist/, made by `expo export -p web`): when it is
 // stale, and how to bring it up to date. Used by `npm start` and the e2e harness.
+// A build is stale when its sources are newer than it, and when the public settings it was
+// made with (recorded beside it) differ from the ones given now.
 import { spawn } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+/** @type {typeof import('./buildSettings.cjs')} */
+const { publicSettings, settingsChange } = createRequire(import.meta.url)('./buildSettings.cjs');
 
 export const repoRoot = fileURLToPath(new URL('..', import.meta.url));
 
 /** What the web build is made from. */
-export const webSources = ['src', 'assets', 'public', 'app.json', 'index.ts'];
+export const webSources = [
+  'src',
+  'assets',
+  'public',
+  'app.json',
+  'index.ts',
+  'metro.config.js',
+  'babel.config.js',
+];
+
+/** The record of the public settings a build was made with, inside the build's folder. */
+export const settingsRecord = '.build-settings.json';
+
+/** The settings recorded with the build in `distDir`, or null when there is no record. */
+export function builtSettings(distDir) {
+  try {
+    return JSON.parse(readFileSync(join(distDir, settingsRecord), 'utf8'));
+  } catch {
+    return null;
+  }
+}
 
 function newestMtime(path) {
   if (!existsSync(path)) return 0;
@@ -22,32 +48,54 @@ function newestMtime(path) {
   return newest;
 }
 
-/** Why dist/ needs building, or null when it is up to date. */
-export function webBuildStaleReason(root = repoRoot, distDir = join(root, 'dist')) {
+/**
+ * Why the build in `distDir` needs building, or null when it is up to date for the settings
+ * in `env`.
+ */
+export function webBuildStaleReason(
+  root = repoRoot,
+  distDir = join(root, 'dist'),
+  env = process.env,
+) {
   const index = join(distDir, 'index.html');
   if (!existsSync(index)) return 'there is no web build yet';
-  const built = statSync(index).mtimeMs;
+  const built = builtSettings(distDir);
+  if (!built) return 'the web build has no record of its settings';
+  const changed = settingsChange(built, publicSettings(root, env));
+  if (changed) return `the build settings changed (${changed})`;
+  const builtAt = statSync(index).mtimeMs;
   for (const source of webSources) {
-    if (newestMtime(join(root, source)) > built)
+    if (newestMtime(join(root, source)) > builtAt)
       return `${source} changed since the last web build`;
   }
   return null;
 }
 
 /**
- * Builds dist/ when it is missing or older than its sources. Resolves to
- * { built, ok, reason }; a failed build (for instance while the app's sources
- * are half written) is reported, not thrown, so a server can still start.
+ * Builds `distDir` (dist/) when it is missing, older than its sources or made with other
+ * settings than those in `env`. Resolves to { built, ok, reason }; a failed build (for
+ * instance while the app's sources are half written) is reported, not thrown, so a server
+ * can still start.
  */
-export async function ensureWebBuild({ root = repoRoot, log = console.log, quiet = false } = {}) {
-  const reason = webBuildStaleReason(root);
+export async function ensureWebBuild({
+  root = repoRoot,
+  distDir = join(root, 'dist'),
+  env = process.env,
+  log = console.log,
+  quiet = false,
+} = {}) {
+  const reason = webBuildStaleReason(root, distDir, env);
   if (!reason) return { built: false, ok: true, reason: null };
   log(`Building the web app (${reason}): npx expo export -p web`);
+  // Taken before the build starts: what the bundle is made from.
+  const settings = publicSettings(root, env);
+  // Without its record a half-replaced build is never taken for a good one.
+  rmSync(join(distDir, settingsRecord), { force: true });
   const code = await new Promise((resolve) => {
-    const child = spawn('npx', ['expo', 'export', '-p', 'web'], {
+    const child = spawn('npx', ['expo', 'export', '-p', 'web', '--output-dir', distDir], {
       cwd: root,
       stdio: quiet ? ['ignore', 'ignore', 'pipe'] : 'inherit',
-      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' },
+      env: { ...env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' },
     });
     let errors = '';
     child.stderr?.on('data', (chunk) => (errors = (errors + chunk).slice(-8000)));
@@ -60,5 +108,6 @@ export async function ensureWebBuild({ root = repoRoot, log = console.log, quiet
       resolve(status ?? 1);
     });
   });
+  if (code === 0) writeFileSync(join(distDir, settingsRecord), JSON.stringify(settings, null, 2));
   return { built: code === 0, ok: code === 0, reason };
 }

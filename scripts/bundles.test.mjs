@@ -1,0 +1,38 @@
+// The phone bundles build: one export for iOS and Android (plain JavaScript, no source maps,
+// no bytecode), so that a native-only import or a platform file that does not bundle fails
+// the tests as a web-only check would not.
+import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, it } from 'node:test';
+
+import { repoRoot } from './webbuild.mjs';
+
+const outDir = mkdtempSync(join(tmpdir(), 'roamvale-native-bundles-'));
+after(() => rmSync(outDir, { recursive: true, force: true }));
+
+it('builds the iOS and Android bundles', () => {
+  const run = spawnSync(
+    'npx',
+    ['expo', 'export', '-p', 'ios', '-p', 'android', '--no-bytecode', '--output-dir', outDir],
+    {
+      cwd: repoRoot,
+      encoding: 'utf8',
+      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' },
+      maxBuffer: 64 * 1024 * 1024,
+    },
+  );
+  assert.equal(run.status, 0, `expo export failed:\n${(run.stderr ?? '').slice(-4000)}`);
+  for (const platform of ['ios', 'android']) {
+    const dir = join(outDir, '_expo', 'static', 'js', platform);
+    assert.ok(existsSync(dir), `no ${platform} bundle`);
+    const bundles = readdirSync(dir).filter((name) => name.endsWith('.js'));
+    assert.equal(bundles.length, 1, `${platform}: ${bundles.join(', ')}`);
+    // The platform's own modules are in it: the phone's secure store, not the browser's.
+    const text = readFileSync(join(dir, bundles[0]), 'utf8');
+    assert.ok(text.includes('AFTER_FIRST_UNLOCK_THIS_DEVICE_ONLY'), `${platform}: no secure store`);
+    assert.ok(!text.includes('roamvale-protected'), `${platform}: holds the web store`);
+  }
+});
