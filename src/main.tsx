@@ -1,9 +1,4 @@
-import {
-  DefaultTheme,
-  NavigationContainer,
-  useNavigation,
-  useRoute,
-} from '@react-navigation/native';
+import { DefaultTheme, NavigationContainer, useRoute } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
@@ -12,9 +7,15 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 
 import { bindOnce } from './core/binding';
 import { backendBaseUrl, BackendUrlError } from './core/config';
-import { navigationRef, RouteNavigator } from './core/navigation';
-import { registry } from './core/registry';
+import { INITIAL_STATE } from './core/navigation';
 import type { RouteName, RouteParams } from './core/routes';
+import {
+  installServices,
+  type Services,
+  ServicesContext,
+  servicesInUse,
+  useServices,
+} from './core/services';
 import { LoginScreen } from './views/screens/auth/LoginScreen';
 import { SplassScreen } from './views/screens/auth/SplassScreen';
 import { DetailPostScreen } from './views/screens/DetailPostScreen';
@@ -34,15 +35,14 @@ export const routeTable: { name: RouteName; screen: ComponentType }[] = [
 ];
 
 /**
- * Wraps every route: while the route is focused it is the navigator's current one before its
- * screen builds (so controllers made there are tied to it), and when the route is disposed
- * the controllers tied to it are dropped.
+ * Wraps every route: when the route is disposed the controllers tied to it are dropped. (The
+ * navigator has made a route current before its screen is first built, so controllers made
+ * there are tied to it.)
  */
 function RouteScope({ children }: { children: ReactNode }) {
   const route = useRoute();
-  const navigation = useNavigation();
-  if (navigation.isFocused()) RouteNavigator.noteCurrent(route.name as RouteName, route.key);
-  useEffect(() => () => registry.disposeRoute(route.key), [route.key]);
+  const { registry } = useServices();
+  useEffect(() => () => registry.disposeRoute(route.key), [registry, route.key]);
   return children;
 }
 
@@ -64,7 +64,7 @@ const linking = {
     initialRouteName: '/splashscreen' as const,
     screens: Object.fromEntries(routeTable.map(({ name }) => [name, name.slice(1)])),
   },
-  getStateFromPath: () => ({ routes: [{ name: '/splashscreen' }] }),
+  getStateFromPath: () => INITIAL_STATE,
 };
 
 function ConfigError({ message }: { message: string }) {
@@ -86,39 +86,51 @@ function checkBackend(): string | undefined {
   }
 }
 
-/** The root application. */
-export function Roamvale() {
-  // Before the navigator and any route exist, once per run.
-  const [configError] = useState(() => {
-    const problem = checkBackend();
-    if (!problem) bindOnce();
-    return problem;
+/** Sets up a run's services before the navigator and any route exist; once per run. */
+function setUp(services: Services): string | undefined {
+  const problem = checkBackend();
+  if (problem) return problem;
+  bindOnce(services);
+  // The navigator starts at the splash screen, which is current from here on.
+  if (services.navigator.current() === undefined) services.navigator.startsAtInitialRoute();
+  return undefined;
+}
+
+/** The root application: the services of the run (those in use unless given) for every screen. */
+export function Roamvale(props: { services?: Services; [launchProp: string]: unknown }) {
+  const [{ services, configError }] = useState(() => {
+    const services = props.services ? installServices(props.services) : servicesInUse();
+    return { services, configError: setUp(services) };
   });
   if (configError) return <ConfigError message={configError} />;
+  const { container, syncFromContainer } = services.navigator;
 
   return (
-    <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-      {/* Dark icons for the light screens; the splash sets light ones over its green. */}
-      <StatusBar style="dark" />
-      <NavigationContainer
-        ref={navigationRef}
-        theme={DefaultTheme}
-        linking={linking}
-        documentTitle={{ formatter: () => 'Roamvale' }}
-        onReady={RouteNavigator.syncFromContainer}
-        onStateChange={RouteNavigator.syncFromContainer}
-      >
-        <Stack.Navigator
-          initialRouteName="/splashscreen"
-          screenOptions={{ headerShown: false, animation: 'default', animationDuration: 300 }}
+    <ServicesContext.Provider value={services}>
+      <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+        {/* Dark icons for the light screens; the splash sets light ones over its green. */}
+        <StatusBar style="dark" />
+        <NavigationContainer
+          ref={container}
+          theme={DefaultTheme}
+          linking={linking}
+          initialState={INITIAL_STATE}
+          documentTitle={{ formatter: () => 'Roamvale' }}
+          onReady={syncFromContainer}
+          onStateChange={syncFromContainer}
         >
-          {routeComponents.map(({ name, component }) => (
-            <Stack.Screen key={name} name={name} component={component} />
-          ))}
-        </Stack.Navigator>
-      </NavigationContainer>
-      <SnackbarHost />
-    </SafeAreaProvider>
+          <Stack.Navigator
+            initialRouteName="/splashscreen"
+            screenOptions={{ headerShown: false, animation: 'default', animationDuration: 300 }}
+          >
+            {routeComponents.map(({ name, component }) => (
+              <Stack.Screen key={name} name={name} component={component} />
+            ))}
+          </Stack.Navigator>
+        </NavigationContainer>
+        <SnackbarHost />
+      </SafeAreaProvider>
+    </ServicesContext.Provider>
   );
 }
 

@@ -4,6 +4,7 @@ import { NavigationController } from './navigationController';
 import { ImageController } from './posts/imageController';
 import { PostController } from './posts/postController';
 import { registry } from './registry';
+import { servicesInUse } from './services';
 
 /**
  * Registers the long-lived controllers before the first route exists, in this order:
@@ -22,16 +23,9 @@ export const ProjectBinding = {
   },
 };
 
-let bound = false;
-
 /** Runs the registration once per run, however often the root application is rebuilt. */
-export function bindOnce(): void {
-  if (bound) return;
-  bound = true;
+export function bindOnce(services = servicesInUse()): void {
+  if (services.bound) return;
+  services.bound = true;
   ProjectBinding.dependencies();
-}
-
-/** Allows the next root build to register again; only tests use it. */
-export function resetBindingForTests(): void {
-  bound = false;
 }

@@ -1,6 +1,8 @@
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
+import { servicesInUse } from './services';
+
 const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
 // Android emulators reach the development machine through these addresses.
 const emulatorHosts = new Set(['10.0.2.2', '10.0.3.2']);
@@ -59,22 +61,24 @@ export function readBackendSetting(): string | undefined {
   return typeof extra?.backendBaseUrl === 'string' ? extra.backendBaseUrl : undefined;
 }
 
-let resolved: string | undefined;
-
-/** The backend's origin; every request path is appended to it. Throws a BackendUrlError when unusable. */
+/**
+ * The backend's origin; every request path is appended to it. Read once per run (kept on the
+ * services in use). Throws a BackendUrlError when unusable.
+ */
 export function backendBaseUrl(): string {
-  if (resolved === undefined) {
+  const services = servicesInUse();
+  if (services.backendUrl === undefined) {
     const raw = readBackendSetting();
     if (!raw)
       throw new BackendUrlError('No backend address is configured (EXPO_PUBLIC_BACKEND_URL).');
-    resolved = validateBackendBaseUrl(raw);
+    services.backendUrl = validateBackendBaseUrl(raw);
   }
-  return resolved;
+  return services.backendUrl;
 }
 
-/** Overrides the backend origin; tests point it at their loopback server. */
+/** Overrides the backend origin of the services in use; tests point it at their loopback server. */
 export function setBackendBaseUrlForTests(url: string | undefined): void {
-  resolved = url === undefined ? undefined : validateBackendBaseUrl(url);
+  servicesInUse().backendUrl = url === undefined ? undefined : validateBackendBaseUrl(url);
 }
 
 /**

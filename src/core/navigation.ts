@@ -4,75 +4,90 @@ import {
   StackActions,
 } from '@react-navigation/native';
 
-import { registry } from './registry';
 import type { RouteName, RouteParams } from './routes';
-
-export const navigationRef = createNavigationContainerRef<RouteParams>();
 
 interface CurrentRoute {
   name: RouteName;
   key: string;
 }
 
-let current: CurrentRoute | undefined;
+/** The key the first route of every run has, so that it is known before the navigator is. */
+export const INITIAL_ROUTE_KEY = '/splashscreen-first';
+
+/** The navigation state every run starts from. */
+export const INITIAL_STATE = {
+  index: 0,
+  routes: [{ name: '/splashscreen' as const, key: INITIAL_ROUTE_KEY }],
+};
 
 /**
  * The route navigator: replace the current route, push a route, go back.
- * A navigation to the route that is already current is skipped.
+ * A navigation to the route that is already current is skipped. It knows the current route
+ * from the navigation container: at once after each of its own navigations, and from the
+ * container's ready and state-change events for the others.
  */
-export const RouteNavigator = {
-  current(): RouteName | undefined {
-    return current?.name;
-  },
+export class Navigator {
+  /** The navigation container's handle. */
+  readonly container = createNavigationContainerRef<RouteParams>();
+  private route: CurrentRoute | undefined;
 
-  replace(name: RouteName): void {
-    if (current?.name === name || !navigationRef.isReady()) return;
-    navigationRef.dispatch(StackActions.replace(name));
-    // The container knows the new route at once; a second call in the same moment must see it.
-    RouteNavigator.syncFromContainer();
-  },
+  current = (): RouteName | undefined => this.route?.name;
 
-  push(name: RouteName): void {
-    if (current?.name === name || !navigationRef.isReady()) return;
-    navigationRef.dispatch(StackActions.push(name));
-    RouteNavigator.syncFromContainer();
-  },
+  /** The key of the current route; controllers initialised now are tied to it. */
+  currentKey = (): string | undefined => this.route?.key;
+
+  replace = (name: RouteName): void => {
+    if (this.route?.name === name || !this.container.isReady()) return;
+    this.container.dispatch(StackActions.replace(name));
+    // The container knows the new route at once; a second call in the same moment must see it,
+    // and the new route's screen is built with it current.
+    this.syncFromContainer();
+  };
+
+  push = (name: RouteName): void => {
+    if (this.route?.name === name || !this.container.isReady()) return;
+    this.container.dispatch(StackActions.push(name));
+    this.syncFromContainer();
+  };
 
   /**
    * Makes `name` the only route on the stack: every route below and above goes, so going back
    * (the browser's back button too) cannot return to them.
    */
-  resetTo(name: RouteName): void {
-    if (!navigationRef.isReady()) return;
-    const routes = navigationRef.getRootState()?.routes ?? [];
+  resetTo = (name: RouteName): void => {
+    if (!this.container.isReady()) return;
+    const routes = this.container.getRootState()?.routes ?? [];
     if (routes.length === 1 && routes[0].name === name) return;
-    navigationRef.dispatch(CommonActions.reset({ index: 0, routes: [{ name }] }));
-    RouteNavigator.syncFromContainer();
-  },
+    this.container.dispatch(CommonActions.reset({ index: 0, routes: [{ name }] }));
+    this.syncFromContainer();
+  };
 
-  back(): void {
-    if (navigationRef.isReady() && navigationRef.canGoBack()) navigationRef.goBack();
-  },
+  back = (): void => {
+    if (this.container.isReady() && this.container.canGoBack()) this.container.goBack();
+  };
 
   /**
-   * Called by each route's scope while it is the focused one, before its screen is built,
-   * and by the container on every state change, so that controllers are tied to the
-   * route that really is current when they initialise.
+   * The navigator is about to be built from INITIAL_STATE: its first route is current from
+   * now on, so that the controllers its screen makes are tied to it.
    */
-  noteCurrent(name: RouteName, key: string): void {
-    current = { name, key };
-  },
+  startsAtInitialRoute = (): void => {
+    this.route = { name: INITIAL_STATE.routes[0].name, key: INITIAL_ROUTE_KEY };
+  };
 
-  /** Re-reads the current route from the container (after a navigation). */
-  syncFromContainer(): void {
-    const route = navigationRef.isReady() ? navigationRef.getCurrentRoute() : undefined;
-    if (route) current = { name: route.name as RouteName, key: route.key };
-  },
+  /** Re-reads the current route from the container (after a navigation, or on its events). */
+  syncFromContainer = (): void => {
+    const route = this.container.isReady() ? this.container.getCurrentRoute() : undefined;
+    if (route) this.route = { name: route.name as RouteName, key: route.key };
+  };
+}
 
-  /** Forgets the current route; only tests use it. */
-  resetForTests(): void {
-    current = undefined;
-  },
-};
+/** The navigator of the services in use (see `installServices`). */
+export let RouteNavigator = new Navigator();
+/** The navigation container's handle, of the services in use. */
+export let navigationRef = RouteNavigator.container;
 
-registry.currentRouteKey = () => current?.key;
+/** Points `RouteNavigator` and `navigationRef` at another navigator; `installServices` does. */
+export function setNavigatorInUse(navigator: Navigator): void {
+  RouteNavigator = navigator;
+  navigationRef = navigator.container;
+}

@@ -100,4 +100,10 @@ export class ControllerRegistry {
   }
 }
 
-export const registry = new ControllerRegistry();
+/** The registry of the services in use (see `installServices`). */
+export let registry = new ControllerRegistry();
+
+/** Points `registry` at another registry; `installServices` does. */
+export function setRegistryInUse(next: ControllerRegistry): void {
+  registry = next;
+}

@@ -76,4 +76,10 @@ export class SessionTokenStore {
   }
 }
 
-export const sessionTokenStore = new SessionTokenStore(protectedStore);
+/** The token store of the services in use (see `installServices`). */
+export let sessionTokenStore = new SessionTokenStore(protectedStore);
+
+/** Points `sessionTokenStore` at another store; `installServices` does. */
+export function setTokenStoreInUse(store: SessionTokenStore): void {
+  sessionTokenStore = store;
+}

@@ -1,18 +1,11 @@
-import { resetSessionForTests } from '../core/auth/session';
-import { resetBindingForTests } from '../core/binding';
-import { RouteNavigator } from '../core/navigation';
-import { registry } from '../core/registry';
-import { sessionTokenStore } from '../core/sessionTokenStore';
-import { snackbar } from '../core/snackbar';
+import { installServices, Services } from '../core/services';
 import { deviceStore } from './deviceStore';
 
-/** Puts the app's process-wide state back to how a new run starts. */
-export function freshRun(): void {
-  registry.reset();
-  RouteNavigator.resetForTests();
-  sessionTokenStore.resetForTests();
-  snackbar.clear();
-  resetBindingForTests();
+/**
+ * Starts a new run: new services in use (an empty registry, no current route, a token store
+ * that has read nothing yet, no notices) and an empty device store, as a fresh install has.
+ */
+export function freshRun(): Services {
   deviceStore.clear();
-  resetSessionForTests();
+  return installServices(new Services());
 }

@@ -47,8 +47,8 @@ export async function startSignedInApp(routes: Record<string, Script>): Promise<
     'POST /auth/api/v1/profile': { json: {} },
     ...routes,
   });
-  setBackendBaseUrlForTests(server.url);
   freshRun();
+  setBackendBaseUrlForTests(server.url);
   sessionTokenStore.saveToken('tok');
 
   jest.useFakeTimers();

@@ -61,7 +61,6 @@ let resets: jest.SpyInstance;
 
 beforeEach(() => {
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  resets = jest.spyOn(RouteNavigator, 'resetTo');
 });
 afterEach(async () => {
   await stopSignedInApp(app);
@@ -73,6 +72,8 @@ afterEach(async () => {
 /** The signed-in app with its start-up loads in and a detail loaded. */
 async function signedIn(routes: Record<string, Script> = {}) {
   app = await startSignedInApp({ ...signedInData, ...routes });
+  // The navigator of the run just started.
+  resets = jest.spyOn(RouteNavigator, 'resetTo');
   const { posts } = app;
   await until(() => posts.userInfo.length === 1 && posts.posts.length === 2);
   await act(() => posts.getDetailPost(1n));
@@ -139,8 +140,8 @@ describe('a session the backend refuses', () => {
         [FEED]: { status: 401 },
         [USER_POSTS]: { status: 401 },
       });
-      setBackendBaseUrlForTests(server.url);
       freshRun();
+      setBackendBaseUrlForTests(server.url);
       sessionTokenStore.saveToken('revoked');
       jest.useFakeTimers();
       render(<Roamvale />);

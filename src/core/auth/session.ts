@@ -6,6 +6,7 @@ import { RouteNavigator } from '../navigation';
 import { type FailureNotices, NOTICES, reportFailure, showNotice } from '../notices';
 import { Controller, registry } from '../registry';
 import { failureText, type RequestResult } from '../requestResult';
+import { servicesInUse } from '../services';
 import { sessionTokenStore } from '../sessionTokenStore';
 
 /** The notice shown once when the backend has ended the session. */
@@ -17,17 +18,11 @@ export const LOGOUT_WAIT_MS = 1500;
 /** The status with which the backend refuses a session it does not (or no longer) know. */
 export const UNAUTHORISED = 401;
 
-// Steps of other parts that belong to a sign-out (leaving a Google account), by name, so that
-// a second sign-in of the same kind replaces its step instead of adding one.
-const signOutSteps = new Map<string, () => Promise<void>>();
-
-// A session refused while the splash screen still waits: its gate opens the login screen, and
-// the notice waits for that.
-let noticeForLogin = false;
+const steps = () => servicesInUse().session;
 
 /** Adds a step that the next sign-out runs (once): the Google client leaving its account. */
 export function addSignOutStep(name: string, step: () => Promise<void>): void {
-  signOutSteps.set(name, step);
+  steps().signOutSteps.set(name, step);
 }
 
 /** Whatever any controller holds of the signed-in user goes; the next user sees none of it. */
@@ -49,7 +44,7 @@ export function sessionRefused(token: string): void {
   forgetSignedInState();
   const at = RouteNavigator.current();
   if (at === undefined || at === '/splashscreen') {
-    noticeForLogin = true;
+    steps().noticeForLogin = true;
     return;
   }
   showNotice(SESSION_ENDED);
@@ -58,8 +53,8 @@ export function sessionRefused(token: string): void {
 
 /** Called by the splash screen's gate once it has opened the login screen. */
 export function announceEndedSession(): void {
-  if (!noticeForLogin) return;
-  noticeForLogin = false;
+  if (!steps().noticeForLogin) return;
+  steps().noticeForLogin = false;
   showNotice(SESSION_ENDED);
 }
 
@@ -111,10 +106,10 @@ async function tellBackend(token: string): Promise<void> {
 }
 
 async function runSignOutSteps(): Promise<void> {
-  const steps = [...signOutSteps.entries()];
-  signOutSteps.clear();
+  const pending = [...steps().signOutSteps.entries()];
+  steps().signOutSteps.clear();
   await Promise.all(
-    steps.map(([name, step]) =>
+    pending.map(([name, step]) =>
       step().catch((error: unknown) => logFailure(`Signing out of ${name}`, error)),
     ),
   );
@@ -137,12 +132,6 @@ export async function signOut(): Promise<void> {
   forgetSignedInState();
   RouteNavigator.resetTo('/login');
   await Promise.all([token === undefined ? undefined : tellBackend(token), runSignOutSteps()]);
-}
-
-/** Forgets the waiting notice and the sign-out steps, as a new run would; only tests use it. */
-export function resetSessionForTests(): void {
-  noticeForLogin = false;
-  signOutSteps.clear();
 }
 
 /** The session's controller, registered at start-up (and here when a screen is shown alone). */

@@ -16,10 +16,8 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { countGraphemes } from '../../core/graphemes';
-import { RouteNavigator } from '../../core/navigation';
 import { PostController } from '../../core/posts/postController';
-import { registry } from '../../core/registry';
-import { snackbar } from '../../core/snackbar';
+import { type Services, servicesInUse, useServices } from '../../core/services';
 import type { Comments, Posts } from '../../models';
 import { countText } from './ExploreScreen';
 import { RoleIcon } from './widgets/icons';
@@ -38,18 +36,20 @@ export function countsText(like: bigint | undefined): string {
 }
 
 /** A tap on the back control: while a notice shows (or waits), it only closes the notice. */
-export function goBackUnlessNotice(): void {
+export function goBackUnlessNotice(services: Services = servicesInUse()): void {
+  const { snackbar, navigator } = services;
   if (snackbar.isActive) {
     snackbar.close();
     return;
   }
-  RouteNavigator.back();
+  navigator.back();
 }
 
 function BackControl() {
+  const services = useServices();
   return (
     <Pressable
-      onPress={goBackUnlessNotice}
+      onPress={() => goBackUnlessNotice(services)}
       accessibilityRole="button"
       accessibilityLabel="Go back"
       style={({ pressed }) => [styles.back, pressed && styles.pressed]}
@@ -194,7 +194,7 @@ function PostBody({ post }: { post: Posts }) {
  * the open detail: when the controller loads another one, the whole screen shows it.
  */
 export const DetailPostScreen = observer(function DetailPostScreen() {
-  const posts = registry.find(PostController);
+  const posts = useServices().registry.find(PostController);
   const post = posts.detailPost;
   return (
     <KeyboardAvoidingView

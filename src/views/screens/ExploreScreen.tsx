@@ -6,7 +6,7 @@ import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-na
 import { logLine } from '../../core/log';
 import { RouteNavigator } from '../../core/navigation';
 import { PostController } from '../../core/posts/postController';
-import { registry } from '../../core/registry';
+import { useServices } from '../../core/services';
 import type { Post } from '../../models';
 import { CustomAppbar } from './widgets/CustomAppbar';
 import { RoleIcon } from './widgets/icons';
@@ -133,7 +133,7 @@ const PostCard = observer(function PostCard({
  * the list, so posts that arrive while it shows appear at once.
  */
 export const ExploreScreen = observer(function ExploreScreen() {
-  const posts = registry.find(PostController);
+  const posts = useServices().registry.find(PostController);
   const { width } = useWindowDimensions();
   const count = posts.posts.length;
   const margin = width * 0.04;

@@ -15,7 +15,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { NavigationController } from '../../core/navigationController';
 import { ImageController } from '../../core/posts/imageController';
-import { registry } from '../../core/registry';
+import { useServices } from '../../core/services';
 import { ExploreScreen } from './ExploreScreen';
 import { ImagePage } from './ImagePage';
 import { ProfileScreen } from './ProfileScreen';
@@ -85,6 +85,7 @@ function TabSlot({ shown, children }: { shown: boolean; children: ReactNode }) {
 }
 
 const TabBody = observer(function TabBody({ nav }: { nav: NavigationController }) {
+  const { registry } = useServices();
   const selected = nav.currentIndex;
   // Read at each rebuild only: a change of size alone leaves the upload preview's width.
   const width = Dimensions.get('window').width;
@@ -212,7 +213,7 @@ const BottomBar = observer(function BottomBar({ nav }: { nav: NavigationControll
 
 /** The signed-in frame: the four tabs and the floating bar that chooses among them. */
 export function HomeScreen() {
-  const nav = registry.find(NavigationController);
+  const nav = useServices().registry.find(NavigationController);
   return (
     <SafeAreaView style={styles.page} edges={['left', 'right', 'bottom']}>
       <StatusBar style="dark" />

@@ -12,7 +12,7 @@ import {
 import { SafeAreaView, useSafeAreaFrame, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ImageController } from '../../core/posts/imageController';
-import { registry } from '../../core/registry';
+import { useServices } from '../../core/services';
 import { CustomAppbar } from './widgets/CustomAppbar';
 import { OutlinedTextField } from './widgets/OutlinedTextField';
 import { RoleIcon } from './widgets/icons';
@@ -109,6 +109,7 @@ export function ImagePage({ controller, width }: ImagePageProps) {
 /** The page of the route "/post": the registered upload form, previewed at the window's width. */
 export function ImagePageRoute() {
   const { width } = useWindowDimensions();
+  const { registry } = useServices();
   return <ImagePage controller={registry.find(ImageController)} width={width} />;
 }
 

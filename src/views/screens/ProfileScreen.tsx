@@ -13,7 +13,7 @@ import {
 import { sessionController } from '../../core/auth/session';
 import { logLine } from '../../core/log';
 import { PostController } from '../../core/posts/postController';
-import { registry } from '../../core/registry';
+import { useServices } from '../../core/services';
 import type { UserPost } from '../../models';
 import { openPost } from './ExploreScreen';
 import { CustomAppbar } from './widgets/CustomAppbar';
@@ -83,7 +83,7 @@ const ProfileTile = observer(function ProfileTile({
  * posts' pictures. It follows the lists, so a profile that loads while it shows appears at once.
  */
 export const ProfileScreen = observer(function ProfileScreen() {
-  const posts = registry.find(PostController);
+  const posts = useServices().registry.find(PostController);
   const session = sessionController();
   const { width } = useWindowDimensions();
   const count = posts.userPosts.length;

@@ -36,8 +36,8 @@ describe('a feed load at scale', () => {
   beforeEach(async () => {
     jest.spyOn(console, 'log').mockImplementation(() => undefined);
     server = await startLoopbackServer();
-    setBackendBaseUrlForTests(server.url);
     freshRun();
+    setBackendBaseUrlForTests(server.url);
   });
   afterEach(async () => {
     setBackendBaseUrlForTests(undefined);
@@ -109,6 +109,7 @@ describe('a feed load at scale', () => {
     const few = await (await showFeed()).load(feedOf(20));
     screen.unmount();
     freshRun();
+    setBackendBaseUrlForTests(server.url);
     const many = await (await showFeed()).load(feedOf(10_000));
     expect(many.commits).toBe(few.commits);
     expect(many.cardRenders).toBe(few.cardRenders);

@@ -1,19 +1,23 @@
 import { Image } from 'expo-image';
 import { StatusBar } from 'expo-status-bar';
+import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { SplashScreenController } from '../../../core/auth/splashScreenController';
-import { registry } from '../../../core/registry';
+import { useServices } from '../../../core/services';
 
 export const SPLASH_GREEN = '#19523A';
 
 const logo = require('../../../../assets/logomotion/logo.gif');
 
 export function SplassScreen() {
-  // Registering on every build is harmless: a second controller of the same type is
-  // dropped, so the gate starts once per visit.
-  registry.put(new SplashScreenController());
+  const { registry } = useServices();
+  // Once the screen is up, the gate starts; it is tied to this route, the current one. A
+  // second controller of the same type would be dropped, so the gate starts once per visit.
+  useEffect(() => {
+    registry.put(new SplashScreenController());
+  }, [registry]);
 
   return (
     <View style={styles.outside}>

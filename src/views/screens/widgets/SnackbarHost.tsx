@@ -2,11 +2,12 @@ import { observer } from 'mobx-react-lite';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { snackbar } from '../../../core/snackbar';
+import { useServices } from '../../../core/services';
 
 /** Shows the current notice at the top of the screen; a tap closes it early. */
 export const SnackbarHost = observer(function SnackbarHost() {
   const insets = useSafeAreaInsets();
+  const { snackbar } = useServices();
   const notice = snackbar.current;
   if (!notice) return null;
   return (
