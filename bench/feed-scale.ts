@@ -81,12 +81,18 @@ async function fillFeed(backend: Backend, count: number): Promise<void> {
   const mediaDir = path.join(backend.dataDir, 'media');
   const seeded = fs
     .readdirSync(path.join(mediaDir, 'posts'))
-    .filter((name) => name.endsWith('.jpg'))
+    .filter((name) => name.endsWith('.large.webp'))
+    .map((name) => name.slice(0, -'.large.webp'.length))
     .sort();
   const picture = (name: string, i: number) => {
-    const rel = `posts/${name}.jpg`;
-    fs.linkSync(path.join(mediaDir, 'posts', seeded[i % seeded.length]), path.join(mediaDir, rel));
-    return rel;
+    const stem = `posts/${name}`;
+    for (const size of ['large', 'tile']) {
+      fs.linkSync(
+        path.join(mediaDir, 'posts', `${seeded[i % seeded.length]}.${size}.webp`),
+        path.join(mediaDir, `${stem}.${size}.webp`),
+      );
+    }
+    return stem;
   };
   const feedPictures = Array.from({ length: FEED_PICTURES }, (_, i) => picture(`scale-${i}`, i));
   const users = (await store.rawRows('SELECT id, username FROM users')) as {

@@ -46,7 +46,7 @@ before(async () => {
   backend = await startBackend();
   proxy = await startFaultProxy(backend.baseUrl);
   browser = await launchBrowser();
-  picture = pictureFixture(backend.dataDir);
+  picture = pictureFixture();
 });
 after(async () => {
   await browser?.close();

@@ -137,7 +137,7 @@ for (const size of sizes) {
       const form = shownTab(page);
       await form.getByText('No image selected', { exact: true }).waitFor();
       await screenshot(page, flow, 'post-tab');
-      await pickPicture(page, pictureFixture(backend.dataDir));
+      await pickPicture(page, pictureFixture());
       const title = `Ridge walk ${size.width}`;
       const caption = `Up before dawn, down by noon. ${size.width}`;
       await textbox(page, 'Enter Title').fill(title);

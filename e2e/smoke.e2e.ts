@@ -50,7 +50,7 @@ it('serves the web app at "/" and on its own routes, and the seeded feed to the 
     assert.ok(Array.isArray(feed.body) && feed.body.length >= 12);
     const picture = await phone.page.request.get(feed.body[0].image);
     assert.equal(picture.status(), 200);
-    assert.equal(picture.headers()['content-type'], 'image/jpeg');
+    assert.equal(picture.headers()['content-type'], 'image/webp');
   } finally {
     await phone.close();
   }

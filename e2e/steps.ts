@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { scenePicture } from '../server/seed';
 import { demo, type PhonePage } from './harness';
 
 export const sizes = [
@@ -192,14 +193,11 @@ export const naturalWidth = (scope: Locator): Promise<number> =>
     .first()
     .evaluate((img) => (img as HTMLImageElement).naturalWidth);
 
-/** A small JPEG to upload: a copy of one of the backend's seeded pictures, named trip.jpg. */
-export function pictureFixture(dataDir: string): string {
-  const postsDir = path.join(dataDir, 'media', 'posts');
-  const first = fs.readdirSync(postsDir).find((name) => name.endsWith('.jpg'));
-  assert.ok(first, 'the backend has seeded pictures');
+/** A small JPEG to upload, named trip.jpg: one of the backend's seed pictures, as painted. */
+export function pictureFixture(): string {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'roamvale-pick-'));
   const file = path.join(dir, 'trip.jpg');
-  fs.copyFileSync(path.join(postsDir, first), file);
+  fs.writeFileSync(file, scenePicture('alpineDawn'));
   return file;
 }
 

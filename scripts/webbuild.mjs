@@ -7,6 +7,7 @@ import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync 
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isPrecompressed, precompress } from './precompress.mjs';
 
 /** @type {typeof import('./buildSettings.cjs')} */
 const { publicSettings, settingsChange } = createRequire(import.meta.url)('./buildSettings.cjs');
@@ -84,6 +85,17 @@ export async function ensureWebBuild({
   log = console.log,
   quiet = false,
 } = {}) {
+  const result = await buildIfStale({ root, distDir, env, log, quiet });
+  // After the build: the compressed copies the server sends.
+  if (result.ok && existsSync(join(distDir, 'index.html')) && !isPrecompressed(distDir)) {
+    const { raw, br, gz } = precompress(distDir);
+    const kb = (n) => `${Math.round(n / 1024)} KB`;
+    if (!quiet) log(`Compressed the web build: ${kb(raw)}, ${kb(br)} brotli, ${kb(gz)} gzip`);
+  }
+  return result;
+}
+
+async function buildIfStale({ root, distDir, env, log, quiet }) {
   const reason = webBuildStaleReason(root, distDir, env);
   if (!reason) return { built: false, ok: true, reason: null };
   log(`Building the web app (${reason}): npx expo export -p web`);

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import jpeg from 'jpeg-js';
+import sharp from 'sharp';
 import { COMMENT_MAX } from './app';
 import { authorised, startTestServer, type TestServer } from './test-helpers';
 
@@ -197,19 +197,23 @@ describe('feed, own posts and profile', () => {
     }
   });
 
-  it('serves the seeded pictures as JPEGs: posts 800×800, avatars 200×200', async () => {
+  it('serves the seeded pictures as WebP in the sizes the screens show', async () => {
     const [first] = await feed();
+    const [tile] = (await call('GET', '/api/v1/posts/user/', demo)).json;
+    // The seed paints 800×800 posts and 200×200 avatars; nothing is enlarged.
     for (const [url, size] of [
       [first.image, 800],
-      [first.profile, 200],
+      [tile.image, 480],
+      [first.profile, 192],
     ] as const) {
       const res = await fetch(url);
       assert.equal(res.status, 200);
-      assert.equal(res.headers.get('content-type'), 'image/jpeg');
+      assert.equal(res.headers.get('content-type'), 'image/webp');
       assert.equal(res.headers.get('x-content-type-options'), 'nosniff');
-      const decoded = jpeg.decode(Buffer.from(await res.arrayBuffer()));
-      assert.equal(decoded.width, size);
-      assert.equal(decoded.height, size);
+      const meta = await sharp(Buffer.from(await res.arrayBuffer())).metadata();
+      assert.equal(meta.format, 'webp');
+      assert.equal(meta.width, size);
+      assert.equal(meta.height, size);
     }
   });
 

@@ -12,11 +12,13 @@ import { postRoutes } from './routes/posts';
 import { reactionRoutes } from './routes/reactions';
 import { uploadRoutes } from './routes/upload';
 import { webRoutes } from './routes/web';
+import { upgradeStoredPictures } from './legacyPictures';
 import { ensureMediaFolders, seed } from './seed';
 import { resolveSettings, type Settings } from './settings';
 import { signIn } from './signed-in';
 import { isUniqueViolation, type Store } from './store';
 import { holdsLoneSurrogate, wellFormedKeyword } from './text';
+import type { PictureLimits } from './variants';
 
 export { CAPTION_MAX, COMMENT_MAX, TITLE_MAX } from './schemas';
 
@@ -48,10 +50,16 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
   fs.mkdirSync(settings.dataDir, { recursive: true });
   fs.mkdirSync(incomingDir, { recursive: true });
   clearStaleIncoming(incomingDir);
-  ensureMediaFolders(mediaDir);
+  const pictureLimits: PictureLimits = {
+    maxPixels: settings.pictureMaxPixels,
+    timeoutSeconds: settings.pictureTimeoutSeconds,
+    jobs: settings.pictureJobs,
+  };
 
   const store = await openStore(settings);
   try {
+    await ensureMediaFolders(mediaDir);
+    await upgradeStoredPictures(store, mediaDir, pictureLimits);
     await store.sweepSessions();
     const firstStart = await store.isEmpty();
     const demoId = await store.ensureAccount(settings.demoUsername, settings.demoPassword);
@@ -142,7 +150,7 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
     signedIn.addHook('onRequest', signedIn.requireSignIn);
     await signedIn.register(postRoutes);
     await signedIn.register(reactionRoutes);
-    await signedIn.register(uploadRoutes, { mediaDir, incomingDir });
+    await signedIn.register(uploadRoutes, { mediaDir, incomingDir, pictureLimits });
   });
   await app.register(webRoutes, { mediaDir });
 

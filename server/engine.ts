@@ -7,7 +7,11 @@ import { PgStore } from './store-pg';
 
 /** Opens the database the settings name (PostgreSQL, or the SQLite file) and migrates it. */
 export async function openStore(settings: Settings, extra: StoreOptions = {}): Promise<Store> {
-  const options = { feedSize: settings.feedSize, sessionDays: settings.sessionDays };
+  const options = {
+    feedSize: settings.feedSize,
+    profileSize: settings.profileSize,
+    sessionDays: settings.sessionDays,
+  };
   if (settings.databaseUrl) {
     const pool = await openPostgres(settings.databaseUrl, {
       max: settings.dbPoolSize,

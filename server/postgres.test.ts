@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import sharp from 'sharp';
 import { buildServer } from './app';
 import { openStore } from './engine';
 import { startPostgres } from '../scripts/postgres.mjs';
@@ -289,7 +290,10 @@ describe('two server processes on one database', { skip }, () => {
     const served = await fetch(first.image);
     assert.equal(served.status, 200);
     assert.ok(first.image.startsWith(b.url));
-    assert.deepEqual(Buffer.from(await served.arrayBuffer()), picture);
+    // The large size of the picture sent, as every process serves it.
+    assert.equal(served.headers.get('content-type'), 'image/webp');
+    const meta = await sharp(Buffer.from(await served.arrayBuffer())).metadata();
+    assert.deepEqual([meta.format, meta.width, meta.height], ['webp', 20, 20]);
     // Received in the shared folder's own .incoming/, which is never served.
     assert.deepEqual(fs.readdirSync(path.join(mediaDir, '.incoming')), []);
     fs.writeFileSync(path.join(mediaDir, '.incoming', 'arriving.jpg'), picture);

@@ -4,6 +4,7 @@ import { DEFAULT_AVATAR } from './seed';
 import type { Settings } from './settings';
 import type { CommentRow, PostRow, UserPostRow, UserRow } from './store';
 import type { Wire } from './schemas';
+import { variantPath, type VariantName } from './variants';
 
 /** The origin picture URLs start with: the public URL when set, else the request's own. */
 export function pictureOrigin(settings: Settings, req: FastifyRequest): string {
@@ -14,15 +15,20 @@ export function pictureOrigin(settings: Settings, req: FastifyRequest): string {
   return `${req.protocol}://${host}`;
 }
 
-export const mediaUrl = (origin: string, rel: string) => `${origin}/media/${rel}`;
+/** The address of one size of a stored picture: the feed and the detail show the large one,
+ * the profile's grid the tile, avatars the small one. */
+export const mediaUrl = (origin: string, stem: string, size: VariantName) =>
+  `${origin}/media/${variantPath(stem, size)}`;
+const avatarUrl = (origin: string, stem: string | null) =>
+  mediaUrl(origin, stem ?? DEFAULT_AVATAR, 'small');
 
 export const postRecord = (origin: string, p: PostRow): Wire<'Post'> => ({
   id: p.id,
   like: p.like,
   username: p.username,
   title: p.title,
-  image: mediaUrl(origin, p.image),
-  profile: mediaUrl(origin, p.avatar ?? DEFAULT_AVATAR),
+  image: mediaUrl(origin, p.image, 'large'),
+  profile: avatarUrl(origin, p.avatar),
   caption: p.caption,
 });
 
@@ -34,21 +40,21 @@ export const detailRecord = (
   id: p.id,
   username: p.username,
   title: p.title,
-  image: mediaUrl(origin, p.image),
+  image: mediaUrl(origin, p.image, 'large'),
   caption: p.caption,
   like: p.like,
-  profile: mediaUrl(origin, p.avatar ?? DEFAULT_AVATAR),
+  profile: avatarUrl(origin, p.avatar),
   comments,
 });
 
 export const userPostRecord = (origin: string, p: UserPostRow): Wire<'UserPost'> => ({
   id: p.id,
   title: p.title,
-  image: mediaUrl(origin, p.image),
+  image: mediaUrl(origin, p.image, 'tile'),
 });
 
 export const infoRecord = (origin: string, user: UserRow): Wire<'Info'> => ({
-  profile: mediaUrl(origin, user.avatar ?? DEFAULT_AVATAR),
+  profile: avatarUrl(origin, user.avatar),
   id: user.id,
   username: user.username,
 });

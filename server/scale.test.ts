@@ -32,6 +32,66 @@ describe('feed size', () => {
   });
 });
 
+describe("a user's posts", () => {
+  it('answers with the newest posts up to the configured number', async () => {
+    const server = await startTestServer({ profileSize: 3, seed: false });
+    try {
+      const token = await server.login();
+      const demo = (await server.app.store.sessionUser(token))!;
+      const ids: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        ids.push(await server.app.store.addPost(demo.id, `Trip ${i}`, '', 'posts/x'));
+      }
+      const res = await fetch(`${server.url}/api/v1/posts/user/`, { headers: authorised(token) });
+      const mine = (await res.json()) as { id: number }[];
+      assert.deepEqual(
+        mine.map((p) => p.id),
+        ids.slice(-3).reverse(),
+      );
+    } finally {
+      await server.close();
+    }
+  });
+
+  it('is 200 unless ROAMVALE_PROFILE_SIZE says otherwise', () => {
+    assert.equal(settingsFromEnv({}).profileSize, 200);
+    assert.equal(settingsFromEnv({ ROAMVALE_PROFILE_SIZE: '50' }).profileSize, 50);
+    assert.throws(() => settingsFromEnv({ ROAMVALE_PROFILE_SIZE: '0' }), /ROAMVALE_PROFILE_SIZE/);
+  });
+});
+
+describe('likes and the cached feed', () => {
+  it('count the like in the cached row, which stays cached, and in the feed answered', async () => {
+    const server = await startTestServer();
+    try {
+      // A new traveller, who has liked nothing yet.
+      const token = await server.newUser('first.like');
+      const store = server.app.store;
+      const liker = (await store.sessionUser(token))!;
+      const read = async () =>
+        (await (
+          await fetch(`${server.url}/api/v1/posts/`, { headers: authorised(token) })
+        ).json()) as { id: number; like: number }[];
+      const before = await read();
+      const { rows } = await store.feed();
+      const target = before[3];
+      assert.equal(await store.like(target.id, liker.id), target.like + 1);
+      // A second like by the same user changes nothing.
+      assert.equal(await store.like(target.id, liker.id), target.like + 1);
+      // On the embedded database this process's rows stay cached; PostgreSQL, shared with
+      // other processes, reads them again.
+      if (store.engine === 'sqlite') assert.equal((await store.feed()).rows, rows, 'rows kept');
+      const after = await read();
+      assert.deepEqual(
+        after,
+        before.map((p) => (p.id === target.id ? { ...p, like: p.like + 1 } : p)),
+      );
+    } finally {
+      await server.close();
+    }
+  });
+});
+
 describe('pictures', () => {
   it('may be kept by the browser for good: their names are random and never reused', async () => {
     const server = await startTestServer();

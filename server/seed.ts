@@ -7,11 +7,12 @@ import { randomName } from './crypto';
 import { encodeJpeg, paintAvatar, paintScene } from './pictures';
 import { avatarLooks, scenes } from './scenes';
 import type { Store } from './store';
+import { AVATAR_VARIANTS, POST_VARIANTS, storeVariants, variantPath } from './variants';
 
 export const POST_SIZE = 800;
 export const AVATAR_SIZE = 200;
-/** Shown for users who have no picture of their own. */
-export const DEFAULT_AVATAR = 'avatars/default.jpg';
+/** Shown for users who have no picture of their own (a stem: see variants.ts). */
+export const DEFAULT_AVATAR = 'avatars/default';
 
 // Painting a dozen 800×800 pictures takes seconds, so the encoded files are
 // kept in a cache folder keyed by the painting code and its inputs; a new
@@ -60,19 +61,23 @@ export function avatarPicture(name: string): Buffer {
   );
 }
 
-/** Writes a picture under a fresh random name in media/<folder>/ and returns its media path. */
-export function storePicture(mediaDir: string, folder: string, bytes: Buffer, ext = 'jpg'): string {
-  const rel = `${folder}/${randomName()}.${ext}`;
-  fs.writeFileSync(path.join(mediaDir, rel), bytes);
-  return rel;
-}
+/** Writes the served sizes of a post's picture and returns its stem. */
+export const storePostPicture = (mediaDir: string, bytes: Buffer) =>
+  storeVariants(bytes, mediaDir, 'posts', POST_VARIANTS);
 
-export function ensureMediaFolders(mediaDir: string): void {
+/** Writes the served size of an avatar and returns its stem. */
+export const storeAvatar = (mediaDir: string, bytes: Buffer) =>
+  storeVariants(bytes, mediaDir, 'avatars', AVATAR_VARIANTS);
+
+export async function ensureMediaFolders(mediaDir: string): Promise<void> {
   for (const folder of ['posts', 'avatars', 'incoming']) {
     fs.mkdirSync(path.join(mediaDir, folder), { recursive: true });
   }
-  const fallback = path.join(mediaDir, DEFAULT_AVATAR);
-  if (!fs.existsSync(fallback)) fs.writeFileSync(fallback, avatarPicture('slate'));
+  const fallback = path.join(mediaDir, variantPath(DEFAULT_AVATAR, 'small'));
+  if (!fs.existsSync(fallback)) {
+    const stem = await storeAvatar(mediaDir, avatarPicture('slate'));
+    await fs.promises.rename(path.join(mediaDir, variantPath(stem, 'small')), fallback);
+  }
 }
 
 interface SeedPost {
@@ -229,12 +234,14 @@ export async function seed(store: Store, mediaDir: string, demoUserId: number): 
   const ids = new Map<string, number>([[DEMO, demoUserId]]);
   const start = Date.now() - posts.length * 7 * 3600 * 1000;
   for (const t of travellers) {
-    const avatar = storePicture(mediaDir, 'avatars', avatarPicture(t.avatar));
+    const avatar = await storeAvatar(mediaDir, avatarPicture(t.avatar));
     // Seeded travellers have no password: only the demo account signs in.
     ids.set(t.username, await store.createUser(t.username, null, { avatar, createdAt: start }));
   }
-  await store.setAvatar(demoUserId, storePicture(mediaDir, 'avatars', avatarPicture('sand')));
-  const pictures = posts.map((p) => storePicture(mediaDir, 'posts', scenePicture(p.scene)));
+  await store.setAvatar(demoUserId, await storeAvatar(mediaDir, avatarPicture('sand')));
+  const pictures = await Promise.all(
+    posts.map((p) => storePostPicture(mediaDir, scenePicture(p.scene))),
+  );
   await store.transaction(async (tx) => {
     for (const [i, p] of posts.entries()) {
       const at = start + i * 7 * 3600 * 1000;

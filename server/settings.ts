@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DETAIL_COMMENTS, FEED_SIZE, SESSION_DAYS } from './store';
+import { DETAIL_COMMENTS, FEED_SIZE, PROFILE_SIZE, SESSION_DAYS } from './store';
 
 /** Root of the repository: the folder above server/. */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -26,6 +26,14 @@ export interface Settings {
   uploadLimitBytes: number;
   /** How many of the newest posts the feed answers with. */
   feedSize: number;
+  /** How many of a user's newest posts their profile answers with. */
+  profileSize: number;
+  /** Largest picture accepted in an upload, in pixels (width × height); larger ones are refused. */
+  pictureMaxPixels: number;
+  /** Longest the making of one picture's sizes may take, in seconds. */
+  pictureTimeoutSeconds: number;
+  /** How many pictures are resized at once; more uploads wait their turn. */
+  pictureJobs: number;
   /** How long a session lasts, in days from its sign-in; fractions allowed. */
   sessionDays: number;
   /** The demo account, created (or given this password again) at every start. */
@@ -68,6 +76,10 @@ export const defaultSettings: Settings = {
   webDir: path.join(repoRoot, 'dist'),
   uploadLimitBytes: 20 * 1024 * 1024,
   feedSize: FEED_SIZE,
+  profileSize: PROFILE_SIZE,
+  pictureMaxPixels: 100_000_000,
+  pictureTimeoutSeconds: 30,
+  pictureJobs: 2,
   sessionDays: SESSION_DAYS,
   demoUsername: 'demo',
   demoPassword: 'roamvale',
@@ -144,6 +156,14 @@ export function settingsFromEnv(env: Record<string, string | undefined> = proces
     o.uploadLimitBytes = integer('ROAMVALE_UPLOAD_LIMIT_MB', v, 1) * 1024 * 1024;
   }
   if ((v = get('ROAMVALE_FEED_SIZE'))) o.feedSize = integer('ROAMVALE_FEED_SIZE', v, 1);
+  if ((v = get('ROAMVALE_PROFILE_SIZE'))) o.profileSize = integer('ROAMVALE_PROFILE_SIZE', v, 1);
+  if ((v = get('ROAMVALE_PICTURE_MAX_MEGAPIXELS'))) {
+    o.pictureMaxPixels = integer('ROAMVALE_PICTURE_MAX_MEGAPIXELS', v, 1) * 1_000_000;
+  }
+  if ((v = get('ROAMVALE_PICTURE_TIMEOUT_S'))) {
+    o.pictureTimeoutSeconds = integer('ROAMVALE_PICTURE_TIMEOUT_S', v, 1);
+  }
+  if ((v = get('ROAMVALE_PICTURE_JOBS'))) o.pictureJobs = integer('ROAMVALE_PICTURE_JOBS', v, 1);
   if ((v = get('ROAMVALE_SESSION_DAYS'))) o.sessionDays = positive('ROAMVALE_SESSION_DAYS', v);
   if ((v = get('ROAMVALE_DEMO_USERNAME'))) o.demoUsername = v;
   if ((v = get('ROAMVALE_DEMO_PASSWORD'))) o.demoPassword = v;

@@ -6,6 +6,7 @@ import {
   DETAIL_COMMENTS,
   emailStem,
   FEED_SIZE,
+  PROFILE_SIZE,
   SESSION_DAYS,
   type CommentRow,
   type Feed,
@@ -64,6 +65,7 @@ interface Cache {
 export class PgStore implements Store {
   readonly engine = 'postgres';
   readonly feedSize: number;
+  readonly profileSize: number;
   readonly sessionMs: number;
   private readonly now: () => number;
   /** Writes in this transaction moved the feed: the sequence moves once it commits. */
@@ -77,6 +79,7 @@ export class PgStore implements Store {
     private readonly inTransaction = false,
   ) {
     this.feedSize = options.feedSize ?? FEED_SIZE;
+    this.profileSize = options.profileSize ?? PROFILE_SIZE;
     this.sessionMs = (options.sessionDays ?? SESSION_DAYS) * DAY_MS;
     this.now = options.now ?? Date.now;
   }
@@ -153,6 +156,11 @@ export class PgStore implements Store {
 
   async setAvatar(userId: number, avatar: string): Promise<void> {
     await this.query('UPDATE users SET avatar = $1 WHERE id = $2', [avatar, userId]);
+    await this.feedChanged();
+  }
+
+  async setPostImage(postId: number, image: string): Promise<void> {
+    await this.query('UPDATE posts SET image = $1 WHERE id = $2', [image, postId]);
     await this.feedChanged();
   }
 
@@ -261,8 +269,8 @@ export class PgStore implements Store {
 
   async userPosts(userId: number): Promise<UserPostRow[]> {
     return this.rows<UserPostRow>(
-      'SELECT id, title, image FROM posts WHERE user_id = $1 ORDER BY id DESC',
-      [userId],
+      'SELECT id, title, image FROM posts WHERE user_id = $1 ORDER BY id DESC LIMIT $2',
+      [userId, this.profileSize],
     );
   }
 

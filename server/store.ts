@@ -24,6 +24,9 @@ export type UserPostRow = Wire<'UserPost'>;
 /** How many of the newest posts the feed shows by default; the client has no paging. */
 export const FEED_SIZE = 200;
 
+/** How many of a user's newest posts their profile shows by default. */
+export const PROFILE_SIZE = 200;
+
 /** How many of a post's newest comments its detail shows by default. */
 export const DETAIL_COMMENTS = 200;
 
@@ -38,6 +41,8 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 export interface StoreOptions {
   /** How many of the newest posts the feed holds. */
   feedSize?: number;
+  /** How many of a user's newest posts their profile holds. */
+  profileSize?: number;
   /** How long a session lasts, in days from its sign-in (fractions allowed). */
   sessionDays?: number;
   /** How many sessions the in-memory cache holds at most. */
@@ -78,6 +83,8 @@ export interface Store {
   /** Makes sure the account exists and that the password opens it. */
   ensureAccount(username: string, password: string): Promise<number>;
   setAvatar(userId: number, avatar: string): Promise<void>;
+  /** Names another stored picture for the post (the start-up's upgrade of old pictures). */
+  setPostImage(postId: number, image: string): Promise<void>;
   /** The user whose name and password these are, or null. */
   checkPassword(username: string, password: string): Promise<UserRow | null>;
   /** Finds the user with this verified email, or makes one named after it. */
@@ -92,6 +99,7 @@ export interface Store {
   sweepSessions(): Promise<number>;
   user(id: number): Promise<UserRow | undefined>;
   feed(): Promise<Feed>;
+  /** The user's newest posts, at most the profile size, newest first. */
   userPosts(userId: number): Promise<UserPostRow[]>;
   post(id: number): Promise<PostRow | undefined>;
   postExists(id: number): Promise<boolean>;
@@ -134,6 +142,8 @@ export class SqliteStore implements Store {
   private feedVersion = 0;
   /** How many of the newest posts the feed holds. */
   readonly feedSize: number;
+  /** How many of a user's newest posts their profile holds. */
+  readonly profileSize: number;
   /** How long a session lasts from its sign-in, in milliseconds. */
   readonly sessionMs: number;
   private readonly sessionCacheSize: number;
@@ -149,6 +159,7 @@ export class SqliteStore implements Store {
     options: StoreOptions = {},
   ) {
     this.feedSize = options.feedSize ?? FEED_SIZE;
+    this.profileSize = options.profileSize ?? PROFILE_SIZE;
     this.sessionMs = (options.sessionDays ?? SESSION_DAYS) * DAY_MS;
     this.sessionCacheSize = options.sessionCacheSize ?? SESSION_CACHE_SIZE;
     this.now = options.now ?? Date.now;
@@ -183,8 +194,8 @@ export class SqliteStore implements Store {
         `SELECT p.id, p.like_count AS "like", u.username, p.title, p.image, u.avatar, p.caption
          FROM posts p JOIN users u ON u.id = p.user_id ORDER BY p.id DESC LIMIT ?`,
       ),
-      userPosts: db.prepare<[number], UserPostRow>(
-        'SELECT id, title, image FROM posts WHERE user_id = ? ORDER BY id DESC',
+      userPosts: db.prepare<[number, number], UserPostRow>(
+        'SELECT id, title, image FROM posts WHERE user_id = ? ORDER BY id DESC LIMIT ?',
       ),
       post: db.prepare<[number], PostRow>(
         `SELECT p.id, p.like_count AS "like", u.username, p.title, p.image, u.avatar, p.caption
@@ -251,6 +262,11 @@ export class SqliteStore implements Store {
   async setAvatar(userId: number, avatar: string): Promise<void> {
     this.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(avatar, userId);
     this.sessions.clear();
+    this.feedChanged();
+  }
+
+  async setPostImage(postId: number, image: string): Promise<void> {
+    this.db.prepare('UPDATE posts SET image = ? WHERE id = ?').run(image, postId);
     this.feedChanged();
   }
 
@@ -355,7 +371,7 @@ export class SqliteStore implements Store {
   }
 
   async userPosts(userId: number): Promise<UserPostRow[]> {
-    return this.q.userPosts.all(userId);
+    return this.q.userPosts.all(userId, this.profileSize);
   }
 
   async post(id: number): Promise<PostRow | undefined> {
@@ -389,14 +405,20 @@ export class SqliteStore implements Store {
 
   /** Records the user's like once; returns the post's like count, or null for no such post. */
   async like(postId: number, userId: number, at = Date.now()): Promise<number | null> {
-    return this.db.transaction(() => {
+    const result = this.db.transaction(() => {
       if (this.q.postExists.get(postId) === undefined) return null;
-      if (this.q.insertLike.run(postId, userId, at).changes === 1) {
-        this.q.countLike.run(postId);
-        this.feedChanged();
-      }
-      return this.q.likeCount.get(postId)!.like;
+      const added = this.q.insertLike.run(postId, userId, at).changes === 1;
+      if (added) this.q.countLike.run(postId);
+      return { added, like: this.q.likeCount.get(postId)!.like };
     })();
+    if (result === null) return null;
+    if (result.added) {
+      // Only the count of one post changed: the cached feed keeps its rows, with the new count.
+      const row = this.feedRows?.find((r) => r.id === postId);
+      if (row) row.like = result.like;
+      this.feedVersion++;
+    }
+    return result.like;
   }
 
   async addComment(postId: number, userId: number, text: string, at = Date.now()): Promise<number> {

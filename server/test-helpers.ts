@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import jpeg from 'jpeg-js';
 import pg from 'pg';
+import sharp from 'sharp';
 import { startServer, type RunningServer } from './app';
 import type { Settings } from './settings';
 
@@ -143,34 +144,17 @@ export function tinyJpeg(size = 16): Buffer {
   return Buffer.from(jpeg.encode({ data, width: size, height: size }, 80).data);
 }
 
-/** The first bytes of each accepted format, padded out to a plausible file. */
-export const samplePictures: Record<string, { bytes: Buffer; contentType: string; ext: string }> = {
-  jpeg: { bytes: tinyJpeg(), contentType: 'image/jpeg', ext: 'jpg' },
-  png: {
-    bytes: Buffer.concat([
-      Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex'),
-      Buffer.alloc(64),
-    ]),
-    contentType: 'image/png',
-    ext: 'png',
-  },
-  gif: {
-    bytes: Buffer.concat([Buffer.from('GIF89a\x01\x00\x01\x00', 'latin1'), Buffer.alloc(40)]),
-    contentType: 'image/gif',
-    ext: 'gif',
-  },
-  webp: {
-    bytes: Buffer.concat([Buffer.from('RIFF\x24\x00\x00\x00WEBPVP8 ', 'latin1'), Buffer.alloc(40)]),
-    contentType: 'image/webp',
-    ext: 'webp',
-  },
-  heic: {
-    bytes: Buffer.concat([
-      Buffer.from('00000018', 'hex'),
-      Buffer.from('ftypheic\x00\x00\x00\x00mif1heic', 'latin1'),
-      Buffer.alloc(64),
-    ]),
-    contentType: 'image/heic',
-    ext: 'heic',
-  },
-};
+/** A small real picture of each accepted format, from phones' cameras and browsers' pickers. */
+export async function samplePictures(): Promise<Record<string, Buffer>> {
+  const pixels = sharp({
+    create: { width: 40, height: 30, channels: 3, background: { r: 40, g: 120, b: 200 } },
+  });
+  return {
+    jpeg: tinyJpeg(40),
+    png: await pixels.clone().png().toBuffer(),
+    gif: await pixels.clone().gif().toBuffer(),
+    webp: await pixels.clone().webp().toBuffer(),
+    // An HEIF container, as iPhones send; AVIF is the kind the test can make.
+    heif: await pixels.clone().avif().toBuffer(),
+  };
+}

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import sharp from 'sharp';
 import {
   authorised,
   clientMultipart,
@@ -60,7 +61,7 @@ const storedFiles = () => fs.readdirSync(path.join(server.dataDir, 'media', 'pos
 const incoming = () => fs.readdirSync(path.join(server.dataDir, 'incoming'));
 
 describe('upload', () => {
-  it('stores a JPEG post and serves the picture back byte for byte', async () => {
+  it('stores a JPEG post and serves its sizes as WebP, never the original', async () => {
     const picture = tinyJpeg(24);
     const res = await upload(post('Harbour at noon', 'Boats and gulls', 'beach.jpg', picture));
     assert.equal(res.status, 201);
@@ -68,13 +69,21 @@ describe('upload', () => {
     assert.equal(res.json.caption, 'Boats and gulls');
     assert.equal(res.json.username, 'demo');
     assert.equal(res.json.like, 0);
-    assert.match(res.json.image, new RegExp(`^${server.url}/media/posts/[0-9a-f]{32}\\.jpg$`));
+    assert.match(
+      res.json.image,
+      new RegExp(`^${server.url}/media/posts/[0-9a-f]{32}\\.large\\.webp$`),
+    );
 
     const served = await fetch(res.json.image);
     assert.equal(served.status, 200);
-    assert.equal(served.headers.get('content-type'), 'image/jpeg');
+    assert.equal(served.headers.get('content-type'), 'image/webp');
     assert.equal(served.headers.get('x-content-type-options'), 'nosniff');
-    assert.deepEqual(Buffer.from(await served.arrayBuffer()), picture);
+    const bytes = Buffer.from(await served.arrayBuffer());
+    assert.notDeepEqual(bytes, picture);
+    assert.deepEqual(
+      (({ format, width, height }) => ({ format, width, height }))(await sharp(bytes).metadata()),
+      { format: 'webp', width: 24, height: 24 },
+    );
 
     const feed = (await (
       await fetch(`${server.url}/api/v1/posts/`, { headers: authorised(token) })
@@ -83,19 +92,24 @@ describe('upload', () => {
     const mine = (await (
       await fetch(`${server.url}/api/v1/posts/user/`, { headers: authorised(token) })
     ).json()) as Json[];
-    assert.deepEqual(mine[0], { id: res.json.id, title: 'Harbour at noon', image: res.json.image });
+    assert.deepEqual(mine[0], {
+      id: res.json.id,
+      title: 'Harbour at noon',
+      image: res.json.image.replace(/\.large\.webp$/, '.tile.webp'),
+    });
   });
 
-  for (const [format, sample] of Object.entries(samplePictures)) {
-    it(`takes ${format} by its content, whatever the file name, and serves it as ${sample.contentType}`, async () => {
-      const res = await upload(post(format, '', 'IMG_0001.dat', sample.bytes));
-      assert.equal(res.status, 201);
-      assert.ok(res.json.image.endsWith(`.${sample.ext}`), res.json.image);
+  it('takes every accepted format by its content, whatever the file name, and serves WebP', async () => {
+    for (const [format, bytes] of Object.entries(await samplePictures())) {
+      const res = await upload(post(format, '', 'IMG_0001.dat', bytes));
+      assert.equal(res.status, 201, format);
+      assert.ok(res.json.image.endsWith('.large.webp'), res.json.image);
       const served = await fetch(res.json.image);
-      assert.equal(served.headers.get('content-type'), sample.contentType);
+      assert.equal(served.headers.get('content-type'), 'image/webp', format);
       assert.equal(served.headers.get('x-content-type-options'), 'nosniff');
-    });
-  }
+      assert.equal((await sharp(Buffer.from(await served.arrayBuffer())).metadata()).width, 40);
+    }
+  });
 
   it('keeps titles and captions exactly as sent, with or without a content type', async () => {
     const cases: [string, string][] = [
@@ -133,11 +147,14 @@ describe('upload', () => {
     for (const filename of names) {
       const res = await upload(post('name', 'test', filename, tinyJpeg()));
       assert.equal(res.status, 201, filename);
-      assert.match(res.json.image, /\/media\/posts\/[0-9a-f]{32}\.jpg$/);
+      assert.match(res.json.image, /\/media\/posts\/[0-9a-f]{32}\.large\.webp$/);
     }
     const added = storedFiles().filter((f) => !before.includes(f));
-    assert.equal(added.length, names.length);
-    assert.ok(added.every((f) => /^[0-9a-f]{32}\.jpg$/.test(f)));
+    assert.equal(added.length, names.length * 2);
+    assert.ok(
+      added.every((f) => /^[0-9a-f]{32}\.(large|tile)\.webp$/.test(f)),
+      added.join(),
+    );
     assert.equal(fs.existsSync(path.join(server.dataDir, 'evil.jpg')), false);
     assert.equal(fs.existsSync(path.join(server.dataDir, '..', 'evil.jpg')), false);
   });
@@ -167,6 +184,11 @@ describe('upload', () => {
       400,
     ],
     ['an empty file', post('t', 'c', 'x.jpg', Buffer.alloc(0)), 400],
+    [
+      'a JPEG that is only its first bytes',
+      post('t', 'c', 'x.jpg', Buffer.concat([Buffer.from('ffd8ffe0', 'hex'), Buffer.alloc(200)])),
+      400,
+    ],
     [
       'an MP4 (ftyp, not an image brand)',
       post(

@@ -12,6 +12,13 @@ import { throttled } from '../throttle';
 import { pictureOrigin, postRecord } from '../records';
 import { CAPTION_MAX, postSchema, TITLE_MAX, uploadFields, type UploadFields } from '../schemas';
 import { SNIFF_BYTES, sniffImage } from '../sniff';
+import {
+  POST_VARIANTS,
+  PictureRefused,
+  preparePicture,
+  type PictureLimits,
+  type PreparedPicture,
+} from '../variants';
 
 /** Room for the text parts and the multipart framing beside the picture. */
 export const MULTIPART_SLACK = 256 * 1024;
@@ -41,15 +48,23 @@ export interface UploadFolders {
   mediaDir: string;
   /** Where a picture is written while it arrives. */
   incomingDir: string;
+  /** How large a picture may be, and how long and how many at once its sizes may take. */
+  pictureLimits: PictureLimits;
 }
 
-export async function uploadRoutes(app: FastifyInstance, { mediaDir, incomingDir }: UploadFolders) {
+export async function uploadRoutes(
+  app: FastifyInstance,
+  { mediaDir, incomingDir, pictureLimits }: UploadFolders,
+) {
   const { settings, store } = app;
   const tooLarge = () =>
     `The picture is larger than ${Math.round((settings.uploadLimitBytes / 1024 / 1024) * 10) / 10} MB.`;
 
-  /** Streams the picture to a temporary file, checks it, and files it under a random name. */
-  const receivePicture = async (part: MultipartFile): Promise<string> => {
+  /**
+   * Streams the picture to a temporary file, checks it, and makes its served sizes under
+   * temporary names; the original is deleted once they are written.
+   */
+  const receivePicture = async (part: MultipartFile): Promise<PreparedPicture> => {
     const tmp = path.join(incomingDir, randomName());
     let head = Buffer.alloc(0);
     const peek = new Transform({
@@ -64,13 +79,17 @@ export async function uploadRoutes(app: FastifyInstance, { mediaDir, incomingDir
       if (part.file.truncated) throw fail(413, tooLarge());
       const kind = sniffImage(head);
       if (!kind) throw fail(400, 'The image must be a JPEG, PNG, WebP, HEIC or GIF picture.');
-      const rel = `posts/${randomName()}.${kind.ext}`;
-      await fs.promises.rename(tmp, path.join(mediaDir, rel));
-      return rel;
+      try {
+        return await preparePicture(tmp, mediaDir, 'posts', POST_VARIANTS, pictureLimits);
+      } catch (err) {
+        if (err instanceof PictureRefused) throw fail(400, err.message);
+        throw err;
+      }
     } catch (err) {
-      await fs.promises.rm(tmp, { force: true });
       if (part.file.truncated) throw fail(413, tooLarge());
       throw err;
+    } finally {
+      await fs.promises.rm(tmp, { force: true });
     }
   };
 
@@ -100,7 +119,7 @@ export async function uploadRoutes(app: FastifyInstance, { mediaDir, incomingDir
         throw fail(400, `The multipart boundary is longer than ${BOUNDARY_MAX} characters.`);
       }
       const text: Record<string, unknown> = {};
-      let image: string | null = null;
+      let image: PreparedPicture | null = null;
       try {
         const parts = req.parts({
           limits: {
@@ -124,20 +143,28 @@ export async function uploadRoutes(app: FastifyInstance, { mediaDir, incomingDir
           }
         }
       } catch (err) {
-        if (image) await fs.promises.rm(path.join(mediaDir, image), { force: true });
+        await image?.discard();
         if ((err as { code?: string }).code === 'FST_FILES_LIMIT')
           throw fail(400, 'Send one image.');
         throw asClientFault(err);
       }
       const drop = async (detail: string) => {
-        if (image) await fs.promises.rm(path.join(mediaDir, image), { force: true });
+        await image?.discard();
         return fail(400, detail);
       };
       if (!image) throw await drop('An image is required.');
       const validFields = req.compileValidationSchema(uploadFields);
       if (!validFields(text)) throw await drop(fieldFault(validFields.errors?.[0]));
       const { title = '', caption = '' } = text as UploadFields;
-      const id = await store.addPost(req.user.id, title, caption, image);
+      let id: number;
+      try {
+        id = await store.addPost(req.user.id, title, caption, image.stem);
+      } catch (err) {
+        await image.discard();
+        throw err;
+      }
+      // The sizes get their served names only once the row naming them has committed.
+      await image.publish();
       reply.code(201);
       const post = await store.post(id);
       if (!post) throw new Error(`post ${id} is gone right after it was added`);

@@ -3,6 +3,16 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { stemOfFile } from '../variants';
+
+/**
+ * Files of the web build named after a hash of their content (the script bundles, and the
+ * assets) never change under their name; everything else, index.html first, is revalidated.
+ */
+const HASHED_WEB_FILE =
+  /^(?:_expo[\\/]static|assets)[\\/].*[.-][0-9a-f]{16,}(?:@\d+(?:\.\d+)?x)?\.[A-Za-z0-9]+$/;
+export const webCacheControl = (rel: string) =>
+  HASHED_WEB_FILE.test(rel) ? 'public, max-age=31536000, immutable' : 'no-cache';
 
 const API_PREFIXES = ['/api/', '/auth/', '/media/'];
 const isApiPath = (url: string) => API_PREFIXES.some((p) => url.startsWith(p)) || url === '/api';
@@ -19,6 +29,8 @@ export async function webRoutes(app: FastifyInstance, { mediaDir }: { mediaDir: 
     dotfiles: 'deny',
     maxAge: '365d',
     immutable: true,
+    // Only the finished sizes of pictures: no half-written file, nothing else in the folder.
+    allowedPath: (pathName: string) => stemOfFile(pathName.replace(/^\/+/, '')) !== null,
   });
 
   const webIndex = path.join(settings.webDir, 'index.html');
@@ -29,8 +41,12 @@ export async function webRoutes(app: FastifyInstance, { mediaDir }: { mediaDir: 
       prefix: '/',
       decorateReply: false,
       index: ['index.html'],
+      // The build holds a brotli and a gzip copy of each file that compresses; the one the
+      // browser accepts is sent, with Vary: Accept-Encoding.
+      preCompressed: true,
       setHeaders: (res: FastifyReply, file: string) => {
-        if (file.endsWith('.html')) res.header('Cache-Control', 'no-cache');
+        const rel = path.relative(settings.webDir, file).replace(/\.(br|gz)$/, '');
+        res.header('Cache-Control', webCacheControl(rel));
       },
     });
   }

@@ -92,6 +92,7 @@ const PostCard = observer(function PostCard({
           uri={post.image}
           style={styles.picture}
           recyclingKey={`feed-${index}`}
+          priority={index === 0 ? 'high' : 'normal'}
           testID={`picture-${index}`}
         />
       </Pressable>

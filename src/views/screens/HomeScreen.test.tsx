@@ -5,9 +5,11 @@ import { NavigationController } from '../../core/navigationController';
 import { ImageController } from '../../core/posts/imageController';
 import { PostController } from '../../core/posts/postController';
 import { registry } from '../../core/registry';
-import { Post } from '../../models';
+import { Post, UserPost } from '../../models';
 import { freshRun } from '../../testing/freshRun';
 import { barMetrics, HomeScreen } from './HomeScreen';
+
+const picture = (i: number) => `https://roamvale.example/media/posts/${i}.large.webp`;
 
 async function shell(postCount = 0) {
   freshRun();
@@ -17,7 +19,10 @@ async function shell(postCount = 0) {
   registry.put(new ImageController());
   runInAction(() => {
     for (let i = 0; i < postCount; i++) {
-      posts.posts.push(new Post({ id: BigInt(i + 1), username: `user${i}`, like: 0n }));
+      posts.posts.push(
+        new Post({ id: BigInt(i + 1), username: `user${i}`, like: 0n, image: picture(i + 1) }),
+      );
+      posts.userPosts.push(new UserPost({ id: BigInt(i + 1), image: picture(i + 1) }));
     }
   });
   render(<HomeScreen />);
@@ -82,6 +87,36 @@ describe('home shell', () => {
     settle();
     expect(nav.currentIndex).toBe(1);
     expect(screen.toJSON()).toEqual(before);
+  });
+
+  it("fetches no pictures of a tab until it is first shown, the first card's first", async () => {
+    const { nav } = await shell(3);
+    const all = { includeHiddenElements: true };
+    const [home, explore] = screen.getAllByTestId('feed-list', all);
+    const source = (scope: typeof home, id: string) =>
+      within(scope).getByTestId(id, all).props.source as unknown;
+    const profile = () => screen.getByTestId('profile-grid', all);
+
+    expect(source(home, 'picture-0')).toEqual([expect.objectContaining({ uri: picture(1) })]);
+    expect(within(home).getByTestId('picture-0', all).props.priority).toBe('high');
+    expect(within(home).getByTestId('picture-1', all).props.priority).toBe('normal');
+    expect(source(explore, 'picture-0')).toBeUndefined();
+    expect(source(profile(), 'profile-picture-0')).toBeUndefined();
+
+    fireEvent.press(screen.getByRole('tab', { name: 'Profile' }));
+    settle();
+    expect(source(profile(), 'profile-picture-0')).toEqual([
+      expect.objectContaining({ uri: picture(1) }),
+    ]);
+    // Opened once, a tab keeps its pictures when the user moves on; Explore still waits.
+    fireEvent.press(screen.getByRole('tab', { name: 'Home' }));
+    settle();
+    expect(source(profile(), 'profile-picture-0')).toBeDefined();
+    expect(source(explore, 'picture-0')).toBeUndefined();
+
+    // A new session starts with only Home opened again.
+    act(() => nav.forgetSession());
+    expect(source(profile(), 'profile-picture-0')).toBeUndefined();
   });
 
   it('keeps each feed tab at its own scroll position', async () => {

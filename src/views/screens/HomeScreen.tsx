@@ -20,6 +20,7 @@ import { ExploreScreen } from './ExploreScreen';
 import { ImagePage } from './ImagePage';
 import { ProfileScreen } from './ProfileScreen';
 import { MaterialIcons } from './widgets/materialIcons';
+import { PicturesWanted } from './widgets/pictureGate';
 
 export const BRAND_GREEN = '#034833';
 
@@ -68,8 +69,17 @@ export function barMetrics(width: number): BarMetrics {
 /**
  * Keeps every tab alive: all four stay mounted, and the ones not selected are laid over each
  * other out of sight and out of reach, so lists keep their scroll positions and fields their text.
+ * A tab never shown yet fetches no pictures.
  */
-function TabSlot({ shown, children }: { shown: boolean; children: ReactNode }) {
+function TabSlot({
+  shown,
+  opened,
+  children,
+}: {
+  shown: boolean;
+  opened: boolean;
+  children: ReactNode;
+}) {
   return (
     <View
       style={[StyleSheet.absoluteFill, !shown && styles.hiddenTab]}
@@ -79,7 +89,7 @@ function TabSlot({ shown, children }: { shown: boolean; children: ReactNode }) {
       aria-hidden={!shown}
       testID={`tab-${shown ? 'shown' : 'hidden'}`}
     >
-      {children}
+      <PicturesWanted.Provider value={opened}>{children}</PicturesWanted.Provider>
     </View>
   );
 }
@@ -91,16 +101,16 @@ const TabBody = observer(function TabBody({ nav }: { nav: NavigationController }
   const width = Dimensions.get('window').width;
   return (
     <View style={styles.body}>
-      <TabSlot shown={selected === 0}>
+      <TabSlot shown={selected === 0} opened={nav.hasOpened(0)}>
         <ExploreScreen />
       </TabSlot>
-      <TabSlot shown={selected === 1}>
+      <TabSlot shown={selected === 1} opened={nav.hasOpened(1)}>
         <ExploreScreen />
       </TabSlot>
-      <TabSlot shown={selected === 2}>
+      <TabSlot shown={selected === 2} opened={nav.hasOpened(2)}>
         <ImagePage controller={registry.find(ImageController)} width={width} />
       </TabSlot>
-      <TabSlot shown={selected === 3}>
+      <TabSlot shown={selected === 3} opened={nav.hasOpened(3)}>
         <ProfileScreen />
       </TabSlot>
     </View>

@@ -3,6 +3,7 @@ import { type ImageStyle, type StyleProp, StyleSheet, View, type ViewStyle } fro
 
 import { pictureUrl } from '../../../core/config';
 import { MaterialIcons } from './materialIcons';
+import { usePicturesWanted } from './pictureGate';
 
 const PLACEHOLDER_FILL = '#E8E8E8';
 const PLACEHOLDER_GLYPH = '#A8A8A8';
@@ -13,11 +14,15 @@ interface RemoteImageProps {
   style: StyleProp<ViewStyle>;
   /** Lets a recycled list cell drop the previous picture at once. */
   recyclingKey?: string;
+  /** "high" for the picture the screen is waiting for, fetched before the others. */
+  priority?: 'low' | 'normal' | 'high';
   testID?: string;
 }
 
 /** A picture from the backend, scaled to cover its box, cached in memory and on disk. */
-export function RemoteImage({ uri, style, recyclingKey, testID }: RemoteImageProps) {
+export function RemoteImage({ uri, style, recyclingKey, priority, testID }: RemoteImageProps) {
+  const wanted = usePicturesWanted();
+  if (uri && !wanted) return <View style={[style, styles.loading]} testID={testID} />;
   if (!uri) {
     return (
       <View style={[style, styles.placeholder]} testID={testID && `${testID}-placeholder`}>
@@ -32,6 +37,7 @@ export function RemoteImage({ uri, style, recyclingKey, testID }: RemoteImagePro
       contentFit="cover"
       cachePolicy="memory-disk"
       recyclingKey={recyclingKey ?? uri}
+      priority={priority}
       transition={120}
       accessible={false}
       testID={testID}
@@ -50,6 +56,8 @@ export function Avatar({
   testID?: string;
 }) {
   const box = { width: radius * 2, height: radius * 2, borderRadius: radius };
+  const wanted = usePicturesWanted();
+  if (uri && !wanted) return <View style={[box, styles.loading]} testID={testID} />;
   if (!uri) {
     return (
       <View style={[box, styles.placeholder]} testID={testID && `${testID}-placeholder`}>
