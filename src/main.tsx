@@ -22,6 +22,7 @@ import { DetailPostScreen } from './views/screens/DetailPostScreen';
 import { HomeScreen } from './views/screens/HomeScreen';
 import { ImagePageRoute } from './views/screens/ImagePage';
 import { SnackbarHost } from './views/screens/widgets/SnackbarHost';
+import { palette } from './views/theme';
 
 const Stack = createNativeStackNavigator<RouteParams>();
 
@@ -135,6 +136,6 @@ export function Roamvale(props: { services?: Services; [launchProp: string]: unk
 }
 
 const styles = StyleSheet.create({
-  error: { flex: 1, padding: 24, justifyContent: 'center', backgroundColor: '#FFFFFF' },
+  error: { flex: 1, padding: 24, justifyContent: 'center', backgroundColor: palette.white },
   errorTitle: { fontSize: 20, fontWeight: '700', marginBottom: 12 },
 });

@@ -17,16 +17,15 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { countGraphemes } from '../../core/graphemes';
 import { PostController } from '../../core/posts/postController';
+import { countText } from '../../core/posts/postHelpers';
 import { type Services, servicesInUse, useServices } from '../../core/services';
 import type { Comments, Posts } from '../../models';
-import { countText } from './ExploreScreen';
 import { RoleIcon } from './widgets/icons';
 import { Avatar, RemoteImage } from './widgets/RemoteImage';
+import { palette, sizes } from '../theme';
 
 export const COMMENT_LIMIT = 120;
 const APPBAR_HEIGHT = 56;
-const BRAND_GREEN = '#034833';
-const COMMENT_BLUE = '#448AFF';
 // ARGB 0xE3E3E3FF: alpha 0xE3 over red 0xE3, green 0xE3, blue 0xFF.
 const BACK_FILL = 'rgba(227, 227, 255, 0.89)';
 
@@ -76,7 +75,7 @@ function DetailAppBar({ post }: { post: Posts | undefined }) {
         </Text>
         {post && (
           <View style={styles.appbarAvatar}>
-            <Avatar uri={post.profile} radius={20} testID="detail-avatar" />
+            <Avatar uri={post.profile} radius={sizes.authorAvatarRadius} testID="detail-avatar" />
           </View>
         )}
       </View>
@@ -151,7 +150,7 @@ const Composer = observer(function Composer({
         testID="comment-send"
       >
         <Text style={styles.sendText}>Send</Text>
-        <RoleIcon role="send" color={BRAND_GREEN} />
+        <RoleIcon role="send" color={palette.brandGreen} />
       </Pressable>
     </View>
   );
@@ -174,12 +173,12 @@ function PostBody({ post }: { post: Posts }) {
       <View style={styles.counts}>
         <RoleIcon role="like" />
         <Text testID="detail-counts">{countsText(post.like)}</Text>
-        <RoleIcon role="openComments" color={COMMENT_BLUE} />
+        <RoleIcon role="openComments" color={palette.accentBlue} />
       </View>
       <Text style={styles.title}>{post.title ?? ''}</Text>
       {post.caption ? <Text style={styles.caption}>{post.caption}</Text> : null}
       <View style={styles.heading}>
-        <RoleIcon role="commentsHeading" color={BRAND_GREEN} />
+        <RoleIcon role="commentsHeading" color={palette.brandGreen} />
         <Text style={styles.headingText}>comments:</Text>
       </View>
       {(post.comments ?? []).map((comment, index) => (
@@ -218,8 +217,8 @@ export const DetailPostScreen = observer(function DetailPostScreen() {
 });
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
-  appbar: { backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: palette.white },
+  appbar: { backgroundColor: palette.white },
   appbarRow: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   back: {
     margin: 8,
@@ -231,7 +230,13 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
   },
   pressed: { opacity: 0.6 },
-  appbarTitle: { flex: 1, marginLeft: 8, fontSize: 22, fontWeight: '400', color: '#1D1B20' },
+  appbarTitle: {
+    flex: 1,
+    marginLeft: 8,
+    fontSize: 22,
+    fontWeight: '400',
+    color: palette.onSurface,
+  },
   appbarTitleCentred: { textAlign: 'center', marginLeft: 0 },
   appbarAvatar: { marginLeft: 8, marginRight: 15 },
   main: { flex: 1 },
@@ -249,14 +254,14 @@ const styles = StyleSheet.create({
     marginHorizontal: 20,
     fontSize: 16,
     fontWeight: '800',
-    color: '#000000',
+    color: palette.black,
   },
-  caption: { marginTop: 8, marginHorizontal: 20, fontSize: 14, color: '#000000' },
+  caption: { marginTop: 8, marginHorizontal: 20, fontSize: 14, color: palette.black },
   heading: { marginTop: 20, marginHorizontal: 20, flexDirection: 'row', alignItems: 'center' },
-  headingText: { marginLeft: 8, fontSize: 16, fontWeight: '600', color: '#000000' },
+  headingText: { marginLeft: 8, fontSize: 16, fontWeight: '600', color: palette.black },
   tile: { paddingLeft: 25, paddingRight: 16, paddingVertical: 8 },
-  tileName: { fontSize: 16, fontWeight: '800', color: '#000000' },
-  tileText: { marginTop: 2, paddingLeft: 8, fontSize: 14, color: '#49454F' },
+  tileName: { fontSize: 16, fontWeight: '800', color: palette.black },
+  tileText: { marginTop: 2, paddingLeft: 8, fontSize: 14, color: palette.onSurfaceVariant },
   composer: {
     position: 'absolute',
     left: 0,
@@ -267,7 +272,7 @@ const styles = StyleSheet.create({
     justifyContent: 'space-between',
     paddingTop: 8,
     paddingHorizontal: 12,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: palette.white,
     borderRadius: 15,
     boxShadow: '0px -2px 12px 0px rgba(0, 0, 0, 0.08)',
   },
@@ -275,13 +280,13 @@ const styles = StyleSheet.create({
     height: 44,
     paddingHorizontal: 4,
     fontSize: 16,
-    color: '#000000',
+    color: palette.black,
     borderBottomWidth: 1,
-    borderBottomColor: '#79747E',
+    borderBottomColor: palette.outline,
   },
-  counter: { alignSelf: 'flex-end', marginTop: 2, fontSize: 12, color: '#49454F' },
+  counter: { alignSelf: 'flex-end', marginTop: 2, fontSize: 12, color: palette.onSurfaceVariant },
   send: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingVertical: 8 },
-  sendText: { fontSize: 16, fontWeight: '600', color: BRAND_GREEN },
+  sendText: { fontSize: 16, fontWeight: '600', color: palette.brandGreen },
   missing: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  missingText: { fontSize: 16, color: '#49454F' },
+  missingText: { fontSize: 16, color: palette.onSurfaceVariant },
 });

@@ -4,14 +4,15 @@ import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { logLine } from '../../core/log';
-import { RouteNavigator } from '../../core/navigation';
 import { PostController } from '../../core/posts/postController';
+import { countText, openPost } from '../../core/posts/postHelpers';
 import { useServices } from '../../core/services';
 import type { Post } from '../../models';
 import { CustomAppbar } from './widgets/CustomAppbar';
 import { RoleIcon } from './widgets/icons';
 import { Avatar, RemoteImage } from './widgets/RemoteImage';
 import { MaterialIcons } from './widgets/materialIcons';
+import { palette, sizes } from '../theme';
 
 export const CARD_HEIGHT = 500;
 export const CARD_GAP = 15;
@@ -33,25 +34,6 @@ export function shortenCaption(caption: string | undefined): string {
   return caption.slice(0, cut) + '...';
 }
 
-/**
- * Opens a post from a feed card or a profile tile: loads its detail, then shows the detail
- * route. When the load gets no answer or an unreadable one, the route is not opened.
- */
-export async function openPost(posts: PostController, id: bigint | undefined): Promise<void> {
-  try {
-    await posts.getDetailPost(id);
-  } catch {
-    // The load has written its own log line; the post stays closed.
-    return;
-  }
-  RouteNavigator.push('/detailpost');
-}
-
-/** Decimal text of a count; an absent count reads 0. */
-export function countText(value: bigint | undefined): string {
-  return (value ?? 0n).toString();
-}
-
 const PostCard = observer(function PostCard({
   posts,
   index,
@@ -59,16 +41,17 @@ const PostCard = observer(function PostCard({
   posts: PostController;
   index: number;
 }) {
+  const services = useServices();
   const post: Post | undefined = posts.posts[index];
   if (!post) return <View style={styles.card} />;
   const username = post.username ?? '';
-  const open = () => void openPost(posts, post.id);
+  const open = () => void openPost(posts, post.id, services.navigator);
   const like = () => void posts.likedPost(post.id);
 
   return (
     <View style={styles.card} testID={`post-card-${index}`}>
       <View style={styles.header}>
-        <Avatar uri={post.profile} radius={20} />
+        <Avatar uri={post.profile} radius={sizes.authorAvatarRadius} />
         <Text style={styles.headerName} numberOfLines={1}>
           {username}
         </Text>
@@ -169,16 +152,22 @@ export const ExploreScreen = observer(function ExploreScreen() {
 });
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: palette.white },
   list: { flex: 1 },
   card: {
     height: CARD_HEIGHT,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: palette.white,
     borderRadius: 20,
     boxShadow: '3px 3px 15px 0px #F1F0F0',
   },
   header: { height: 60, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 10 },
-  headerName: { marginLeft: 10, fontSize: 18, fontWeight: '500', color: '#000000', flexShrink: 1 },
+  headerName: {
+    marginLeft: 10,
+    fontSize: 18,
+    fontWeight: '500',
+    color: palette.black,
+    flexShrink: 1,
+  },
   more: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   picture: { height: PICTURE_HEIGHT, width: '100%', borderRadius: 16 },
   actions: {
@@ -188,8 +177,8 @@ const styles = StyleSheet.create({
     gap: 8,
     paddingHorizontal: 10,
   },
-  count: { fontSize: 14, color: '#000000' },
+  count: { fontSize: 14, color: palette.black },
   footer: { marginTop: 10, flexDirection: 'row', alignItems: 'baseline', paddingHorizontal: 10 },
-  footerName: { fontSize: 16, fontWeight: '800', color: '#000000' },
-  caption: { marginLeft: 8, flexShrink: 1, fontSize: 14, color: '#000000' },
+  footerName: { fontSize: 16, fontWeight: '800', color: palette.black },
+  caption: { marginLeft: 8, flexShrink: 1, fontSize: 14, color: palette.black },
 });

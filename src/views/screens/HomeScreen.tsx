@@ -21,8 +21,7 @@ import { ImagePage } from './ImagePage';
 import { ProfileScreen } from './ProfileScreen';
 import { MaterialIcons } from './widgets/materialIcons';
 import { PicturesWanted } from './widgets/pictureGate';
-
-export const BRAND_GREEN = '#034833';
+import { palette, withOpacity } from '../theme';
 
 /** How long the selection takes to move from one button to another. */
 export const TAB_CHANGE_MS = 220;
@@ -149,7 +148,7 @@ function TabButton({
       }),
       backgroundColor: progress.interpolate({
         inputRange: [0, 1],
-        outputRange: ['rgba(3, 72, 51, 0)', 'rgba(3, 72, 51, 1)'],
+        outputRange: [withOpacity(palette.brandGreenRgb, 0), withOpacity(palette.brandGreenRgb, 1)],
       }),
     }),
     [progress],
@@ -177,7 +176,7 @@ function TabButton({
             <>
               <View style={styles.gap} />
               <View style={styles.iconShare}>
-                <MaterialIcons name={icon} size={size} color="#FFFFFF" />
+                <MaterialIcons name={icon} size={size} color={palette.white} />
               </View>
               <View style={styles.gap} />
               <Text
@@ -189,7 +188,7 @@ function TabButton({
               </Text>
             </>
           ) : (
-            <MaterialIcons name={icon} size={size} color="#FFFFFF" />
+            <MaterialIcons name={icon} size={size} color={palette.white} />
           )}
         </View>
       </Pressable>
@@ -234,7 +233,7 @@ export function HomeScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: palette.white },
   body: { flex: 1 },
   hiddenTab: { opacity: 0 },
   slot: { overflow: 'hidden', paddingLeft: 8, paddingRight: 8, paddingBottom: 5 },
@@ -242,12 +241,12 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     padding: 6,
     borderRadius: 80,
-    backgroundColor: '#000000',
+    backgroundColor: palette.black,
   },
   button: { flexBasis: 0, borderRadius: 80, overflow: 'hidden' },
   buttonArea: { flex: 1 },
   content: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
   gap: { width: 5 },
   iconShare: { flex: 1, alignItems: 'center' },
-  label: { flex: 6, color: '#FFFFFF', fontWeight: '700', textAlign: 'center' },
+  label: { flex: 6, color: palette.white, fontWeight: '700', textAlign: 'center' },
 });

@@ -16,6 +16,7 @@ import { useServices } from '../../core/services';
 import { CustomAppbar } from './widgets/CustomAppbar';
 import { OutlinedTextField } from './widgets/OutlinedTextField';
 import { RoleIcon } from './widgets/icons';
+import { palette, withOpacity } from '../theme';
 
 /** The most characters (as the user sees them) a caption may hold. */
 export const CAPTION_LIMIT = 255;
@@ -26,7 +27,6 @@ const PREVIEW_HEIGHT = 350;
 const CAPTION_LINES = 4;
 const FAB_HEIGHT = 56;
 const FAB_MARGIN = 16;
-const BRAND_GREEN = '#034833';
 
 export interface ImagePageProps {
   controller: ImageController;
@@ -90,7 +90,7 @@ export function ImagePage({ controller, width }: ImagePageProps) {
             onPress={() => void controller.pickImage()}
             accessibilityRole="button"
             accessibilityLabel="Selected Image"
-            android_ripple={{ color: 'rgba(0,0,0,0.12)' }}
+            android_ripple={{ color: palette.ripple }}
             style={({ pressed }) => [
               styles.fab,
               pressed && Platform.OS !== 'android' && styles.fabPressed,
@@ -165,7 +165,7 @@ const ProgressLine = observer(function ProgressLine({
 });
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: palette.white },
   body: { flex: 1 },
   scroll: { flex: 1 },
   column: {
@@ -183,9 +183,9 @@ const styles = StyleSheet.create({
     left: 0,
     right: 0,
     height: 3,
-    backgroundColor: 'rgba(3, 72, 51, 0.15)',
+    backgroundColor: withOpacity(palette.brandGreenRgb, 0.15),
   },
-  progressBar: { height: 3, backgroundColor: BRAND_GREEN },
+  progressBar: { height: 3, backgroundColor: palette.brandGreen },
   fabSlot: {
     position: 'absolute',
     left: 0,
@@ -204,11 +204,11 @@ const styles = StyleSheet.create({
     backgroundColor: '#D8EBE2',
     overflow: Platform.OS === 'android' ? 'hidden' : 'visible',
     elevation: 6,
-    shadowColor: '#000000',
+    shadowColor: palette.black,
     shadowOpacity: 0.25,
     shadowRadius: 5,
     shadowOffset: { width: 0, height: 3 },
   },
   fabPressed: { backgroundColor: '#C4DFD2' },
-  fabLabel: { fontSize: 14, fontWeight: '500', letterSpacing: 0.1, color: '#1D1B20' },
+  fabLabel: { fontSize: 14, fontWeight: '500', letterSpacing: 0.1, color: palette.onSurface },
 });

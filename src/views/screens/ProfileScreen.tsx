@@ -13,13 +13,14 @@ import {
 import { sessionController } from '../../core/auth/session';
 import { logLine } from '../../core/log';
 import { PostController } from '../../core/posts/postController';
+import { openPost } from '../../core/posts/postHelpers';
 import { useServices } from '../../core/services';
 import type { UserPost } from '../../models';
-import { openPost } from './ExploreScreen';
 import { CustomAppbar } from './widgets/CustomAppbar';
 import { RoleIcon } from './widgets/icons';
 import { Avatar, RemoteImage } from './widgets/RemoteImage';
 import { SettingsMenu } from './widgets/SettingsMenu';
+import { palette } from '../theme';
 
 const HEADER_HEIGHT = 250;
 const AVATAR_RADIUS = 50;
@@ -57,11 +58,12 @@ const ProfileTile = observer(function ProfileTile({
   side: number;
   inset: number;
 }) {
+  const services = useServices();
   const entry: UserPost | undefined = posts.userPosts[index];
   return (
     <View style={{ width: side, height: side, paddingTop: 20, paddingHorizontal: inset }}>
       <Pressable
-        onPress={() => void openPost(posts, entry?.id)}
+        onPress={() => void openPost(posts, entry?.id, services.navigator)}
         accessibilityRole="button"
         accessibilityLabel={entry?.title ? `Open ${entry.title}` : 'Open the post'}
         style={styles.tileArea}
@@ -133,7 +135,7 @@ export const ProfileScreen = observer(function ProfileScreen() {
 });
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: palette.white },
   header: { height: HEADER_HEIGHT },
   avatar: { alignItems: 'center' },
   name: {
@@ -141,10 +143,10 @@ const styles = StyleSheet.create({
     textAlign: 'center',
     fontSize: 19,
     fontWeight: '700',
-    color: '#000000',
+    color: palette.black,
     minHeight: 24,
   },
-  count: { marginTop: 40, marginLeft: 20, fontSize: 16, fontWeight: '500', color: '#000000' },
+  count: { marginTop: 40, marginLeft: 20, fontSize: 16, fontWeight: '500', color: palette.black },
   grid: { flex: 1 },
   tileArea: { flex: 1 },
   tilePicture: { flex: 1, borderRadius: 16 },

@@ -16,14 +16,11 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { loginController } from '../../../core/auth/loginController';
 import { OutlinedTextField } from '../widgets/OutlinedTextField';
 import { loginWithGoogle } from './google_auth';
+import { palette } from '../../theme';
 
 const logo = require('../../../../assets/images/roamvale.png');
 // roamvale.png is 512 × 512: the logo is as high as it is wide.
 const LOGO_HEIGHT_PER_WIDTH = 512 / 512;
-
-const RED_500 = '#F44336';
-const BLUE_A200 = '#448AFF';
-const GREY_500 = '#9E9E9E';
 
 /** Every size of the login screen that follows from the window's width W and height H. */
 function sizesFor(W: number, H: number) {
@@ -130,16 +127,22 @@ export function LoginScreen() {
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: palette.white },
   column: { flexGrow: 1, paddingBottom: 24 },
   logo: { margin: 20 },
-  heading: { marginLeft: 20, fontSize: 25, fontWeight: '900', color: '#000000' },
-  subtitle: { marginLeft: 20, marginRight: 20, fontSize: 17, fontWeight: '400', color: GREY_500 },
+  heading: { marginLeft: 20, fontSize: 25, fontWeight: '900', color: palette.black },
+  subtitle: {
+    marginLeft: 20,
+    marginRight: 20,
+    fontSize: 17,
+    fontWeight: '400',
+    color: palette.subtitleGrey,
+  },
   field: { marginHorizontal: 20 },
   secondField: { marginTop: 16 },
   button: { borderRadius: 50, alignItems: 'center', justifyContent: 'center' },
-  login: { backgroundColor: RED_500 },
-  google: { backgroundColor: BLUE_A200, marginHorizontal: 10, marginTop: 20 },
-  buttonText: { color: '#FFFFFF', fontWeight: '600' },
-  forget: { marginTop: 15, alignSelf: 'center', fontSize: 14, color: '#000000' },
+  login: { backgroundColor: palette.loginRed },
+  google: { backgroundColor: palette.accentBlue, marginHorizontal: 10, marginTop: 20 },
+  buttonText: { color: palette.white, fontWeight: '600' },
+  forget: { marginTop: 15, alignSelf: 'center', fontSize: 14, color: palette.black },
 });

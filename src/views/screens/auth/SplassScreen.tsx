@@ -6,8 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { SplashScreenController } from '../../../core/auth/splashScreenController';
 import { useServices } from '../../../core/services';
-
-export const SPLASH_GREEN = '#19523A';
+import { palette } from '../../theme';
 
 const logo = require('../../../../assets/logomotion/logo.gif');
 
@@ -37,7 +36,12 @@ export function SplassScreen() {
 }
 
 const styles = StyleSheet.create({
-  outside: { flex: 1, backgroundColor: SPLASH_GREEN },
-  area: { flex: 1, backgroundColor: SPLASH_GREEN, alignItems: 'center', justifyContent: 'center' },
+  outside: { flex: 1, backgroundColor: palette.splashGreen },
+  area: {
+    flex: 1,
+    backgroundColor: palette.splashGreen,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
   logo: { width: 200, height: 200 },
 });

@@ -3,6 +3,7 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { IconRole, RoleIconProps } from './icons';
+import { palette } from '../../theme';
 
 /** The bar's height below the status bar. */
 export const APPBAR_HEIGHT = 70;
@@ -52,7 +53,7 @@ export function CustomAppbar({ title, icon, action, actionLabel }: CustomAppbarP
           accessibilityRole="button"
           accessibilityLabel={labelFor(icon, actionLabel)}
           hitSlop={4}
-          android_ripple={{ color: 'rgba(0,0,0,0.12)', borderless: true, radius: 24 }}
+          android_ripple={{ color: palette.ripple, borderless: true, radius: 24 }}
           style={({ pressed }) => [
             styles.action,
             pressed && Platform.OS !== 'android' && styles.pressed,
@@ -67,9 +68,9 @@ export function CustomAppbar({ title, icon, action, actionLabel }: CustomAppbarP
 }
 
 const styles = StyleSheet.create({
-  bar: { backgroundColor: '#FFFFFF' },
+  bar: { backgroundColor: palette.white },
   row: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 4 },
-  title: { flex: 1, fontSize: 22, fontWeight: '400', color: '#1D1B20' },
+  title: { flex: 1, fontSize: 22, fontWeight: '400', color: palette.onSurface },
   // On iOS the title sits in the middle, balanced against the action's width.
   titleCentred: { textAlign: 'center', paddingLeft: 48 },
   action: {
@@ -79,5 +80,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  pressed: { backgroundColor: 'rgba(0,0,0,0.08)' },
+  pressed: { backgroundColor: palette.pressed },
 });

@@ -14,13 +14,12 @@ import {
 
 import { countGraphemes } from '../../../core/graphemes';
 import type { TextController } from '../../../core/textController';
+import { palette } from '../../theme';
 
 const FONT_SIZE = 16;
 const LINE_HEIGHT = 24;
 const PADDING = 16;
 const LABEL_MS = 150;
-const idleBorder = '#79747E';
-const focusBorder = '#034833';
 
 type Props = {
   label: string;
@@ -84,7 +83,7 @@ export const OutlinedTextField = observer(function OutlinedTextField({
   const labelStyle = {
     top: lift.interpolate({ inputRange: [0, 1], outputRange: [restingTop, -9] }),
     fontSize: lift.interpolate({ inputRange: [0, 1], outputRange: [FONT_SIZE, 12] }),
-    color: focused ? focusBorder : '#49454F',
+    color: focused ? palette.brandGreen : palette.onSurfaceVariant,
   };
 
   return (
@@ -136,28 +135,28 @@ export const OutlinedTextField = observer(function OutlinedTextField({
 const styles = StyleSheet.create({
   input: {
     borderWidth: 1,
-    borderColor: idleBorder,
+    borderColor: palette.outline,
     borderRadius: 20,
     paddingHorizontal: PADDING,
     fontSize: FONT_SIZE,
-    color: '#1D1B20',
-    backgroundColor: '#FFFFFF',
+    color: palette.onSurface,
+    backgroundColor: palette.white,
   },
   singleLine: { paddingVertical: 0 },
   multiline: { lineHeight: LINE_HEIGHT, paddingTop: PADDING, paddingBottom: PADDING },
-  focused: { borderColor: focusBorder, borderWidth: 2, paddingHorizontal: PADDING - 1 },
+  focused: { borderColor: palette.brandGreen, borderWidth: 2, paddingHorizontal: PADDING - 1 },
   noRing: { outlineWidth: 0 },
   label: {
     position: 'absolute',
     left: 12,
     paddingHorizontal: 4,
-    backgroundColor: '#FFFFFF',
+    backgroundColor: palette.white,
   },
   counter: {
     alignSelf: 'flex-end',
     marginTop: 4,
     paddingHorizontal: PADDING,
     fontSize: 12,
-    color: '#49454F',
+    color: palette.onSurfaceVariant,
   },
 });

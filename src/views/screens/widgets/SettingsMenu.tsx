@@ -4,6 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { SessionController } from '../../../core/auth/session';
 import { APPBAR_HEIGHT } from './CustomAppbar';
+import { palette } from '../../theme';
 
 /**
  * The small menu the profile's settings action opens, under the action at the top right. A
@@ -42,7 +43,7 @@ export const SettingsMenu = observer(function SettingsMenu({
           onPress={() => void session.signOut()}
           accessibilityRole="button"
           accessibilityLabel="Sign out"
-          android_ripple={{ color: 'rgba(0,0,0,0.12)' }}
+          android_ripple={{ color: palette.ripple }}
           style={({
             pressed,
             hovered,
@@ -67,14 +68,14 @@ export const SettingsMenu = observer(function SettingsMenu({
 });
 
 const styles = StyleSheet.create({
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.12)' },
+  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: palette.ripple },
   sheet: {
     position: 'absolute',
     minWidth: 200,
     paddingVertical: 8,
     borderRadius: 12,
-    backgroundColor: '#FFFFFF',
-    shadowColor: '#000000',
+    backgroundColor: palette.white,
+    shadowColor: palette.black,
     shadowOpacity: 0.2,
     shadowRadius: 12,
     shadowOffset: { width: 0, height: 4 },
@@ -82,5 +83,5 @@ const styles = StyleSheet.create({
   },
   item: { minHeight: 48, paddingHorizontal: 16, justifyContent: 'center' },
   itemActive: { backgroundColor: 'rgba(0,0,0,0.06)' },
-  itemText: { fontSize: 16, color: '#1D1B20' },
+  itemText: { fontSize: 16, color: palette.onSurface },
 });

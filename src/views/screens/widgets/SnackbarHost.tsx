@@ -3,6 +3,7 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useServices } from '../../../core/services';
+import { palette } from '../../theme';
 
 /** Shows the current notice at the top of the screen; a tap closes it early. */
 export const SnackbarHost = observer(function SnackbarHost() {
@@ -42,6 +43,6 @@ const styles = StyleSheet.create({
     zIndex: 1000,
     elevation: 12,
   },
-  title: { color: '#FFFFFF', fontWeight: '700', fontSize: 16, marginBottom: 2 },
-  message: { color: '#FFFFFF', fontSize: 14 },
+  title: { color: palette.white, fontWeight: '700', fontSize: 16, marginBottom: 2 },
+  message: { color: palette.white, fontSize: 14 },
 });

@@ -9,6 +9,7 @@ import Notification03Icon from '@hugeicons/core-free-icons/Notification03Icon';
 import SentIcon from '@hugeicons/core-free-icons/SentIcon';
 import Settings01Icon from '@hugeicons/core-free-icons/Settings01Icon';
 import { HugeiconsIcon, type IconSvgElement } from '@hugeicons/react-native';
+import { palette } from '../../theme';
 
 /**
  * The stroke-rounded glyphs of the app, by what they stand for on screen. Each role has a
@@ -40,7 +41,7 @@ export interface RoleIconProps {
  * One stroke-rounded icon. It is decoration only: the control that holds it carries the
  * accessibility label.
  */
-export function RoleIcon({ role, color = '#000000', size = 24 }: RoleIconProps) {
+export function RoleIcon({ role, color = palette.black, size = 24 }: RoleIconProps) {
   return (
     <HugeiconsIcon
       icon={iconRoles[role].glyph}
