@@ -1,6 +1,7 @@
-// The phone bundles build: one export for iOS and Android (plain JavaScript, no source maps,
-// no bytecode), so that a native-only import or a platform file that does not bundle fails
-// the tests as a web-only check would not.
+// The phone builds are ready: the native config evaluates without warnings, and the bundles
+// build (one export for iOS and Android, plain JavaScript, no source maps, no bytecode), so
+// that a native-only import or a platform file that does not bundle fails the tests as a
+// web-only check would not.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -13,6 +14,24 @@ import { repoRoot } from './webbuild.mjs';
 const outDir = mkdtempSync(join(tmpdir(), 'roamvale-native-bundles-'));
 after(() => rmSync(outDir, { recursive: true, force: true }));
 
+const expoEnv = { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' };
+
+it('evaluates the native config without a warning', () => {
+  // What prebuild would apply, without writing the native projects; Expo's warnings ("» android:
+  // userInterfaceStyle: Install expo-system-ui …") go to stderr, and only without --json.
+  const run = spawnSync('npx', ['expo', 'config', '--type', 'introspect'], {
+    cwd: repoRoot,
+    encoding: 'utf8',
+    env: expoEnv,
+    maxBuffer: 64 * 1024 * 1024,
+  });
+  assert.equal(run.status, 0, run.stderr);
+  assert.deepEqual(
+    (run.stderr ?? '').split('\n').filter((line) => line.startsWith('»')),
+    [],
+  );
+});
+
 it('builds the iOS and Android bundles', () => {
   const run = spawnSync(
     'npx',
@@ -20,7 +39,7 @@ it('builds the iOS and Android bundles', () => {
     {
       cwd: repoRoot,
       encoding: 'utf8',
-      env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' },
+      env: expoEnv,
       maxBuffer: 64 * 1024 * 1024,
     },
   );
