@@ -5,6 +5,7 @@ describe('the wire contract', () => {
   it('gives the schema of a record in its key order, lists included', () => {
     const str = { type: 'string' };
     const int = { type: 'integer' };
+    const flag = { type: 'boolean' };
     expect(JSON.stringify(schemaOf('Posts'))).toBe(
       JSON.stringify({
         type: 'object',
@@ -16,6 +17,7 @@ describe('the wire contract', () => {
           caption: str,
           like: int,
           profile: str,
+          liked: flag,
           comments: {
             type: 'array',
             items: {
@@ -28,15 +30,15 @@ describe('the wire contract', () => {
     );
     expect(listSchemaOf('UserPost')).toEqual({
       type: 'array',
-      items: { type: 'object', properties: { id: int, title: str, image: str } },
+      items: { type: 'object', properties: { id: int, title: str, image: str, liked: flag } },
     });
   });
 
   it.each([
-    ['Post', new Post()],
-    ['Posts', new Posts({ comments: [] })],
+    ['Post', new Post({ liked: true })],
+    ['Posts', new Posts({ comments: [], liked: false })],
     ['Comments', new Comments()],
-    ['UserPost', new UserPost()],
+    ['UserPost', new UserPost({ liked: true })],
     ['Info', new Info()],
   ] as [RecordName, { toJson(): object }][])(
     '%s writes exactly the contract keys in order',

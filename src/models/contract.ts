@@ -7,8 +7,12 @@
  * Imports nothing, so that either side can take it as it stands.
  */
 
-/** A field's JSON type: an integer (signed 64-bit, no fraction or exponent) or a string. */
-export type FieldKind = 'integer' | 'text';
+/**
+ * A field's JSON type: an integer (signed 64-bit, no fraction or exponent), a string, or a
+ * flag: a yes/no that a backend may leave out, read as absent when it is anything but a
+ * JSON boolean, so that a backend without it is still understood.
+ */
+export type FieldKind = 'integer' | 'text' | 'flag';
 /** A field holding a JSON array of another record of the contract. */
 export interface ListField {
   /** The name of the listed record among `records`. */
@@ -19,6 +23,7 @@ export type Shape = { readonly [key: string]: FieldSpec };
 
 const integer = 'integer';
 const text = 'text';
+const flag = 'flag';
 
 /**
  * The records, each field keyed by its JSON key. The order of a record's keys is the order in
@@ -36,6 +41,8 @@ export const records = {
     /** URL of the author's avatar picture. */
     profile: text,
     caption: text,
+    /** Whether the signed-in user has liked the post; a backend may leave it out. */
+    liked: flag,
   },
   /** One comment on a post. */
   Comments: {
@@ -54,6 +61,7 @@ export const records = {
     caption: text,
     like: integer,
     profile: text,
+    liked: flag,
     /** Read last; absent (missing or null) is not the same as an empty list. */
     comments: { list: 'Comments' },
   },
@@ -62,6 +70,7 @@ export const records = {
     id: integer,
     title: text,
     image: text,
+    liked: flag,
   },
   /** The signed-in user's profile. */
   Info: {
@@ -112,11 +121,17 @@ export const limits = {
 // ---- Types drawn from the records ----
 
 type Records = typeof records;
-type ScalarOf<F> = F extends 'integer' ? bigint : F extends 'text' ? string : never;
+type ScalarOf<F> = F extends 'integer'
+  ? bigint
+  : F extends 'text'
+    ? string
+    : F extends 'flag'
+      ? boolean
+      : never;
 
 /**
  * A record's fields as the app holds them, every one optional: integers as bigint, texts as
- * strings. List fields are left to the record that holds the list.
+ * strings, flags as booleans. List fields are left to the record that holds the list.
  */
 export type FieldsOf<R extends RecordName> = {
   -readonly [K in keyof Records[R] as Records[R][K] extends FieldKind ? K : never]?: ScalarOf<
@@ -128,20 +143,31 @@ type WireOf<F> = F extends 'integer'
   ? number
   : F extends 'text'
     ? string
-    : F extends { readonly list: infer L extends RecordName }
-      ? Wire<L>[]
-      : never;
+    : F extends 'flag'
+      ? boolean
+      : F extends { readonly list: infer L extends RecordName }
+        ? Wire<L>[]
+        : never;
 
-/** A record as the backend writes it: every field present, integers as plain numbers. */
+/**
+ * A record as the backend writes it: every field present but the flags, which a backend may
+ * leave out; integers as plain numbers.
+ */
 export type Wire<R extends RecordName> = {
-  -readonly [K in keyof Records[R]]: WireOf<Records[R][K]>;
+  -readonly [K in keyof Records[R] as Records[R][K] extends 'flag' ? never : K]: WireOf<
+    Records[R][K]
+  >;
+} & {
+  -readonly [K in keyof Records[R] as Records[R][K] extends 'flag' ? K : never]?: WireOf<
+    Records[R][K]
+  >;
 };
 
 // ---- JSON Schema, for the backend's response serialisers ----
 
 export interface ObjectSchema {
   type: 'object';
-  properties: { [key: string]: { type: 'integer' | 'string' } | ArraySchema };
+  properties: { [key: string]: { type: 'integer' | 'string' | 'boolean' } | ArraySchema };
 }
 export interface ArraySchema {
   type: 'array';
@@ -158,7 +184,9 @@ export function schemaOf(name: RecordName): ObjectSchema {
         ? { type: 'integer' }
         : spec === 'text'
           ? { type: 'string' }
-          : listSchemaOf(spec.list as RecordName);
+          : spec === 'flag'
+            ? { type: 'boolean' }
+            : listSchemaOf(spec.list as RecordName);
   }
   return { type: 'object', properties };
 }

@@ -136,6 +136,16 @@ export class FieldReader {
     throw this.mismatch(key, 'a string', value);
   }
 
+  /**
+   * An optional yes/no member that some backends add: true or false when it is a boolean,
+   * absent otherwise. A backend without it, or with something else in its place, is read as
+   * if it had sent nothing, so the record still loads.
+   */
+  flag(json: JsonObject, key: string): boolean | undefined {
+    const value = json[key];
+    return typeof value === 'boolean' ? value : undefined;
+  }
+
   mismatch(key: string, expected: string, value: JsonValue): RecordTypeError {
     return new RecordTypeError(`${this.record}.${key}: expected ${expected}, got ${kindOf(value)}`);
   }

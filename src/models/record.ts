@@ -39,22 +39,29 @@ export class RecordFields {
     const { keys, kinds, reader } = this;
     for (let i = 0; i < keys.length; i++) {
       const key = keys[i];
-      target[key] = kinds[i] === 'integer' ? reader.integer(json, key) : reader.text(json, key);
+      const kind = kinds[i];
+      target[key] =
+        kind === 'integer'
+          ? reader.integer(json, key)
+          : kind === 'text'
+            ? reader.text(json, key)
+            : reader.flag(json, key);
     }
     return json;
   }
 
-  /** Every field as a member, in order, null for an absent one. */
+  /** Every field as a member, in order, null for an absent one (an absent flag is left out). */
   write(record: object): JsonObject {
-    const source = record as { [key: string]: bigint | string | undefined };
+    const source = record as { [key: string]: bigint | string | boolean | undefined };
     const json: JsonObject = {};
     const { keys, kinds } = this;
     for (let i = 0; i < keys.length; i++) {
       const value = source[keys[i]];
-      json[keys[i]] =
-        kinds[i] === 'integer'
-          ? integerJson(value as bigint | undefined)
-          : textJson(value as string | undefined);
+      const kind = kinds[i];
+      if (kind === 'integer') json[keys[i]] = integerJson(value as bigint | undefined);
+      else if (kind === 'text') json[keys[i]] = textJson(value as string | undefined);
+      // A flag is written only when known, as a backend without it would send the record.
+      else if (value !== undefined) json[keys[i]] = value as boolean;
     }
     return json;
   }

@@ -35,6 +35,22 @@ describe('reading records', () => {
   });
 
   it.each([
+    ['true', '{"liked":true}', true],
+    ['false', '{"liked":false}', false],
+    ['left out', '{}', undefined],
+    ['null', '{"liked":null}', undefined],
+    ['a string', '{"liked":"yes"}', undefined],
+    ['a number', '{"liked":1}', undefined],
+  ])('liked given as %s reads as %p on every record that has it', (_case, json, liked) => {
+    for (const fromJson of [Post.fromJson, Posts.fromJson, UserPost.fromJson]) {
+      const record = read(fromJson, json);
+      expect(record.liked).toBe(liked);
+      // Written back only when known.
+      expect('liked' in record.toJson()).toBe(liked !== undefined);
+    }
+  });
+
+  it.each([
     ['a fraction', '{"like":2.0}'],
     ['an exponent', '{"like":1e3}'],
     ['an integer beyond 64 bits', '{"id":9223372036854775808}'],

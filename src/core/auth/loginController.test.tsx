@@ -99,6 +99,26 @@ describe('password login', () => {
     expect(log.mock.calls.flat().join('\n')).not.toContain('tok-1');
   });
 
+  it('ignores a second tap while the login runs and shows it is busy until it ends', async () => {
+    server.route('POST /api/auth/', { status: 400, json: {} });
+    await openLogin();
+    typeAndLogin('ana', 'secret');
+    await advance(0);
+    expect(screen.getByTestId('login-busy')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Login'));
+    await advance(LOGIN_WAIT_MS);
+    await until(() => snackbar.current !== undefined);
+    expect(screen.queryByTestId('login-busy')).toBeNull();
+    expect(sentLogins()).toHaveLength(1);
+
+    // Once it has ended, the next tap logs in again.
+    snackbar.clear();
+    fireEvent.press(screen.getByLabelText('Login'));
+    await advance(LOGIN_WAIT_MS);
+    await until(() => snackbar.current !== undefined);
+    expect(sentLogins()).toHaveLength(2);
+  });
+
   it.each([
     { status: 400, username: 'ana', password: 'wrong' },
     { status: 201, username: 'ana ', password: ' pa ss ' },

@@ -1,3 +1,5 @@
+import { action, makeObservable, observable } from 'mobx';
+
 import { requestLogin } from '../api';
 import { delay } from '../delay';
 import { logFailure } from '../log';
@@ -35,6 +37,16 @@ export class LoginController extends Controller {
   // Made, empty, when the registry initialises the controller.
   usernamercontroller!: TextController;
   passwordcontroller!: TextController;
+  /** A login runs: the Login button shows it is busy, and another tap starts nothing. */
+  loggingIn = false;
+
+  constructor() {
+    super();
+    makeObservable<LoginController, 'setLoggingIn'>(this, {
+      loggingIn: observable,
+      setLoggingIn: action,
+    });
+  }
 
   override onInit(): void {
     this.usernamercontroller = new TextController();
@@ -50,9 +62,24 @@ export class LoginController extends Controller {
 
   /**
    * Waits a second, then sends the texts exactly as given. A refusal, a missing answer and an
-   * unreadable answer each end in a snackbar; the form keeps its texts either way. Never rejects.
+   * unreadable answer each end in a snackbar; the form keeps its texts either way. A call
+   * while a login runs does nothing. Never rejects.
    */
   async login(username: string, password: string): Promise<void> {
+    if (this.loggingIn) return;
+    this.setLoggingIn(true);
+    try {
+      await this.send(username, password);
+    } finally {
+      this.setLoggingIn(false);
+    }
+  }
+
+  private setLoggingIn(busy: boolean): void {
+    this.loggingIn = busy;
+  }
+
+  private async send(username: string, password: string): Promise<void> {
     try {
       await delay(LOGIN_WAIT_MS);
       const result = await requestLogin(username, password);

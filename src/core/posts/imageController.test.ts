@@ -322,26 +322,29 @@ describe('uploading a post', () => {
     expect(notice()).toEqual(['Upload failed', 'Please sign in again.']);
   });
 
-  it('counts each running upload in the progress until it ends', async () => {
+  it('sends one upload for two taps, and counts it in the progress until it ends', async () => {
     let release = () => {};
     const held = new Promise<Answer>((resolve) => (release = () => resolve({ status: 201 })));
     holdUploads = held;
     const controller = signedIn();
 
     const first = controller.uploadPost('a', '');
+    expect(controller.uploading).toBe(true);
     const second = controller.uploadPost('b', '');
-    while (uploads().length < 2) await new Promise((resolve) => setTimeout(resolve, 5));
-    expect(controller.uploads).toHaveLength(2);
+    while (uploads().length < 1) await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(controller.uploads).toHaveLength(1);
     expect(controller.uploadProgress).toBe(0);
     release();
     await Promise.all([first, second]);
 
+    expect(controller.uploading).toBe(false);
     expect(controller.uploads).toHaveLength(0);
     expect(controller.uploadProgress).toBeUndefined();
-    expect(
-      uploads()
-        .map(({ parts }) => parts[0].value)
-        .sort(),
-    ).toEqual(['a', 'b']);
+    expect(uploads().map(({ parts }) => parts[0].value)).toEqual(['a']);
+
+    // Once it has ended, the next tap sends again.
+    holdUploads = undefined;
+    await controller.uploadPost('c', '');
+    expect(uploads().map(({ parts }) => parts[0].value)).toEqual(['a', 'c']);
   });
 });

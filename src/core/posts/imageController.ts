@@ -81,15 +81,22 @@ export class ImageController extends Controller {
 
   private title: TextController | undefined;
   private caption: TextController | undefined;
+  private running = false;
 
   constructor(readonly picker: GalleryPicker = systemGalleryPicker) {
     super();
-    makeObservable<ImageController, 'setSelectedImage' | 'finish'>(this, {
-      selectedImage: observable.ref,
-      uploadProgress: computed,
-      setSelectedImage: action,
-      finish: action,
-    });
+    makeObservable<ImageController, 'setSelectedImage' | 'finish' | 'running' | 'setRunning'>(
+      this,
+      {
+        selectedImage: observable.ref,
+        running: observable,
+        uploading: computed,
+        uploadProgress: computed,
+        setSelectedImage: action,
+        finish: action,
+        setRunning: action,
+      },
+    );
   }
 
   get titleEditingController(): TextController {
@@ -135,12 +142,28 @@ export class ImageController extends Controller {
     }
   }
 
+  /** An upload runs: the upload action shows it is busy and starts no other. */
+  get uploading(): boolean {
+    return this.running;
+  }
+
   /**
    * Sends a new post made of the given texts and the picture picked at this moment (a pick
-   * that ends later does not change this upload). The outcome is shown as a snackbar; on
-   * success the feed and the user's posts are loaded again. Never rejects.
+   * that ends later does not change this upload). While one upload runs, another call does
+   * nothing: one tap, one post. The outcome is shown as a snackbar; on success the feed, the
+   * user's posts and the profile are refreshed, so the new post shows first. Never rejects.
    */
   async uploadPost(title: string, caption: string): Promise<void> {
+    if (this.running) return;
+    this.setRunning(true);
+    try {
+      await this.upload(title, caption);
+    } finally {
+      this.setRunning(false);
+    }
+  }
+
+  private async upload(title: string, caption: string): Promise<void> {
     let token: string | undefined;
     try {
       token = await sessionTokenStore.readToken();
@@ -158,8 +181,7 @@ export class ImageController extends Controller {
       });
       if (!authorisedAnswer('Uploading a post', token, result, FAILURE_NOTICES.upload)) return;
       showNotice(NOTICES.uploaded);
-      const posts = registry.find(PostController);
-      await Promise.all([posts.getposts(), posts.getUserposts()]);
+      await registry.find(PostController).refresh({ again: true });
     } catch (error) {
       logFailure('Uploading a post', error);
       // A failure of a session that has ended since is no news for whoever uses the app now.
@@ -182,6 +204,10 @@ export class ImageController extends Controller {
     } finally {
       this.finish(progress);
     }
+  }
+
+  private setRunning(running: boolean): void {
+    this.running = running;
   }
 
   private setSelectedImage(image: PickedImage): void {

@@ -65,14 +65,17 @@ const lists = [
     list: (c: PostController) => c.userPosts,
     Record: UserPost,
     // Each accepted load starts a profile load of its own; the test waits for them.
-    settle: (c: PostController, accepted: number) => when(() => c.userInfo.length === accepted),
+    settle: async (c: PostController, accepted: number) => {
+      await until(() => server.requestsTo(PROFILE).length === accepted);
+      await when(() => c.userInfo.length === 1);
+    },
   },
 ];
 
 describe.each(lists)('loading the $name', ({ route, load, list, Record, settle }) => {
   beforeEach(() => server.route(PROFILE, { json: {} }));
 
-  it('keeps the first of equal ids, across elements and loads, with one notification a pass', async () => {
+  it('keeps the first of equal ids in an answer, and takes each answer as it stands, with one notification a load', async () => {
     const controller = new PostController();
     let notifications = 0;
     observe(list(controller), () => notifications++);
@@ -81,18 +84,26 @@ describe.each(lists)('loading the $name', ({ route, load, list, Record, settle }
       {
         body: '[{"id":5,"title":"first"},{"id":5,"title":"second"},{"title":"no id"},{"id":null,"title":"no id either"},{"id":9007199254740993}]',
       },
-      { body: '[{"id":5,"title":"again"},{"id":6},{},{"id":9007199254740993,"title":"late"}]' },
+      { body: '[{"id":6},{"id":5,"title":"first"},{},{"id":9007199254740993,"title":"late"}]' },
     );
     await load(controller);
     expect(notifications).toBe(1);
-    await load(controller);
-    expect(notifications).toBe(2);
     expect(list(controller).map((r) => ({ ...r }))).toEqual([
       { ...new Record({ id: 5n, title: 'first' }) },
       { ...new Record({ title: 'no id' }) },
       { ...new Record({ id: 9007199254740993n }) },
-      { ...new Record({ id: 6n }) },
     ]);
+    const unchanged = list(controller)[0];
+    await load(controller);
+    expect(notifications).toBe(2);
+    expect(list(controller).map((r) => ({ ...r }))).toEqual([
+      { ...new Record({ id: 6n }) },
+      { ...new Record({ id: 5n, title: 'first' }) },
+      { ...new Record({}) },
+      { ...new Record({ id: 9007199254740993n, title: 'late' }) },
+    ]);
+    // What did not change is the same record as before.
+    expect(list(controller)[1]).toBe(unchanged);
     expect(notices()).toEqual([]);
     await settle(controller, 2);
   });
@@ -114,11 +125,20 @@ describe.each(lists)('loading the $name', ({ route, load, list, Record, settle }
     expect(notices()).toEqual([]);
     expect(lines()).toEqual([expect.stringMatching(/element 2/)]);
 
-    // The entries taken stay; a later load goes on from them.
+    // The entries taken stay, and the load counts as failed; a later answer replaces them.
+    const loadState = route === FEED ? controller.feedLoad : controller.userPostsLoad;
+    expect(loadState.failed).toBe(true);
     server.route(route, { body: '[{"id":2},{"id":4}]' });
     await load(controller);
-    expect(list(controller).map((r) => r.id)).toEqual([1n, 2n, 4n]);
-    await settle(controller, 2);
+    expect(list(controller).map((r) => r.id)).toEqual([2n, 4n]);
+    expect(loadState.failed).toBe(false);
+
+    // A bad answer to a list that shows posts leaves them as they are.
+    server.route(route, { body: '[{"id":9},"bad"]' });
+    await load(controller);
+    expect(list(controller).map((r) => r.id)).toEqual([2n, 4n]);
+    expect(loadState.failed).toBe(true);
+    await settle(controller, 3);
   });
 
   it('leaves the list as it is when refused or without a connection', async () => {
@@ -137,16 +157,19 @@ describe.each(lists)('loading the $name', ({ route, load, list, Record, settle }
 });
 
 describe('the profile', () => {
-  it('is loaded after the user posts are taken, one entry per load', async () => {
+  it('is loaded after the user posts are taken, and each later load replaces it', async () => {
     const controller = new PostController();
     server.route(USER_POSTS, { json: [] });
-    server.route(PROFILE, { json: { profile: 'p.jpg', id: 4, username: 'ana' } });
+    server.queue(
+      PROFILE,
+      { json: { profile: 'p.jpg', id: 4, username: 'ana' } },
+      { json: { profile: 'q.jpg', id: 4, username: 'ana' } },
+    );
     await controller.getUserposts();
     await when(() => controller.userInfo.length === 1);
     await controller.getuserInfo();
     expect(controller.userInfo.map((i) => ({ ...i }))).toEqual([
-      { profile: 'p.jpg', id: 4n, username: 'ana' },
-      { profile: 'p.jpg', id: 4n, username: 'ana' },
+      { profile: 'q.jpg', id: 4n, username: 'ana' },
     ]);
   });
 
@@ -222,19 +245,6 @@ describe('the detail', () => {
 });
 
 describe('likes and comments', () => {
-  it('sends a like and changes no entry; a refused one shows the notice', async () => {
-    const controller = new PostController();
-    server.route(FEED, { json: [{ id: 17, like: 3 }] });
-    await controller.getposts();
-    server.queue('POST /api/v1/posts/liked/17', { status: 200 }, { status: 500 });
-    await controller.likedPost(17n);
-    expect(notices()).toEqual([]);
-    await controller.likedPost(17n);
-    expect(notices()).toEqual(['Connection failed / Please check your internet access']);
-    expect(controller.posts.map((p) => p.like)).toEqual([3n]);
-    expect(server.requestsTo('POST /api/v1/posts/liked/17')).toHaveLength(2);
-  });
-
   it('empties the field and reloads the detail once a comment is taken', async () => {
     const controller = new PostController();
     controller.commenteditingcontroller.setText('lovely');
@@ -294,6 +304,198 @@ describe('likes and comments', () => {
     await operation(new PostController());
     expect(server.requests).toHaveLength(0);
     expect(lines()).toEqual([`${name}: the post has no id; nothing sent`]);
+  });
+});
+
+describe('a refreshed list', () => {
+  const post = (id: number, like = 0) => ({ id, like, title: `Trip ${id}` });
+  it.each([
+    {
+      case: 'a new post comes first',
+      before: [post(2), post(1)],
+      answer: [post(3), post(2), post(1)],
+      ids: [3n, 2n, 1n],
+      kept: [2n, 1n],
+    },
+    {
+      case: 'a post the backend no longer lists goes',
+      before: [post(3), post(2), post(1)],
+      answer: [post(3), post(1)],
+      ids: [3n, 1n],
+      kept: [3n, 1n],
+    },
+    {
+      case: 'a changed count is taken',
+      before: [post(2, 3), post(1, 5)],
+      answer: [post(2, 4), post(1, 5)],
+      ids: [2n, 1n],
+      kept: [1n],
+    },
+    {
+      case: 'of duplicates in one answer the first stays',
+      before: [post(1)],
+      answer: [post(2), { ...post(1), title: 'first' }, { ...post(1), title: 'second' }],
+      ids: [2n, 1n],
+      kept: [],
+    },
+    {
+      case: 'an answer that changes nothing keeps every record and notifies no one',
+      before: [post(2), post(1)],
+      answer: [post(2), post(1)],
+      ids: [2n, 1n],
+      kept: [2n, 1n],
+    },
+  ])('$case', async ({ before, answer, ids, kept }) => {
+    const controller = new PostController();
+    server.route(PROFILE, { json: { username: 'ana' } });
+    server.route(USER_POSTS, { json: [] });
+    server.route(FEED, { json: before });
+    await controller.getposts();
+    const earlier = new Map(controller.posts.map((p) => [p.id, p]));
+    let notifications = 0;
+    observe(controller.posts, () => notifications++);
+
+    server.route(FEED, { json: answer });
+    await controller.refresh();
+    expect(controller.posts.map((p) => p.id)).toEqual(ids);
+    for (const entry of controller.posts) {
+      expect(entry === earlier.get(entry.id)).toBe(kept.includes(entry.id!));
+    }
+    expect(notifications).toBe(ids.length === before.length && kept.length === ids.length ? 0 : 1);
+    // Each entry is the first of its id in the answer, with that one's count and title.
+    const first = (id: bigint) => answer.find((p) => BigInt(p.id) === id)!;
+    expect(controller.posts.map((p) => [p.like, p.title])).toEqual(
+      ids.map((id) => [BigInt(first(id).like), first(id).title]),
+    );
+  });
+
+  it('reloads the feed, the user posts and the profile; a refresh asked for meanwhile joins it', async () => {
+    const controller = new PostController();
+    server.route(FEED, { json: [post(1)] });
+    server.route(USER_POSTS, { json: [post(1)] });
+    server.route(PROFILE, { json: { username: 'ana' } });
+    const first = controller.refresh();
+    expect(controller.refreshing).toBe(true);
+    expect(controller.refresh()).toBe(first);
+    await first;
+    expect(controller.refreshing).toBe(false);
+    await until(() => controller.userInfo.length === 1);
+    expect(server.requestsTo(FEED)).toHaveLength(1);
+    expect(server.requestsTo(USER_POSTS)).toHaveLength(1);
+    expect(server.requestsTo(PROFILE)).toHaveLength(1);
+
+    // After a change on the backend, one more refresh follows the running one.
+    const running = controller.refresh();
+    const again = controller.refresh({ again: true });
+    expect(controller.refresh({ again: true })).toBe(again);
+    await running;
+    await again;
+    expect(server.requestsTo(FEED)).toHaveLength(3);
+    expect(server.requestsTo(PROFILE)).toHaveLength(3);
+    expect(controller.refreshing).toBe(false);
+  });
+
+  it('says how each list stands: loading, failed, empty, shown', async () => {
+    const controller = new PostController();
+    expect(controller.feedLoad.phase(controller.posts.length)).toBe('loading');
+    server.route(FEED, { status: 503 });
+    await controller.getposts();
+    expect(controller.feedLoad.phase(controller.posts.length)).toBe('failed');
+    server.route(FEED, { json: [] });
+    await controller.getposts();
+    expect(controller.feedLoad.phase(controller.posts.length)).toBe('empty');
+    server.route(FEED, { json: [post(1)] });
+    await controller.getposts();
+    expect(controller.feedLoad.phase(controller.posts.length)).toBe('shown');
+
+    // A refresh that gets no answer keeps the posts and says it failed.
+    setBackendBaseUrlForTests(await refusedUrl());
+    await controller.refresh();
+    expect(controller.posts.map((p) => p.id)).toEqual([1n]);
+    expect(controller.feedLoad.failed).toBe(true);
+    expect(controller.userPostsLoad.failed).toBe(true);
+    notices();
+  });
+});
+
+describe('likes that show', () => {
+  const LIKE = 'POST /api/v1/posts/liked/17';
+  async function feedWith(entry: Record<string, unknown>) {
+    const controller = new PostController();
+    server.route(FEED, { json: [entry] });
+    await controller.getposts();
+    return controller;
+  }
+  const shown = (c: PostController) => ({ like: c.posts[0].like, liked: c.isLiked(c.posts[0]) });
+
+  it.each([
+    {
+      case: 'accepted',
+      answer: { status: 200, json: { id: 17, like: 4 } },
+      after: { like: 4n, liked: true },
+      notice: [],
+    },
+    {
+      case: 'refused',
+      answer: { status: 500 },
+      after: { like: 3n, liked: false },
+      notice: ['Connection failed / Please check your internet access'],
+    },
+    {
+      case: 'cut off',
+      answer: { status: 200, body: '{"id":17', dropAfter: 3 },
+      after: { like: 3n, liked: false },
+      notice: ['Connection failed / Please check your internet access'],
+    },
+  ])('$case: filled with one more at once, then $after', async ({ answer, after, notice }) => {
+    const controller = await feedWith({ id: 17, like: 3 });
+    server.route(LIKE, answer);
+    const sending = controller.likedPost(17n);
+    expect(shown(controller)).toEqual({ like: 4n, liked: true });
+    // A second tap while it is on its way sends nothing more.
+    await controller.likedPost(17n);
+    await sending;
+    expect(shown(controller)).toEqual(after);
+    expect(notices()).toEqual(notice);
+    expect(server.requestsTo(LIKE)).toHaveLength(1);
+
+    // Once taken, a tap on the filled heart sends nothing; once rolled back, it sends again.
+    server.route(LIKE, { status: 200, json: { id: 17, like: 4 } });
+    await controller.likedPost(17n);
+    expect(server.requestsTo(LIKE)).toHaveLength(after.liked ? 1 : 2);
+    expect(shown(controller)).toEqual({ like: 4n, liked: true });
+  });
+
+  it.each([
+    { case: 'the backend says liked', liked: true, sends: 0, shows: true },
+    { case: 'the backend says not liked', liked: false, sends: 1, shows: false },
+    { case: 'the backend says nothing', liked: undefined, sends: 1, shows: false },
+    { case: 'the backend sends something else', liked: 'yes', sends: 1, shows: false },
+  ])('$case: liked $shows before a tap', async ({ liked, sends, shows }) => {
+    const controller = await feedWith({ id: 17, like: 3, liked });
+    expect(controller.isLiked(controller.posts[0])).toBe(shows);
+    server.route(LIKE, { status: 200, json: { id: 17, like: 4 } });
+    await controller.likedPost(17n);
+    expect(server.requestsTo(LIKE)).toHaveLength(sends);
+    expect(controller.isLiked(controller.posts[0])).toBe(true);
+  });
+
+  it('stays liked across a refresh, with the count the backend has then', async () => {
+    const controller = await feedWith({ id: 17, like: 3 });
+    server.route(LIKE, { status: 200, json: { id: 17, like: 4 } });
+    await controller.likedPost(17n);
+    server.route(USER_POSTS, { json: [] });
+    server.route(PROFILE, { json: {} });
+    // This backend does not say who liked what, and says false where it does not know.
+    for (const entry of [
+      { id: 17, like: 4 },
+      { id: 17, like: 4, liked: false },
+    ]) {
+      server.route(FEED, { json: [entry] });
+      await controller.refresh();
+      expect(shown(controller)).toEqual({ like: 4n, liked: true });
+    }
+    expect(server.requestsTo(LIKE)).toHaveLength(1);
   });
 });
 

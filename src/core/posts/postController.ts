@@ -23,21 +23,36 @@ import {
 } from '../requestResult';
 import { sessionTokenStore } from '../sessionTokenStore';
 import { TextController } from '../textController';
-import { type IdKey, takeNewEntries } from './newEntries';
+import { ListLoad, mergeAnswer, recordKey } from './listLoad';
+import { takeNewEntries } from './newEntries';
 
 /**
- * Appends a pass's new entries with one notification, also when the pass stopped early, and
- * passes on the failure that stopped it.
+ * Takes one answer for a list: the list becomes the answer's records in the backend's order
+ * (of equal ids the first one), with one notification, and none when nothing changed. An
+ * answer that stops at a bad element fills a list that was empty with the records before it
+ * and leaves a list that showed posts as it was; the load counts as failed either way. An
+ * answer to a load that a newer one has overtaken is dropped.
  */
-function appendNewEntries<T>(
+function takeAnswer<T extends { id?: bigint }>(
   what: string,
   elements: JsonValue[],
   read: (element: JsonValue) => T,
-  seen: Set<IdKey>,
   target: IObservableArray<T>,
+  load: ListLoad,
+  ticket: number,
 ): RequestResult<void> {
-  const { fresh, failure } = takeNewEntries(what, elements, read, seen);
-  if (fresh.length > 0) runInAction(() => target.spliceWithArray(target.length, 0, fresh));
+  if (!load.isLatest(ticket)) return succeeded(undefined);
+  const { fresh, failure } = takeNewEntries(what, elements, read, new Set());
+  runInAction(() => {
+    if (failure) {
+      if (target.length === 0 && fresh.length > 0) target.replace(fresh);
+      load.fail(ticket);
+      return;
+    }
+    const merged = mergeAnswer(target, fresh);
+    if (merged) target.replace(merged);
+    load.taken(ticket);
+  });
   return failure ?? succeeded(undefined);
 }
 
@@ -61,25 +76,37 @@ export class LoadFailedError extends Error {
 
 /**
  * Holds what the screens show of posts (the feed, the user's own posts, the profile and the
- * open detail) and sends likes and comments. Requests are sent only with a stored session
- * token. A request without an answer shows "Connection failed"; a body that cannot be read
- * writes one console line and keeps what was taken before the fault.
+ * open detail) and sends likes and comments. Each load of a list takes the backend's answer
+ * as it stands, so a refresh shows new posts first, current counts, and no post the backend
+ * no longer lists. Requests are sent only with a stored session token. A request without an
+ * answer shows "Connection failed"; a body that cannot be read writes one console line.
  */
 export class PostController extends Controller {
   readonly posts: IObservableArray<Post> = observable.array<Post>([], { deep: false });
   readonly userPosts: IObservableArray<UserPost> = observable.array<UserPost>([], { deep: false });
+  /** The profile: one entry once it has loaded, replaced by each later load. */
   readonly userInfo: IObservableArray<Info> = observable.array<Info>([], { deep: false });
   detailPost: Posts | undefined = undefined;
+  /** How the feed's and the user posts' loads went. */
+  readonly feedLoad = new ListLoad();
+  readonly userPostsLoad = new ListLoad();
+  /** A refresh runs (pulled, pressed, or after an upload). */
+  refreshing = false;
+  /** The posts liked in this run (by record key): they stay shown as liked across refreshes. */
+  readonly likedKeys = observable.set<string>();
 
-  private readonly postIds = new Set<IdKey>();
-  private readonly userPostIds = new Set<IdKey>();
   private commentField: TextController | undefined;
+  private refreshRun: Promise<void> | undefined;
+  private refreshAgain: Promise<void> | undefined;
+  private profileRun: Promise<void> | undefined;
 
   constructor() {
     super();
-    makeObservable<PostController, 'setDetail'>(this, {
+    makeObservable<PostController, 'setDetail' | 'setRefreshing'>(this, {
       detailPost: observable.ref,
+      refreshing: observable,
       setDetail: action,
+      setRefreshing: action,
     });
   }
 
@@ -94,16 +121,20 @@ export class PostController extends Controller {
     void this.startLoads();
   }
 
-  /** The lists, the profile, the open detail and the typed comment go with the session. */
+  /**
+   * The lists, the profile, the open detail, the likes of the run and the typed comment go
+   * with the session; answers to loads sent before are dropped.
+   */
   override forgetSession(): void {
     runInAction(() => {
       this.posts.clear();
       this.userPosts.clear();
       this.userInfo.clear();
       this.detailPost = undefined;
+      this.likedKeys.clear();
+      this.feedLoad.forget();
+      this.userPostsLoad.forget();
     });
-    this.postIds.clear();
-    this.userPostIds.clear();
     this.commentField?.clear();
   }
 
@@ -112,35 +143,75 @@ export class PostController extends Controller {
     return this.startLoads();
   }
 
+  /** The feed and the user's posts, then the profile load that the user posts started. */
   private async startLoads(): Promise<void> {
     await Promise.all([this.getposts(), this.getUserposts()]);
+    await this.profileRun;
+  }
+
+  /**
+   * Loads the feed, the user's posts and the profile again. A refresh asked for while one
+   * runs joins it; with `again` (something changed on the backend since the running one was
+   * sent, as after an upload) one more follows it instead. Never rejects.
+   */
+  refresh({ again = false }: { again?: boolean } = {}): Promise<void> {
+    const running = this.refreshRun;
+    if (!running) return this.startRefresh();
+    if (!again) return running;
+    this.refreshAgain ??= running.then(() => {
+      this.refreshAgain = undefined;
+      return this.startRefresh();
+    });
+    return this.refreshAgain;
+  }
+
+  private startRefresh(): Promise<void> {
+    this.setRefreshing(true);
+    const run = this.startLoads().finally(() => {
+      if (this.refreshRun === run) {
+        this.refreshRun = undefined;
+        this.setRefreshing(false);
+      }
+    });
+    this.refreshRun = run;
+    return run;
   }
 
   async getposts(): Promise<void> {
-    await this.run('getposts', requestFeed, (feed) =>
-      appendNewEntries('Feed', feed, Post.fromJson, this.postIds, this.posts),
+    const ticket = this.feedLoad.begin();
+    const taken = await this.run('getposts', requestFeed, (feed) =>
+      takeAnswer('Feed', feed, Post.fromJson, this.posts, this.feedLoad, ticket),
     );
+    if (!taken) this.feedLoad.fail(ticket);
   }
 
   async getUserposts(): Promise<void> {
-    await this.run('getUserposts', requestUserPosts, (posts) => {
-      void this.getuserInfo();
-      return appendNewEntries(
+    const ticket = this.userPostsLoad.begin();
+    const taken = await this.run('getUserposts', requestUserPosts, (posts) => {
+      this.profileRun = this.getuserInfo();
+      return takeAnswer(
         'User posts',
         posts,
         UserPost.fromJson,
-        this.userPostIds,
         this.userPosts,
+        this.userPostsLoad,
+        ticket,
       );
     });
+    if (!taken) this.userPostsLoad.fail(ticket);
   }
 
   async getuserInfo(): Promise<void> {
     await this.run('getuserInfo', requestProfile, (json) => {
       const info = readRecord('Profile', () => Info.fromJson(json));
       if (!info.ok) return info;
-      runInAction(() => this.userInfo.push(info.value));
+      runInAction(() => this.userInfo.replace([info.value]));
     });
+  }
+
+  /** Whether the post shows as liked: liked in this run, or so by the backend's word. */
+  isLiked(post: { id?: bigint; liked?: boolean }): boolean {
+    return post.liked === true || this.likedKeys.has(recordKey(post.id));
   }
 
   /**
@@ -164,15 +235,37 @@ export class PostController extends Controller {
     );
   }
 
+  /**
+   * Likes a post: its card shows the heart filled and one more like at once, and the like is
+   * sent. A post already liked sends nothing (the backend counts one like per user). When the
+   * like is not taken (refused, or no answer), the heart and the count go back.
+   */
   async likedPost(id?: bigint): Promise<void> {
-    await this.run(
+    if (id === undefined) return logLine('likedPost: the post has no id; nothing sent');
+    const key = recordKey(id);
+    const shown = this.posts.find((post) => post.id === id);
+    if (this.likedKeys.has(key) || shown?.liked === true) return;
+    const bumped = shown && new Post({ ...shown, like: (shown.like ?? 0n) + 1n, liked: true });
+    runInAction(() => {
+      this.likedKeys.add(key);
+      if (shown && bumped) this.replaceEntry(shown, bumped);
+    });
+    const taken = await this.run(
       'likedPost',
-      (token) => {
-        if (id !== undefined) return requestLike(token, id);
-        logLine('likedPost: the post has no id; nothing sent');
-      },
+      (token) => requestLike(token, id),
       () => undefined,
     );
+    if (taken) return;
+    runInAction(() => {
+      this.likedKeys.delete(key);
+      // A refresh that landed meanwhile has put the backend's own record there: it stays.
+      if (shown && bumped) this.replaceEntry(bumped, shown);
+    });
+  }
+
+  private replaceEntry(from: Post, to: Post): void {
+    const index = this.posts.indexOf(from);
+    if (index >= 0) this.posts[index] = to;
   }
 
   /** Sends a comment as typed; once it is taken the field empties and the detail reloads. */
@@ -196,27 +289,36 @@ export class PostController extends Controller {
     this.detailPost = detail;
   }
 
+  private setRefreshing(refreshing: boolean): void {
+    this.refreshing = refreshing;
+  }
+
   /**
    * Runs one operation with the stored token; without a token nothing is sent, and `request`
    * sends nothing when it returns nothing. The answer is judged by `authorisedAnswer` with the
    * operation's notices ("Connection failed" unless told otherwise), and only an accepted answer
    * of the session in use reaches `accept`; a body that `accept` finds unreadable ends as a failure
    * too. Anything else thrown is one console line. `rethrow` makes the operation reject when no
-   * response came or the body could not be read, for a caller that waits for it.
+   * response came or the body could not be read, for a caller that waits for it. Resolves
+   * true when the answer was accepted and read whole.
    */
   private async run<T>(
     operation: string,
     request: (token: string) => Promise<RequestResult<T>> | undefined,
     accept: (value: T) => RequestResult<void> | void,
     options: { rethrow?: boolean; notices?: FailureNotices } = {},
-  ): Promise<void> {
+  ): Promise<boolean> {
     const notices = options.notices ?? FAILURE_NOTICES.postData;
     let failure: RequestFailure | undefined;
+    let accepted = false;
     try {
       const token = await sessionTokenStore.readToken();
-      if (token === undefined) return logLine(`${operation}: no session token; nothing sent`);
+      if (token === undefined) {
+        logLine(`${operation}: no session token; nothing sent`);
+        return false;
+      }
       const sent = request(token);
-      if (sent === undefined) return;
+      if (sent === undefined) return false;
       const result = await sent;
       if (!authorisedAnswer(operation, token, result, notices)) {
         failure = result.ok ? undefined : result;
@@ -225,13 +327,14 @@ export class PostController extends Controller {
         if (read && !read.ok) {
           failure = read;
           reportFailure(operation, read, notices);
-        }
+        } else accepted = true;
       }
     } catch (error) {
       logFailure(operation, error);
       if (options.rethrow) throw error;
-      return;
+      return false;
     }
     if (options.rethrow && failure && failure.kind !== 'status') throw new LoadFailedError(failure);
+    return accepted;
   }
 }

@@ -1,6 +1,8 @@
 import { Image } from 'expo-image';
+import { observer } from 'mobx-react-lite';
 import { useRef } from 'react';
 import {
+  ActivityIndicator,
   KeyboardAvoidingView,
   Platform,
   Pressable,
@@ -34,7 +36,7 @@ function sizesFor(W: number, H: number) {
   };
 }
 
-export function LoginScreen() {
+export const LoginScreen = observer(function LoginScreen() {
   const controller = loginController();
   const { width, height } = useWindowDimensions();
   const size = sizesFor(width, height);
@@ -99,6 +101,8 @@ export function LoginScreen() {
             onPress={onLogin}
             accessibilityRole="button"
             accessibilityLabel="Login"
+            accessibilityState={{ busy: controller.loggingIn }}
+            aria-busy={controller.loggingIn}
             style={[
               styles.button,
               styles.login,
@@ -110,6 +114,9 @@ export function LoginScreen() {
             ]}
           >
             <Text style={buttonText}>Login</Text>
+            {controller.loggingIn && (
+              <ActivityIndicator color={palette.white} style={styles.busy} testID="login-busy" />
+            )}
           </Pressable>
           <Pressable
             onPress={() => void loginWithGoogle()}
@@ -124,7 +131,7 @@ export function LoginScreen() {
       </KeyboardAvoidingView>
     </SafeAreaView>
   );
-}
+});
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.white },
@@ -142,6 +149,8 @@ const styles = StyleSheet.create({
   secondField: { marginTop: 16 },
   button: { borderRadius: 50, alignItems: 'center', justifyContent: 'center' },
   login: { backgroundColor: palette.loginRed },
+  // Beside the label, so the label stays where it stands while the request runs.
+  busy: { position: 'absolute', right: 24 },
   google: { backgroundColor: palette.accentBlue, marginHorizontal: 10, marginTop: 20 },
   buttonText: { color: palette.white, fontWeight: '600' },
   forget: { marginTop: 15, alignSelf: 'center', fontSize: 14, color: palette.black },
