@@ -1,5 +1,13 @@
-import { DefaultTheme, NavigationContainer, useRoute } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import {
+  DefaultTheme,
+  NavigationContainer,
+  useIsFocused,
+  useRoute,
+} from '@react-navigation/native';
+import {
+  createNativeStackNavigator,
+  type NativeStackNavigationOptions,
+} from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
@@ -16,6 +24,7 @@ import {
   servicesInUse,
   useServices,
 } from './core/services';
+import { detailRouteOptions } from './core/stackOptions';
 import { LoginScreen } from './views/screens/auth/LoginScreen';
 import { SplassScreen } from './views/screens/auth/SplassScreen';
 import { DetailPostScreen } from './views/screens/DetailPostScreen';
@@ -27,24 +36,40 @@ import { palette } from './views/theme';
 const Stack = createNativeStackNavigator<RouteParams>();
 
 /** The route table, in order: each route name and the screen made when it is created. */
-export const routeTable: { name: RouteName; screen: ComponentType }[] = [
+export const routeTable: {
+  name: RouteName;
+  screen: ComponentType;
+  options?: NativeStackNavigationOptions;
+}[] = [
   { name: '/splashscreen', screen: SplassScreen },
   { name: '/login', screen: LoginScreen },
   { name: '/homescreen', screen: HomeScreen },
   { name: '/post', screen: ImagePageRoute },
-  { name: '/detailpost', screen: DetailPostScreen },
+  { name: '/detailpost', screen: DetailPostScreen, options: detailRouteOptions },
 ];
 
 /**
  * Wraps every route: when the route is disposed the controllers tied to it are dropped. (The
  * navigator has made a route current before its screen is first built, so controllers made
- * there are tied to it.)
+ * there are tied to it.) A route covered by another one (the home shell under a post's
+ * detail, which keeps it laid out in the browser) is out of reach of taps and of screen
+ * readers until it is uncovered.
  */
 function RouteScope({ children }: { children: ReactNode }) {
   const route = useRoute();
+  const focused = useIsFocused();
   const { registry } = useServices();
   useEffect(() => () => registry.disposeRoute(route.key), [registry, route.key]);
-  return children;
+  return (
+    <View
+      style={styles.route}
+      pointerEvents={focused ? 'auto' : 'none'}
+      aria-hidden={!focused}
+      testID={focused ? undefined : 'covered-route'}
+    >
+      {children}
+    </View>
+  );
 }
 
 const scoped = (Screen: ComponentType) =>
@@ -55,7 +80,11 @@ const scoped = (Screen: ComponentType) =>
       </RouteScope>
     );
   };
-const routeComponents = routeTable.map(({ name, screen }) => ({ name, component: scoped(screen) }));
+const routeComponents = routeTable.map(({ name, screen, options }) => ({
+  name,
+  component: scoped(screen),
+  options,
+}));
 
 // Every run starts at the splash screen, whatever URL the browser was left at; the address
 // bar then follows the current route's name.
@@ -124,8 +153,8 @@ export function Roamvale(props: { services?: Services; [launchProp: string]: unk
             initialRouteName="/splashscreen"
             screenOptions={{ headerShown: false, animation: 'default', animationDuration: 300 }}
           >
-            {routeComponents.map(({ name, component }) => (
-              <Stack.Screen key={name} name={name} component={component} />
+            {routeComponents.map(({ name, component, options }) => (
+              <Stack.Screen key={name} name={name} component={component} options={options} />
             ))}
           </Stack.Navigator>
         </NavigationContainer>
@@ -136,6 +165,7 @@ export function Roamvale(props: { services?: Services; [launchProp: string]: unk
 }
 
 const styles = StyleSheet.create({
+  route: { flex: 1 },
   error: { flex: 1, padding: 24, justifyContent: 'center', backgroundColor: palette.white },
   errorTitle: { fontSize: 20, fontWeight: '700', marginBottom: 12 },
 });

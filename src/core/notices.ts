@@ -27,6 +27,7 @@ export const NOTICES = {
     message: 'The picked image can no longer be read. Pick it again.',
   },
   sessionEnded: { title: 'Signed out', message: 'Your session has ended. Please sign in again.' },
+  postNotAvailable: { title: 'Post not available', message: 'This post can no longer be opened.' },
   galleryUnavailable: {
     title: 'Gallery unavailable',
     message: 'Allow access to your photos to pick a picture.',

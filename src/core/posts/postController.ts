@@ -182,7 +182,7 @@ export class PostController extends Controller {
     const taken = await this.run('getposts', requestFeed, (feed) =>
       takeAnswer('Feed', feed, Post.fromJson, this.posts, this.feedLoad, ticket),
     );
-    if (!taken) this.feedLoad.fail(ticket);
+    if (taken === false) this.feedLoad.fail(ticket);
   }
 
   async getUserposts(): Promise<void> {
@@ -198,7 +198,7 @@ export class PostController extends Controller {
         ticket,
       );
     });
-    if (!taken) this.userPostsLoad.fail(ticket);
+    if (taken === false) this.userPostsLoad.fail(ticket);
   }
 
   async getuserInfo(): Promise<void> {
@@ -300,14 +300,15 @@ export class PostController extends Controller {
    * of the session in use reaches `accept`; a body that `accept` finds unreadable ends as a failure
    * too. Anything else thrown is one console line. `rethrow` makes the operation reject when no
    * response came or the body could not be read, for a caller that waits for it. Resolves
-   * true when the answer was accepted and read whole.
+   * true when the answer was accepted and read whole, false when the request failed, and
+   * undefined when nothing was sent.
    */
   private async run<T>(
     operation: string,
     request: (token: string) => Promise<RequestResult<T>> | undefined,
     accept: (value: T) => RequestResult<void> | void,
     options: { rethrow?: boolean; notices?: FailureNotices } = {},
-  ): Promise<boolean> {
+  ): Promise<boolean | undefined> {
     const notices = options.notices ?? FAILURE_NOTICES.postData;
     let failure: RequestFailure | undefined;
     let accepted = false;
@@ -315,10 +316,10 @@ export class PostController extends Controller {
       const token = await sessionTokenStore.readToken();
       if (token === undefined) {
         logLine(`${operation}: no session token; nothing sent`);
-        return false;
+        return undefined;
       }
       const sent = request(token);
-      if (sent === undefined) return false;
+      if (sent === undefined) return undefined;
       const result = await sent;
       if (!authorisedAnswer(operation, token, result, notices)) {
         failure = result.ok ? undefined : result;

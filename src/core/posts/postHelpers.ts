@@ -1,15 +1,21 @@
 import { type Navigator, RouteNavigator } from '../navigation';
+import { NOTICES, showNotice } from '../notices';
 import type { PostController } from './postController';
 
 /**
  * Opens a post from a feed card or a profile tile: loads its detail, then shows the detail
- * route. When the load gets no answer or an unreadable one, the route is not opened.
+ * route. When the load gets no answer or an unreadable one, the route is not opened; a post
+ * without an id cannot be loaded at all, and the user is told so.
  */
 export async function openPost(
   posts: PostController,
   id: bigint | undefined,
   navigator: Navigator = RouteNavigator,
 ): Promise<void> {
+  if (id === undefined) {
+    showNotice(NOTICES.postNotAvailable);
+    return;
+  }
   try {
     await posts.getDetailPost(id);
   } catch {

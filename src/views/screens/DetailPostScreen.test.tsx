@@ -57,17 +57,22 @@ describe('detail screen', () => {
     expect(tiles).toHaveLength(2);
     expect(tiles[0]).toHaveTextContent('boLovely');
     expect(tiles[1]).toHaveTextContent('cyBeen there');
+    expect(screen.queryByText('No comments yet')).toBeNull();
   });
 
   it.each([
     { name: 'absent', comments: undefined },
     { name: 'empty', comments: [] },
-  ])('shows the heading and no tiles when the comments are $name', async ({ comments }) => {
-    await showing(new Posts({ id: 7n, title: 'Lisbon', comments }));
-    expect(screen.getByText('comments:')).toBeTruthy();
-    expect(screen.queryAllByTestId('comment-tile')).toHaveLength(0);
-    expect(screen.getByTestId('detail-counts').props.children).toBe('  0      |       ');
-  });
+  ])(
+    'shows the heading, no tiles and "No comments yet" when the comments are $name',
+    async ({ comments }) => {
+      await showing(new Posts({ id: 7n, title: 'Lisbon', comments }));
+      expect(screen.getByText('comments:')).toBeTruthy();
+      expect(screen.queryAllByTestId('comment-tile')).toHaveLength(0);
+      expect(screen.getByText('No comments yet')).toBeTruthy();
+      expect(screen.getByTestId('detail-counts').props.children).toBe('  0      |       ');
+    },
+  );
 
   it('says the post is not available when no detail was ever loaded', async () => {
     await showing(undefined);

@@ -156,7 +156,15 @@ const Composer = observer(function Composer({
   );
 });
 
-function PostBody({ post }: { post: Posts }) {
+const PostBody = observer(function PostBody({
+  posts,
+  post,
+}: {
+  posts: PostController;
+  post: Posts;
+}) {
+  const liked = posts.isLiked(post);
+  const comments = post.comments ?? [];
   const { width } = useWindowDimensions();
   const insets = useSafeAreaInsets();
   return (
@@ -171,7 +179,7 @@ function PostBody({ post }: { post: Posts }) {
         testID="detail-picture"
       />
       <View style={styles.counts}>
-        <RoleIcon role="like" />
+        <RoleIcon role="like" filled={liked} color={liked ? palette.brandGreen : palette.black} />
         <Text testID="detail-counts">{countsText(post.like)}</Text>
         <RoleIcon role="openComments" color={palette.accentBlue} />
       </View>
@@ -181,12 +189,17 @@ function PostBody({ post }: { post: Posts }) {
         <RoleIcon role="commentsHeading" color={palette.brandGreen} />
         <Text style={styles.headingText}>comments:</Text>
       </View>
-      {(post.comments ?? []).map((comment, index) => (
+      {comments.map((comment, index) => (
         <CommentTile key={index} comment={comment} />
       ))}
+      {comments.length === 0 && (
+        <Text style={styles.noComments} testID="no-comments">
+          No comments yet
+        </Text>
+      )}
     </ScrollView>
   );
-}
+});
 
 /**
  * One post in full with its comments, and the composer pinned above the keyboard. It follows
@@ -204,7 +217,7 @@ export const DetailPostScreen = observer(function DetailPostScreen() {
       <DetailAppBar post={post} />
       {post ? (
         <View style={styles.main}>
-          <PostBody post={post} />
+          <PostBody posts={posts} post={post} />
           <Composer posts={posts} post={post} />
         </View>
       ) : (
@@ -259,6 +272,12 @@ const styles = StyleSheet.create({
   caption: { marginTop: 8, marginHorizontal: 20, fontSize: 14, color: palette.black },
   heading: { marginTop: 20, marginHorizontal: 20, flexDirection: 'row', alignItems: 'center' },
   headingText: { marginLeft: 8, fontSize: 16, fontWeight: '600', color: palette.black },
+  noComments: {
+    paddingLeft: 25,
+    paddingVertical: 8,
+    fontSize: 14,
+    color: palette.onSurfaceVariant,
+  },
   tile: { paddingLeft: 25, paddingRight: 16, paddingVertical: 8 },
   tileName: { fontSize: 16, fontWeight: '800', color: palette.black },
   tileText: { marginTop: 2, paddingLeft: 8, fontSize: 14, color: palette.onSurfaceVariant },

@@ -4,6 +4,8 @@ import { runInAction } from 'mobx';
 import { RouteNavigator } from '../../core/navigation';
 import { PostController } from '../../core/posts/postController';
 import { registry } from '../../core/registry';
+import { NOTICES } from '../../core/notices';
+import { snackbar } from '../../core/snackbar';
 import { Post } from '../../models';
 import { freshRun } from '../../testing/freshRun';
 import {
@@ -150,11 +152,103 @@ describe('opening and liking from the feed', () => {
     expect(routeStack()).toEqual(['/homescreen']);
   });
 
-  it('sends a like and leaves the count as loaded', async () => {
+  it('fills the heart and counts one more at once, sends one like, and a second tap sends nothing', async () => {
     const { server } = await signedIn();
-    fireEvent.press(screen.getByTestId('like-0'));
-    await until(() => server.requests.length >= 4);
+    const like = screen.getByRole('button', { name: 'Like Lisbon by ana' });
+    expect(like).not.toBeSelected();
+    fireEvent.press(like);
+    expect(screen.getByTestId('like-count-0')).toHaveTextContent('13');
+    expect(screen.getByRole('button', { name: 'Like Lisbon by ana' })).toBeSelected();
+    // Filled on both feed tabs, the hidden one included.
+    expect(screen.getAllByTestId('icon-like-filled', { includeHiddenElements: true })).toHaveLength(
+      2,
+    );
+    await until(() => server.requestsTo('POST /api/v1/posts/liked/7').length === 1);
+    fireEvent.press(screen.getByRole('button', { name: 'Like Lisbon by ana' }));
+    await act(async () => {});
     expect(server.requestsTo('POST /api/v1/posts/liked/7')).toHaveLength(1);
-    expect(screen.getByTestId('like-count-0')).toHaveTextContent('12');
+    expect(screen.getByTestId('like-count-0')).toHaveTextContent('13');
+    // The other post is untouched.
+    expect(screen.getByRole('button', { name: 'Like Porto by bo' })).not.toBeSelected();
+  });
+
+  it('rolls a refused like back and says so', async () => {
+    const { server } = await signedIn();
+    server.route('POST /api/v1/posts/liked/8', { status: 500 });
+    fireEvent.press(screen.getByRole('button', { name: 'Like Porto by bo' }));
+    expect(screen.getByTestId('like-count-1')).toHaveTextContent('4');
+    await until(() => snackbar.current !== undefined);
+    expect(snackbar.current).toMatchObject(NOTICES.connectionFailed);
+    expect(screen.getByTestId('like-count-1')).toHaveTextContent('3');
+    expect(screen.getByRole('button', { name: 'Like Porto by bo' })).not.toBeSelected();
+  });
+
+  it('does not open a post without an id, and says it cannot be opened', async () => {
+    const { server, posts } = await signedIn();
+    act(() => runInAction(() => posts.posts.replace([new Post({ title: 'No id' })])));
+    const push = jest.spyOn(RouteNavigator, 'push');
+    fireEvent.press(screen.getByTestId('open-picture-0'));
+    await act(async () => {});
+    expect(snackbar.current).toMatchObject(NOTICES.postNotAvailable);
+    expect(push).not.toHaveBeenCalled();
+    expect(server.requests.filter((r) => /^\/api\/v1\/posts\/\d+$/.test(r.path))).toEqual([]);
+  });
+});
+
+describe('the states of the feed', () => {
+  let app: SignedInApp | undefined;
+  afterEach(async () => {
+    await stopSignedInApp(app);
+    app = undefined;
+    jest.restoreAllMocks();
+  });
+
+  it('shows stand-in cards until the first answer, then what it says: failed, empty, posts', async () => {
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    app = await startSignedInApp({ 'GET /api/v1/posts/': { status: 503 } });
+    const { server, posts } = app;
+    await until(() => posts.feedLoad.failed);
+    expect(screen.getByText("Couldn't load the feed")).toBeTruthy();
+    expect(screen.queryByTestId('skeleton-card')).toBeNull();
+
+    // Try again runs the refresh: the feed, the user's posts and the profile are asked again.
+    server.route('GET /api/v1/posts/', { json: [] });
+    const asked = server.requests.length;
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    await until(() => !posts.refreshing);
+    expect(
+      server.requests
+        .slice(asked)
+        .map((r) => r.path)
+        .sort(),
+    ).toEqual(['/api/v1/posts/', '/api/v1/posts/user/', '/auth/api/v1/profile']);
+    expect(screen.getByText('No posts yet')).toBeTruthy();
+
+    server.route('GET /api/v1/posts/', { json: [{ id: 3, username: 'cy' }] });
+    await act(() => posts.refresh());
+    expect(screen.getByTestId('post-card-0')).toHaveTextContent(/cy/);
+    expect(screen.queryByText('No posts yet')).toBeNull();
+
+    // A refresh that fails keeps the cards, with a strip that offers to try again.
+    server.route('GET /api/v1/posts/', { status: 500 });
+    await act(() => posts.refresh());
+    expect(screen.getByTestId('post-card-0')).toHaveTextContent(/cy/);
+    expect(screen.getByText("Couldn't refresh the feed.")).toBeTruthy();
+    snackbar.clear();
+  });
+
+  it('shows stand-ins of the card size while nothing has answered yet', async () => {
+    freshRun();
+    const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    registry.put(new PostController());
+    render(<ExploreScreen />);
+    await act(async () => {});
+    expect(screen.getAllByTestId('skeleton-card')).toHaveLength(3);
+    expect(screen.getAllByTestId('skeleton-card')[0]).toHaveStyle({ height: 500 });
+    expect(screen.getByLabelText('Loading posts')).toBeTruthy();
+    expect(log.mock.calls.flat()).toEqual([
+      'getposts: no session token; nothing sent',
+      'getUserposts: no session token; nothing sent',
+    ]);
   });
 });

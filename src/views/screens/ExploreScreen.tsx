@@ -10,6 +10,9 @@ import { useServices } from '../../core/services';
 import type { Post } from '../../models';
 import { CustomAppbar } from './widgets/CustomAppbar';
 import { RoleIcon } from './widgets/icons';
+import { ListMessage, RefreshFailedBanner, SkeletonCard, Skeletons } from './widgets/ListStates';
+import { pressedState } from './widgets/pressedState';
+import { RefreshAction } from './widgets/RefreshAction';
 import { Avatar, RemoteImage } from './widgets/RemoteImage';
 import { MaterialIcons } from './widgets/materialIcons';
 import { palette, sizes } from '../theme';
@@ -17,6 +20,7 @@ import { palette, sizes } from '../theme';
 export const CARD_HEIGHT = 500;
 export const CARD_GAP = 15;
 const PICTURE_HEIGHT = 350;
+const SKELETON_CARDS = 3;
 
 const CAPTION_WHOLE = 40;
 const CAPTION_KEPT = 35;
@@ -34,6 +38,12 @@ export function shortenCaption(caption: string | undefined): string {
   return caption.slice(0, cut) + '...';
 }
 
+/** The name screen readers give a post's like button: which post it likes. */
+export function likeLabel(post: { title?: string; username?: string }): string {
+  const by = post.username ? ` by ${post.username}` : '';
+  return post.title ? `Like ${post.title}${by}` : `Like the post${by}`;
+}
+
 const PostCard = observer(function PostCard({
   posts,
   index,
@@ -47,6 +57,7 @@ const PostCard = observer(function PostCard({
   const username = post.username ?? '';
   const open = () => void openPost(posts, post.id, services.navigator);
   const like = () => void posts.likedPost(post.id);
+  const liked = posts.isLiked(post);
 
   return (
     <View style={styles.card} testID={`post-card-${index}`}>
@@ -84,10 +95,11 @@ const PostCard = observer(function PostCard({
           onPress={like}
           hitSlop={10}
           accessibilityRole="button"
-          accessibilityLabel="Like the post"
+          accessibilityLabel={likeLabel(post)}
+          {...pressedState(liked)}
           testID={`like-${index}`}
         >
-          <RoleIcon role="like" />
+          <RoleIcon role="like" filled={liked} color={liked ? palette.brandGreen : palette.black} />
         </Pressable>
         <Text style={styles.count} testID={`like-count-${index}`}>
           {countText(post.like)}
@@ -112,15 +124,77 @@ const PostCard = observer(function PostCard({
   );
 });
 
+/** A card's key: its post's id, so a card keeps its identity when a refresh moves it. */
+function postKey(post: Post, index: number): string {
+  return post.id === undefined ? `index-${index}` : `post-${post.id}`;
+}
+
+/** What the feed shows with no card to show: stand-ins, the failure, or that it is empty. */
+const FeedPlaceholder = observer(function FeedPlaceholder({
+  posts,
+  margin,
+}: {
+  posts: PostController;
+  margin: number;
+}) {
+  const phase = posts.feedLoad.phase(posts.posts.length);
+  const refresh = () => void posts.refresh();
+  if (phase === 'failed') {
+    return (
+      <ListMessage
+        title="Couldn't load the feed"
+        message="Check your connection and try again."
+        action={{ label: 'Try again', onPress: refresh, busy: posts.refreshing }}
+        testID="feed-failed"
+      />
+    );
+  }
+  if (phase === 'empty') {
+    return (
+      <ListMessage
+        title="No posts yet"
+        message="Posts that travellers share will show up here."
+        testID="feed-empty"
+      />
+    );
+  }
+  return (
+    <Skeletons label="Loading posts">
+      {Array.from({ length: SKELETON_CARDS }, (_, i) => (
+        <View key={i} style={{ marginHorizontal: margin, marginBottom: CARD_GAP }}>
+          <SkeletonCard height={CARD_HEIGHT} />
+        </View>
+      ))}
+    </Skeletons>
+  );
+});
+
+/** Over cards that are still shown: the latest refresh failed. */
+const FeedBanner = observer(function FeedBanner({ posts }: { posts: PostController }) {
+  if (!posts.feedLoad.failed || posts.posts.length === 0) return null;
+  return (
+    <RefreshFailedBanner
+      message="Couldn't refresh the feed."
+      onRetry={() => void posts.refresh()}
+      busy={posts.refreshing}
+    />
+  );
+});
+
 /**
  * The feed: one card per entry of the post list, built only near the visible part. It follows
- * the list, so posts that arrive while it shows appear at once.
+ * the list, so posts that arrive while it shows appear at once. It is refreshed by pulling it
+ * down (and, in the browser, with the app bar's button); until the first answer it shows
+ * stand-in cards, and it says when it is empty or could not load.
  */
 export const ExploreScreen = observer(function ExploreScreen() {
   const posts = useServices().registry.find(PostController);
   const { width } = useWindowDimensions();
-  const count = posts.posts.length;
+  // A copy, so that the list sees each change of the posts, a reorder included.
+  const data = posts.posts.slice();
+  const count = data.length;
   const margin = width * 0.04;
+  const refresh = useCallback(() => void posts.refresh(), [posts]);
 
   const renderItem = useCallback(
     ({ index }: ListRenderItemInfo<Post>) => (
@@ -138,12 +212,17 @@ export const ExploreScreen = observer(function ExploreScreen() {
         icon={<RoleIcon role="feedAction" />}
         action={() => logLine('object')}
         actionLabel="Feed options"
+        extra={<RefreshAction refreshing={posts.refreshing} onRefresh={refresh} />}
       />
       <FlashList
-        data={posts.posts}
+        data={data}
         extraData={count}
         renderItem={renderItem}
-        keyExtractor={(_, index) => String(index)}
+        keyExtractor={postKey}
+        ListHeaderComponent={<FeedBanner posts={posts} />}
+        ListEmptyComponent={<FeedPlaceholder posts={posts} margin={margin} />}
+        refreshing={posts.refreshing}
+        onRefresh={refresh}
         style={styles.list}
         testID="feed-list"
       />

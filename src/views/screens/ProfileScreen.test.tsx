@@ -2,6 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { runInAction } from 'mobx';
 
 import { RouteNavigator } from '../../core/navigation';
+import { NavigationController } from '../../core/navigationController';
 import { PostController } from '../../core/posts/postController';
 import { registry } from '../../core/registry';
 import { Info, Post, UserPost } from '../../models';
@@ -75,6 +76,40 @@ describe('profile screen', () => {
     expect(screen.getByRole('button', { name: 'Sign out' })).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Close the menu' }));
     expect(screen.queryByRole('button', { name: 'Sign out' })).toBeNull();
+  });
+});
+
+describe('the states of the grid', () => {
+  it('shows stand-in tiles before the first answer, then an invitation when there are no posts', async () => {
+    freshRun();
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const posts = registry.put(new PostController());
+    const nav = registry.put(new NavigationController());
+    render(<ProfileScreen />);
+    await act(async () => {});
+    expect(screen.getAllByTestId('skeleton-tile')).toHaveLength(4);
+
+    act(() => runInAction(() => posts.userPostsLoad.taken(posts.userPostsLoad.begin())));
+    expect(screen.queryByTestId('skeleton-tile')).toBeNull();
+    expect(screen.getByText('No posts yet')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Share a post' }));
+    expect(nav.currentIndex).toBe(2);
+  });
+
+  it('says when the posts could not load, and Try again refreshes', async () => {
+    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    const app = await startSignedInApp({ 'GET /api/v1/posts/user/': { status: 500 } });
+    try {
+      fireEvent.press(screen.getByRole('tab', { name: 'Profile' }));
+      await until(() => screen.queryByText("Couldn't load your posts") !== null);
+      app.server.route('GET /api/v1/posts/user/', { json: [{ id: 21, title: 'Porto' }] });
+      fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+      await until(() => screen.queryByTestId('profile-tile-0') !== null);
+      expect(screen.getByLabelText('Open Porto')).toBeTruthy();
+      expect(screen.queryByText("Couldn't load your posts")).toBeNull();
+    } finally {
+      await stopSignedInApp(app);
+    }
   });
 });
 

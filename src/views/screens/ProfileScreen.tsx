@@ -12,18 +12,24 @@ import {
 
 import { sessionController } from '../../core/auth/session';
 import { logLine } from '../../core/log';
+import { NavigationController } from '../../core/navigationController';
 import { PostController } from '../../core/posts/postController';
 import { openPost } from '../../core/posts/postHelpers';
 import { useServices } from '../../core/services';
 import type { UserPost } from '../../models';
 import { CustomAppbar } from './widgets/CustomAppbar';
 import { RoleIcon } from './widgets/icons';
+import { ListMessage, RefreshFailedBanner, Skeletons, SkeletonTile } from './widgets/ListStates';
+import { RefreshAction } from './widgets/RefreshAction';
 import { Avatar, RemoteImage } from './widgets/RemoteImage';
 import { SettingsMenu } from './widgets/SettingsMenu';
 import { palette } from '../theme';
 
 const HEADER_HEIGHT = 250;
 const AVATAR_RADIUS = 50;
+const SKELETON_TILES = 4;
+// The upload form's place among the home shell's tabs.
+const POST_TAB = 2;
 
 /** The header's count row: the number of the user's own posts. */
 export function postsCountText(count: number): string {
@@ -80,15 +86,81 @@ const ProfileTile = observer(function ProfileTile({
   );
 });
 
+/** A tile's key: its post's id, so a tile keeps its identity when a refresh moves it. */
+function tileKey(post: UserPost, index: number): string {
+  return post.id === undefined ? `index-${index}` : `post-${post.id}`;
+}
+
+/** What the grid shows with no tile to show: stand-ins, the failure, or an invitation. */
+const GridPlaceholder = observer(function GridPlaceholder({
+  posts,
+  side,
+  inset,
+}: {
+  posts: PostController;
+  side: number;
+  inset: number;
+}) {
+  const nav = useServices().registry.find(NavigationController);
+  const phase = posts.userPostsLoad.phase(posts.userPosts.length);
+  if (phase === 'failed') {
+    return (
+      <ListMessage
+        title="Couldn't load your posts"
+        message="Check your connection and try again."
+        action={{ label: 'Try again', onPress: () => void posts.refresh(), busy: posts.refreshing }}
+        testID="grid-failed"
+      />
+    );
+  }
+  if (phase === 'empty') {
+    return (
+      <ListMessage
+        title="No posts yet"
+        message="Share your first trip: pick a picture, give it a title and post it."
+        action={{
+          label: 'Share a post',
+          onPress: () => nav.changeTab(POST_TAB),
+        }}
+        testID="grid-empty"
+      />
+    );
+  }
+  return (
+    <Skeletons label="Loading your posts">
+      <View style={styles.skeletonRow}>
+        {Array.from({ length: SKELETON_TILES }, (_, i) => (
+          <SkeletonTile key={i} side={side} inset={inset} />
+        ))}
+      </View>
+    </Skeletons>
+  );
+});
+
+/** Over tiles that are still shown: the latest refresh failed. */
+const GridBanner = observer(function GridBanner({ posts }: { posts: PostController }) {
+  if (!posts.userPostsLoad.failed || posts.userPosts.length === 0) return null;
+  return (
+    <RefreshFailedBanner
+      message="Couldn't refresh your posts."
+      onRetry={() => void posts.refresh()}
+      busy={posts.refreshing}
+    />
+  );
+});
+
 /**
  * The signed-in user's page: avatar, name and post count over a two-column grid of their own
  * posts' pictures. It follows the lists, so a profile that loads while it shows appears at once.
+ * Pulling the grid down (or the browser's refresh button) loads the profile and the posts again.
  */
 export const ProfileScreen = observer(function ProfileScreen() {
   const posts = useServices().registry.find(PostController);
   const session = sessionController();
   const { width } = useWindowDimensions();
-  const count = posts.userPosts.length;
+  // A copy, so that the grid sees each change of the posts, a reorder included.
+  const data = posts.userPosts.slice();
+  const count = data.length;
   const side = width / 2;
   const inset = width * 0.04;
 
@@ -103,6 +175,7 @@ export const ProfileScreen = observer(function ProfileScreen() {
     (_: unknown, row: number) => ({ length: side, offset: side * row, index: row }),
     [side],
   );
+  const refresh = useCallback(() => void posts.refresh(), [posts]);
 
   return (
     <View style={styles.page}>
@@ -114,15 +187,20 @@ export const ProfileScreen = observer(function ProfileScreen() {
           session.openMenu();
         }}
         actionLabel="Profile options"
+        extra={<RefreshAction refreshing={posts.refreshing} onRefresh={refresh} />}
       />
       <SettingsMenu session={session} />
       <ProfileHeader posts={posts} />
+      <GridBanner posts={posts} />
       <FlatList
-        data={posts.userPosts}
+        data={data}
         extraData={count}
         numColumns={2}
         renderItem={renderItem}
-        keyExtractor={(_, index) => String(index)}
+        keyExtractor={tileKey}
+        ListEmptyComponent={<GridPlaceholder posts={posts} side={side} inset={inset} />}
+        refreshing={posts.refreshing}
+        onRefresh={refresh}
         getItemLayout={getItemLayout}
         initialNumToRender={6}
         windowSize={5}
@@ -148,6 +226,7 @@ const styles = StyleSheet.create({
   },
   count: { marginTop: 40, marginLeft: 20, fontSize: 16, fontWeight: '500', color: palette.black },
   grid: { flex: 1 },
+  skeletonRow: { flexDirection: 'row', flexWrap: 'wrap' },
   tileArea: { flex: 1 },
   tilePicture: { flex: 1, borderRadius: 16 },
 });

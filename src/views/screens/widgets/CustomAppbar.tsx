@@ -1,4 +1,4 @@
-import { isValidElement, type ReactElement } from 'react';
+import { isValidElement, type ReactElement, type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -23,6 +23,8 @@ export interface CustomAppbarProps {
   action: () => void;
   /** What the icon button does, for screen readers; named after the icon's role when left out. */
   actionLabel?: string;
+  /** Controls shown just before the action (the browser's refresh button). */
+  extra?: ReactNode;
 }
 
 function labelFor(icon: ReactElement, given: string | undefined): string {
@@ -35,7 +37,7 @@ function labelFor(icon: ReactElement, given: string | undefined): string {
  * The app bar the feed, the profile and the upload screen share: a title and one trailing
  * icon button, no leading control. It sits under the status bar and pads itself below it.
  */
-export function CustomAppbar({ title, icon, action, actionLabel }: CustomAppbarProps) {
+export function CustomAppbar({ title, icon, action, actionLabel, extra }: CustomAppbarProps) {
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.bar, { paddingTop: insets.top, height: APPBAR_HEIGHT + insets.top }]}>
@@ -48,6 +50,7 @@ export function CustomAppbar({ title, icon, action, actionLabel }: CustomAppbarP
         >
           {title}
         </Text>
+        {extra}
         <Pressable
           onPress={action}
           accessibilityRole="button"

@@ -35,19 +35,41 @@ export interface RoleIconProps {
   /** Black unless told otherwise. */
   color?: string;
   size?: number;
+  /** Drawn filled with its colour, not only outlined (a liked post's heart). */
+  filled?: boolean;
+}
+
+const filledGlyphs = new Map<IconSvgElement, IconSvgElement>();
+
+/** The glyph with every shape filled with the current colour as well as outlined. */
+function filledGlyph(glyph: IconSvgElement): IconSvgElement {
+  let filled = filledGlyphs.get(glyph);
+  if (!filled) {
+    filled = glyph.map(
+      ([tag, attributes]) => [tag, { ...attributes, fill: 'currentColor' }] as const,
+    );
+    filledGlyphs.set(glyph, filled);
+  }
+  return filled;
 }
 
 /**
  * One stroke-rounded icon. It is decoration only: the control that holds it carries the
  * accessibility label.
  */
-export function RoleIcon({ role, color = palette.black, size = 24 }: RoleIconProps) {
+export function RoleIcon({
+  role,
+  color = palette.black,
+  size = 24,
+  filled = false,
+}: RoleIconProps) {
+  const glyph = iconRoles[role].glyph;
   return (
     <HugeiconsIcon
-      icon={iconRoles[role].glyph}
+      icon={filled ? filledGlyph(glyph) : glyph}
       color={color}
       size={size}
-      testID={`icon-${role}`}
+      testID={filled ? `icon-${role}-filled` : `icon-${role}`}
       accessible={false}
       importantForAccessibility="no-hide-descendants"
       pointerEvents="none"

@@ -1,6 +1,6 @@
 import Svg, { Path } from 'react-native-svg';
 
-// The six Material icons the screens use, drawn as paths: the outlines of their glyphs in
+// The Material icons the screens use, drawn as paths: the outlines of their glyphs in
 // the Material Icons font (Apache License 2.0) on its 24-unit grid. Drawn this way, no
 // 357 KB font is fetched before the first icon can show.
 const paths = {
@@ -15,6 +15,8 @@ const paths = {
     'M10.59 16.59Q11.20 15.98 12 15.98Q12.80 15.98 13.41 16.59Q14.02 17.20 14.02 18Q14.02 18.80 13.41 19.41Q12.80 20.02 12 20.02Q11.20 20.02 10.59 19.41Q9.98 18.80 9.98 18Q9.98 17.20 10.59 16.59M10.59 10.59Q11.20 9.98 12 9.98Q12.80 9.98 13.41 10.59Q14.02 11.20 14.02 12Q14.02 12.80 13.41 13.41Q12.80 14.02 12 14.02Q11.20 14.02 10.59 13.41Q9.98 12.80 9.98 12Q9.98 11.20 10.59 10.59M13.41 7.41Q12.80 8.02 12 8.02Q11.20 8.02 10.59 7.41Q9.98 6.80 9.98 6Q9.98 5.20 10.59 4.59Q11.20 3.98 12 3.98Q12.80 3.98 13.41 4.59Q14.02 5.20 14.02 6Q14.02 6.80 13.41 7.41',
   image:
     'M11.02 16.50L8.48 13.50L5.02 18L18.98 18L14.48 12L11.02 16.50M21 5.02L21 18.98Q21 19.78 20.39 20.39Q19.78 21 18.98 21L5.02 21Q4.22 21 3.61 20.39Q3 19.78 3 18.98L3 5.02Q3 4.22 3.61 3.61Q4.22 3 5.02 3L18.98 3Q19.78 3 20.39 3.61Q21 4.22 21 5.02',
+  refresh:
+    'M17.65 6.35C16.2 4.9 14.21 4 12 4c-4.42 0-7.99 3.58-7.99 8s3.57 8 7.99 8c3.73 0 6.84-2.55 7.73-6h-2.08c-.82 2.33-3.04 4-5.65 4-3.31 0-6-2.69-6-6s2.69-6 6-6c1.66 0 3.14.69 4.22 1.78L13 11h7V4l-2.35 2.35z',
 } as const;
 
 export type MaterialIconName = keyof typeof paths;

@@ -1,0 +1,7 @@
+import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
+
+/**
+ * How the detail route stands over the home shell. The phones keep the screen below alive
+ * and where it was scrolled to by themselves.
+ */
+export const detailRouteOptions: NativeStackNavigationOptions = {};
