@@ -86,12 +86,13 @@ for (const size of sizes) {
       assert.ok((await naturalWidth(byTestId(feed, 'picture-0'))) > 0, 'the picture arrived');
       await screenshot(page, flow, 'feed');
 
-      // A like goes out and is taken; the card keeps the count it was loaded with.
-      const count = await byTestId(feed, 'like-count-0').innerText();
+      // A like goes out and is taken; the card shows it at once: the heart pressed, one more.
+      const count = Number(await byTestId(feed, 'like-count-0').innerText());
       const liked = isApi(page, 'POST', /^\/api\/v1\/posts\/liked\/\d+$/);
       await byTestId(feed, 'like-0').tap();
+      assert.equal(await byTestId(feed, 'like-0').getAttribute('aria-pressed'), 'true');
+      assert.equal(await byTestId(feed, 'like-count-0').innerText(), String(count + 1));
       assert.equal((await liked).status(), 200);
-      assert.equal(await byTestId(feed, 'like-count-0').innerText(), count);
 
       // Open the newest post: its comments are listed.
       await byTestId(feed, 'open-picture-0').tap();
@@ -154,10 +155,14 @@ for (const size of sizes) {
       await byTestId(form, 'upload-preview-image').waitFor();
       await dismissSnackbars(page);
 
-      // The new post is in the profile grid ...
+      // The new post is the first tile of the profile grid ...
       await openTab(page, 'Profile');
       const tile = shownTab(page).getByLabel(`Open ${title}`, { exact: true });
       await tile.waitFor();
+      assert.equal(
+        await byTestId(shownTab(page), 'profile-tile-0').getAttribute('aria-label'),
+        `Open ${title}`,
+      );
       assert.equal(await grid.count(), own + 1);
       assert.equal(
         await byTestId(shownTab(page), 'profile-count').innerText(),
@@ -167,18 +172,10 @@ for (const size of sizes) {
       assert.ok((await naturalWidth(tile)) > 0);
       await screenshot(page, flow, 'profile-after-upload');
 
-      // ... and in the feed, after the posts it already held.
+      // ... and the first card of the feed.
       await openTab(page, 'Home');
-      const list = byTestId(shownTab(page), 'feed-list');
-      const card = shownTab(page)
-        .locator('[data-testid^="post-card-"]')
-        .filter({ has: page.getByText(caption, { exact: true }) });
-      for (let i = 0; i < 40 && (await card.count()) === 0; i++) {
-        await list.evaluate((el) => el.scrollBy(0, el.clientHeight));
-        await page.waitForTimeout(100);
-      }
-      await card.waitFor();
-      await card.scrollIntoViewIfNeeded();
+      const card = byTestId(shownTab(page), 'post-card-0');
+      await card.getByText(caption, { exact: true }).waitFor();
       await picturesLoaded(card);
       await screenshot(page, flow, 'feed-after-upload');
 

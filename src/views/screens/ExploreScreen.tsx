@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
-import { useCallback } from 'react';
-import { FlashList, type ListRenderItemInfo } from '@shopify/flash-list';
+import { useCallback, useRef } from 'react';
+import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/flash-list';
 import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { logLine } from '../../core/log';
@@ -21,6 +21,9 @@ export const CARD_HEIGHT = 500;
 export const CARD_GAP = 15;
 const PICTURE_HEIGHT = 350;
 const SKELETON_CARDS = 3;
+// A refreshed feed shows what the backend answered from its top: cards added above are not
+// held out of view to keep the old first card where it was.
+const FROM_THE_TOP = { disabled: true };
 
 const CAPTION_WHOLE = 40;
 const CAPTION_KEPT = 35;
@@ -133,18 +136,19 @@ function postKey(post: Post, index: number): string {
 const FeedPlaceholder = observer(function FeedPlaceholder({
   posts,
   margin,
+  onRetry,
 }: {
   posts: PostController;
   margin: number;
+  onRetry: () => void;
 }) {
   const phase = posts.feedLoad.phase(posts.posts.length);
-  const refresh = () => void posts.refresh();
   if (phase === 'failed') {
     return (
       <ListMessage
         title="Couldn't load the feed"
         message="Check your connection and try again."
-        action={{ label: 'Try again', onPress: refresh, busy: posts.refreshing }}
+        action={{ label: 'Try again', onPress: onRetry, busy: posts.refreshing }}
         testID="feed-failed"
       />
     );
@@ -170,12 +174,18 @@ const FeedPlaceholder = observer(function FeedPlaceholder({
 });
 
 /** Over cards that are still shown: the latest refresh failed. */
-const FeedBanner = observer(function FeedBanner({ posts }: { posts: PostController }) {
+const FeedBanner = observer(function FeedBanner({
+  posts,
+  onRetry,
+}: {
+  posts: PostController;
+  onRetry: () => void;
+}) {
   if (!posts.feedLoad.failed || posts.posts.length === 0) return null;
   return (
     <RefreshFailedBanner
       message="Couldn't refresh the feed."
-      onRetry={() => void posts.refresh()}
+      onRetry={onRetry}
       busy={posts.refreshing}
     />
   );
@@ -194,7 +204,11 @@ export const ExploreScreen = observer(function ExploreScreen() {
   const data = posts.posts.slice();
   const count = data.length;
   const margin = width * 0.04;
-  const refresh = useCallback(() => void posts.refresh(), [posts]);
+  const list = useRef<FlashListRef<Post>>(null);
+  // A refresh the user asked for ends at the top of the feed, where the new posts are.
+  const refresh = useCallback(() => {
+    void posts.refresh().then(() => list.current?.scrollToOffset({ offset: 0, animated: true }));
+  }, [posts]);
 
   const renderItem = useCallback(
     ({ index }: ListRenderItemInfo<Post>) => (
@@ -215,14 +229,16 @@ export const ExploreScreen = observer(function ExploreScreen() {
         extra={<RefreshAction refreshing={posts.refreshing} onRefresh={refresh} />}
       />
       <FlashList
+        ref={list}
         data={data}
         extraData={count}
         renderItem={renderItem}
         keyExtractor={postKey}
-        ListHeaderComponent={<FeedBanner posts={posts} />}
-        ListEmptyComponent={<FeedPlaceholder posts={posts} margin={margin} />}
+        ListHeaderComponent={<FeedBanner posts={posts} onRetry={refresh} />}
+        ListEmptyComponent={<FeedPlaceholder posts={posts} margin={margin} onRetry={refresh} />}
         refreshing={posts.refreshing}
         onRefresh={refresh}
+        maintainVisibleContentPosition={FROM_THE_TOP}
         style={styles.list}
         testID="feed-list"
       />

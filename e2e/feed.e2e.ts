@@ -1,0 +1,274 @@
+// The feed as a living list: refresh, the states of a list (stand-ins, empty, failed), likes that
+// show, and the place kept on the way back from a post.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { after, before, it } from 'node:test';
+import type { Browser, Locator, Page } from 'playwright-core';
+import { startFaultProxy } from './faultProxy';
+import {
+  ensureWebBuild,
+  launchBrowser,
+  newPhonePage,
+  screenshot,
+  startBackend,
+  type Backend,
+  type PhonePage,
+} from './harness';
+import {
+  byTestId,
+  checkHygiene,
+  dismissSnackbars,
+  expectSnackbar,
+  openTab,
+  pictureFixture,
+  picturesLoaded,
+  reachLogin,
+  recordPages,
+  shownTab,
+  signIn,
+  submitLogin,
+  watchToken,
+} from './steps';
+import { demo } from './harness';
+
+const flow = 'feed';
+const size = { width: 400, height: 800 };
+
+let browser: Browser;
+
+before(async () => {
+  await ensureWebBuild();
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+});
+
+/** A signed-in phone at 400 × 800 on `origin`, showing the feed. */
+async function signedIn(origin: string): Promise<{ phone: PhonePage; token: () => string }> {
+  const phone = await newPhonePage(browser, size);
+  const session = watchToken(phone.page);
+  await recordPages(phone.context);
+  await reachLogin(phone.page, origin);
+  await signIn(phone.page);
+  return { phone, token: () => session.token };
+}
+
+const refreshButton = (page: Page) =>
+  shownTab(page).getByRole('button', { name: 'Refresh', exact: true });
+
+/** Another traveller shares a post straight through the backend's upload. */
+async function postAsAnotherUser(backend: Backend, title: string, caption: string) {
+  const username = 'lena.sails';
+  const password = 'e2e-lena-password';
+  await backend.server.app.store.ensureAccount(username, password);
+  const token = await backend.login(username, password);
+  const form = new FormData();
+  form.append('title', title);
+  form.append('caption', caption);
+  const picture = fs.readFileSync(pictureFixture(backend.dataDir));
+  form.append('image', new Blob([picture], { type: 'image/jpeg' }), 'ridge.jpg');
+  const res = await fetch(`${backend.baseUrl}/api/v1/posts/upload/`, {
+    method: 'POST',
+    headers: { Authorization: `Token ${token}` },
+    body: form,
+  });
+  assert.equal(res.status, 201, `the upload as ${username} answered ${res.status}`);
+}
+
+/** The card of the feed shown that holds `text`. */
+const cardWith = (page: Page, text: string): Locator =>
+  shownTab(page)
+    .locator('[data-testid^="post-card-"]')
+    .filter({ has: page.getByText(text, { exact: true }) });
+
+it('Refresh brings a post another traveller shared to the top; a like shows at once and survives the refresh', async () => {
+  const backend = await startBackend();
+  const { phone, token } = await signedIn(backend.baseUrl);
+  const { page } = phone;
+  try {
+    const feed = shownTab(page);
+    await picturesLoaded(byTestId(feed, 'post-card-0'));
+    // The top post of the seed: its like, shown at once.
+    const firstCaption = await byTestId(feed, 'caption-0').innerText();
+    const count = Number(await byTestId(feed, 'like-count-0').innerText());
+    const like = byTestId(feed, 'like-0');
+    assert.equal(await like.getAttribute('aria-pressed'), 'false');
+    const liked = page.waitForResponse((r) => /\/api\/v1\/posts\/liked\/\d+$/.test(r.url()));
+    await like.tap();
+    assert.equal(await like.getAttribute('aria-pressed'), 'true');
+    assert.equal(await byTestId(feed, 'like-count-0').innerText(), String(count + 1));
+    assert.equal((await liked).status(), 200);
+    await screenshot(page, flow, 'liked');
+
+    const caption = 'Fresh from the ridge this morning';
+    await postAsAnotherUser(backend, 'Ridge at dawn', caption);
+    // Nothing moves until the user asks.
+    assert.equal(await byTestId(feed, 'caption-0').innerText(), firstCaption);
+
+    await refreshButton(page).tap();
+    await byTestId(feed, 'post-card-0').getByText(caption, { exact: true }).waitFor();
+    assert.equal(await cardWith(page, caption).getAttribute('data-testid'), 'post-card-0');
+    // The liked post is now second, still liked, with the count the backend has (which counts
+    // each user's like once, so a post liked in an earlier run keeps its count).
+    const likedCard = cardWith(page, firstCaption);
+    assert.equal(await likedCard.getAttribute('data-testid'), 'post-card-1');
+    assert.equal(await byTestId(feed, 'like-1').getAttribute('aria-pressed'), 'true');
+    const answer = await fetch(`${backend.baseUrl}/api/v1/posts/`, {
+      headers: { Authorization: `Token ${token()}` },
+    });
+    const listed = ((await answer.json()) as { caption: string; like: number }[]).find(
+      // The card shows the caption shortened.
+      (p) => p.caption.startsWith(firstCaption.replace(/\.\.\.$/, '')),
+    );
+    assert.ok(listed && listed.like >= count, 'the backend lists the liked post');
+    assert.equal(await byTestId(feed, 'like-count-1').innerText(), String(listed.like));
+    await picturesLoaded(byTestId(feed, 'post-card-0'));
+    await screenshot(page, flow, 'refreshed');
+
+    // The profile's grid has a Refresh of its own, beside the settings action.
+    await openTab(page, 'Profile');
+    await refreshButton(page).waitFor();
+    checkHygiene(phone, [token(), demo.password]);
+  } finally {
+    await phone.close();
+    await backend.dispose();
+  }
+});
+
+it('backend stopped: Refresh keeps the cards and offers Try again; restarted, Try again shows the feed', async () => {
+  const backend = await startBackend();
+  const { phone, token } = await signedIn(backend.baseUrl);
+  const { page } = phone;
+  try {
+    const feed = shownTab(page);
+    await picturesLoaded(byTestId(feed, 'post-card-0'));
+    await backend.stop();
+    await refreshButton(page).tap();
+    await expectSnackbar(page, 'Connection failed', 'Please check your internet access');
+    await byTestId(feed, 'refresh-failed').waitFor();
+    await byTestId(feed, 'post-card-0').waitFor();
+    await screenshot(page, flow, 'refresh-failed');
+    await dismissSnackbars(page);
+
+    await backend.restart();
+    const caption = 'Posted while you were offline';
+    await postAsAnotherUser(backend, 'Offline news', caption);
+    await feed.getByRole('button', { name: 'Try again', exact: true }).tap();
+    await byTestId(feed, 'post-card-0').getByText(caption, { exact: true }).waitFor();
+    await byTestId(feed, 'refresh-failed').waitFor({ state: 'detached' });
+    await screenshot(page, flow, 'try-again-feed');
+    checkHygiene(phone, [token(), demo.password]);
+  } finally {
+    await phone.close();
+    await backend.dispose();
+  }
+});
+
+it('the states of a list: stand-in cards while the feed loads, "Try again" when it fails, "No posts yet" when empty', async () => {
+  const backend = await startBackend();
+  const proxy = await startFaultProxy(backend.baseUrl);
+  const phone = await newPhonePage(browser, size);
+  const { page } = phone;
+  const session = watchToken(page);
+  try {
+    await recordPages(phone.context);
+    await reachLogin(page, proxy.baseUrl);
+
+    // The first load is slow: stand-ins of the card's size show meanwhile.
+    proxy.rule({ method: 'GET', path: '/api/v1/posts/', delayMs: 2500, times: 1 });
+    await submitLogin(page, demo.username, demo.password);
+    await page.waitForURL('**/homescreen', { timeout: 20_000 });
+    const feed = shownTab(page);
+    const stand = byTestId(feed, 'skeleton-card').first();
+    await stand.waitFor();
+    const box = await stand.boundingBox();
+    assert.equal(box?.height, 500, 'a stand-in is as high as a card');
+    await screenshot(page, flow, 'loading');
+    await byTestId(feed, 'post-card-0').waitFor({ timeout: 20_000 });
+
+    // The backend refuses the feed: the whole list says so.
+    const refused = { status: 503, body: '{"detail":"busy"}', contentType: 'application/json' };
+    proxy.rule({ method: 'GET', path: '/api/v1/posts/', answer: refused });
+    await refreshButton(page).tap();
+    await byTestId(feed, 'refresh-failed').waitFor();
+    await page.reload();
+    await page.waitForURL('**/homescreen', { timeout: 20_000 });
+    await shownTab(page).getByText("Couldn't load the feed", { exact: true }).waitFor();
+    await screenshot(page, flow, 'failed');
+    await dismissSnackbars(page);
+
+    // Empty answers: the feed says it is empty, the profile invites a first post.
+    proxy.clearRules();
+    const empty = { status: 200, body: '[]', contentType: 'application/json' };
+    proxy.rule({ method: 'GET', path: '/api/v1/posts/', answer: empty });
+    proxy.rule({ method: 'GET', path: '/api/v1/posts/user/', answer: empty });
+    await shownTab(page).getByRole('button', { name: 'Try again', exact: true }).tap();
+    await shownTab(page).getByText('No posts yet', { exact: true }).waitFor();
+    await screenshot(page, flow, 'empty');
+    await openTab(page, 'Profile');
+    const invite = shownTab(page).getByRole('button', { name: 'Share a post', exact: true });
+    await invite.waitFor();
+    await screenshot(page, flow, 'profile-empty');
+    await invite.tap();
+    await shownTab(page).getByText('No image selected', { exact: true }).waitFor();
+
+    checkHygiene(phone, [session.token, demo.password]);
+  } finally {
+    await phone.close();
+    await proxy.close();
+    await backend.dispose();
+  }
+});
+
+/** Scrolls the feed until card `index` is mounted, then brings it into view. */
+async function scrollToCard(page: Page, index: number): Promise<Locator> {
+  const list = byTestId(shownTab(page), 'feed-list');
+  const card = byTestId(shownTab(page), `post-card-${index}`);
+  for (let i = 0; i < 40 && (await card.count()) === 0; i++) {
+    await list.evaluate((el) => el.scrollBy(0, el.clientHeight / 2));
+    await page.waitForTimeout(100);
+  }
+  await card.scrollIntoViewIfNeeded();
+  return card;
+}
+
+const scrollTop = (page: Page) =>
+  byTestId(shownTab(page), 'feed-list').evaluate((el) => el.scrollTop);
+
+async function inView(page: Page, card: Locator): Promise<void> {
+  const box = await card.boundingBox();
+  assert.ok(box, 'the card is laid out');
+  assert.ok(box.y < size.height && box.y + box.height > 0, `the card is in view (${box.y})`);
+}
+
+it('back from the 8th card, with the in-app back and the browser back, the feed is where it was', async () => {
+  const backend = await startBackend();
+  const { phone, token } = await signedIn(backend.baseUrl);
+  const { page } = phone;
+  try {
+    const card = await scrollToCard(page, 7);
+    await page.waitForTimeout(200);
+    const offset = await scrollTop(page);
+    assert.ok(offset > 1000, `scrolled down the feed (${offset})`);
+    const caption = await byTestId(shownTab(page), 'caption-7').innerText();
+
+    for (const back of ['in-app', 'browser'] as const) {
+      await byTestId(shownTab(page), 'open-picture-7').tap();
+      await page.waitForURL('**/detailpost');
+      await byTestId(page, 'detail-body').waitFor();
+      if (back === 'in-app') await byTestId(page, 'detail-back').tap();
+      else await page.goBack();
+      await page.waitForURL('**/homescreen');
+      await card.waitFor();
+      assert.equal(await scrollTop(page), offset, `the offset after the ${back} back`);
+      await inView(page, card);
+      assert.equal(await byTestId(shownTab(page), 'caption-7').innerText(), caption);
+      await screenshot(page, flow, `back-${back}`);
+    }
+    checkHygiene(phone, [token(), demo.password]);
+  } finally {
+    await phone.close();
+    await backend.dispose();
+  }
+});
