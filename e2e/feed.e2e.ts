@@ -66,7 +66,7 @@ async function postAsAnotherUser(backend: Backend, title: string, caption: strin
   const form = new FormData();
   form.append('title', title);
   form.append('caption', caption);
-  const picture = fs.readFileSync(pictureFixture(backend.dataDir));
+  const picture = fs.readFileSync(pictureFixture());
   form.append('image', new Blob([picture], { type: 'image/jpeg' }), 'ridge.jpg');
   const res = await fetch(`${backend.baseUrl}/api/v1/posts/upload/`, {
     method: 'POST',

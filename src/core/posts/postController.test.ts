@@ -442,14 +442,15 @@ describe('likes that show', () => {
       notice: ['Connection failed / Please check your internet access'],
     },
     {
-      case: 'cut off',
-      answer: { status: 200, body: '{"id":17', dropAfter: 3 },
+      case: 'unanswered',
+      answer: 'none' as const,
       after: { like: 3n, liked: false },
       notice: ['Connection failed / Please check your internet access'],
     },
   ])('$case: filled with one more at once, then $after', async ({ answer, after, notice }) => {
     const controller = await feedWith({ id: 17, like: 3 });
-    server.route(LIKE, answer);
+    if (answer === 'none') setBackendBaseUrlForTests(await refusedUrl());
+    else server.route(LIKE, answer);
     const sending = controller.likedPost(17n);
     expect(shown(controller)).toEqual({ like: 4n, liked: true });
     // A second tap while it is on its way sends nothing more.
@@ -457,12 +458,14 @@ describe('likes that show', () => {
     await sending;
     expect(shown(controller)).toEqual(after);
     expect(notices()).toEqual(notice);
-    expect(server.requestsTo(LIKE)).toHaveLength(1);
+    const sent = answer === 'none' ? 0 : 1;
+    expect(server.requestsTo(LIKE)).toHaveLength(sent);
 
     // Once taken, a tap on the filled heart sends nothing; once rolled back, it sends again.
+    setBackendBaseUrlForTests(server.url);
     server.route(LIKE, { status: 200, json: { id: 17, like: 4 } });
     await controller.likedPost(17n);
-    expect(server.requestsTo(LIKE)).toHaveLength(after.liked ? 1 : 2);
+    expect(server.requestsTo(LIKE)).toHaveLength(after.liked ? sent : sent + 1);
     expect(shown(controller)).toEqual({ like: 4n, liked: true });
   });
 

@@ -101,7 +101,7 @@ const GridPlaceholder = observer(function GridPlaceholder({
   side: number;
   inset: number;
 }) {
-  const nav = useServices().registry.find(NavigationController);
+  const { registry } = useServices();
   const phase = posts.userPostsLoad.phase(posts.userPosts.length);
   if (phase === 'failed') {
     return (
@@ -120,7 +120,7 @@ const GridPlaceholder = observer(function GridPlaceholder({
         message="Share your first trip: pick a picture, give it a title and post it."
         action={{
           label: 'Share a post',
-          onPress: () => nav.changeTab(POST_TAB),
+          onPress: () => registry.find(NavigationController).changeTab(POST_TAB),
         }}
         testID="grid-empty"
       />
