@@ -14,6 +14,7 @@ import { runEnginesBench } from './engines';
 import { runFeedDecodeBench } from './feed-decode';
 import { runFeedRendersBench } from './feed-renders';
 import { runFeedScaleBench } from './feed-scale';
+import { runHostileDecodeBench } from './hostile-decode';
 import { benchFeed } from './server-feed';
 import { runStartupBench } from './startup';
 import type { BenchRow } from './rows';
@@ -54,6 +55,10 @@ const benches: Bench[] = [
   {
     name: 'feed-decode',
     run: async (quick) => fromNumeric(runFeedDecodeBench(quick ? 3 : 9), 'ms'),
+  },
+  {
+    name: 'hostile-decode',
+    run: async (quick) => fromNumeric(runHostileDecodeBench(quick ? 3 : 5)),
   },
   {
     name: 'server-feed',
