@@ -126,6 +126,15 @@ it('Refresh brings a post another traveller shared to the top; a like shows at o
     await picturesLoaded(byTestId(feed, 'post-card-0'));
     await screenshot(page, flow, 'refreshed');
 
+    // The new post has no comments yet, and its detail says so.
+    await byTestId(feed, 'open-picture-0').tap();
+    await page.waitForURL('**/detailpost');
+    await page.getByText('No comments yet', { exact: true }).waitFor();
+    await picturesLoaded(byTestId(page, 'detail-body'));
+    await screenshot(page, flow, 'no-comments');
+    await byTestId(page, 'detail-back').tap();
+    await page.waitForURL('**/homescreen');
+
     // The profile's grid has a Refresh of its own, beside the settings action.
     await openTab(page, 'Profile');
     await refreshButton(page).waitFor();
