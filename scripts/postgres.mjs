@@ -3,6 +3,9 @@
 // on a free loopback port only, run as an unprivileged user, removed again by stop().
 //
 //   node scripts/postgres.mjs        starts one, prints its URL and runs until Ctrl-C
+//
+// ROAMVALE_PG_BIN names the folder of PostgreSQL's programs when they are elsewhere;
+// ROAMVALE_PG_USER the user to run them as when we are root (nobody by default).
 import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
@@ -103,7 +106,10 @@ function canConnect(port) {
 export async function startPostgres(options = {}) {
   const bin = postgresBinaries();
   const user = serverUser();
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'roamvale-pg-'));
+  // The server's user must reach the folder: under /tmp when we are root, as TMPDIR may be
+  // root's own.
+  const base = user ? '/tmp' : os.tmpdir();
+  const dir = fs.mkdtempSync(path.join(base, 'roamvale-pg-'));
   const dataDir = path.join(dir, 'cluster');
   const password = randomBytes(12).toString('hex');
   const pwfile = path.join(dir, 'pw');
