@@ -16,8 +16,14 @@ async function advance(ms: number) {
   });
 }
 
-beforeEach(() => jest.useFakeTimers());
-afterEach(() => jest.useRealTimers());
+beforeEach(() => {
+  jest.useFakeTimers();
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+});
+afterEach(() => {
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+});
 
 describe('the services of a run', () => {
   it('a new run starts from nothing, and the module names follow the services in use', () => {
@@ -40,6 +46,19 @@ describe('the services of a run', () => {
     expect(snackbar.current).toBeUndefined();
     // The first run's services are left as they were.
     expect(first.registry.isRegistered(PostController)).toBe(true);
+  });
+
+  it('the first services of a run are made of what the module names stood for until then', () => {
+    jest.isolateModules(() => {
+      /* eslint-disable @typescript-eslint/no-require-imports */
+      const early: typeof import('./sessionTokenStore') = require('./sessionTokenStore');
+      const run: typeof import('./services') = require('./services');
+      /* eslint-enable @typescript-eslint/no-require-imports */
+      early.sessionTokenStore.saveToken('early');
+      const services = run.servicesInUse();
+      expect(services.tokens).toBe(early.sessionTokenStore);
+      expect(services.tokens.holds('early')).toBe(true);
+    });
   });
 
   it('the root application registers into the services it is given and shows their notices', async () => {

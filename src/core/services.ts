@@ -11,12 +11,12 @@
  */
 import { createContext, useContext } from 'react';
 
-import { Navigator, setNavigatorInUse } from './navigation';
+import { Navigator, RouteNavigator, setNavigatorInUse } from './navigation';
 import { protectedStore } from './protectedStore';
 import type { ProtectedStore } from './protectedStore.types';
-import { ControllerRegistry, setRegistryInUse } from './registry';
-import { SessionTokenStore, setTokenStoreInUse } from './sessionTokenStore';
-import { setSnackbarInUse, SnackbarQueue } from './snackbar';
+import { ControllerRegistry, registry, setRegistryInUse } from './registry';
+import { sessionTokenStore, SessionTokenStore, setTokenStoreInUse } from './sessionTokenStore';
+import { setSnackbarInUse, snackbar, SnackbarQueue } from './snackbar';
 
 /** What a sign-out has still to do, and whether a notice waits for the login screen. */
 export class SessionSteps {
@@ -32,19 +32,32 @@ export class SessionSteps {
   noticeForLogin = false;
 }
 
+/** Parts a run's services may be given instead of making new ones. */
+export interface ServiceParts {
+  registry?: ControllerRegistry;
+  navigator?: Navigator;
+  tokens?: SessionTokenStore;
+  snackbar?: SnackbarQueue;
+  /** Where a new token store keeps the token; the device's protected store by default. */
+  store?: ProtectedStore;
+}
+
 export class Services {
-  readonly registry = new ControllerRegistry();
-  readonly navigator = new Navigator();
+  readonly registry: ControllerRegistry;
+  readonly navigator: Navigator;
   readonly tokens: SessionTokenStore;
-  readonly snackbar = new SnackbarQueue();
+  readonly snackbar: SnackbarQueue;
   readonly session = new SessionSteps();
   /** The backend's origin, once read from the settings and checked. */
   backendUrl: string | undefined = undefined;
   /** Whether the start-up registration has run into this registry. */
   bound = false;
 
-  constructor(options: { store?: ProtectedStore } = {}) {
-    this.tokens = new SessionTokenStore(options.store ?? protectedStore);
+  constructor(parts: ServiceParts = {}) {
+    this.registry = parts.registry ?? new ControllerRegistry();
+    this.navigator = parts.navigator ?? new Navigator();
+    this.tokens = parts.tokens ?? new SessionTokenStore(parts.store ?? protectedStore);
+    this.snackbar = parts.snackbar ?? new SnackbarQueue();
     // A controller is tied to the route that is current when it initialises.
     this.registry.currentRouteKey = this.navigator.currentKey;
   }
@@ -62,9 +75,17 @@ export function installServices(services: Services): Services {
   return services;
 }
 
-/** The services in use; the first call of a run makes them. */
+/**
+ * The services in use. The first call of a run makes them, from the parts the module-level
+ * names stand for until then, so that whatever was done through those names stays.
+ */
 export function servicesInUse(): Services {
-  return inUse ?? installServices(new Services());
+  return (
+    inUse ??
+    installServices(
+      new Services({ registry, navigator: RouteNavigator, tokens: sessionTokenStore, snackbar }),
+    )
+  );
 }
 
 /** The services of the app a screen belongs to. */
