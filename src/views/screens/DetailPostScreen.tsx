@@ -20,11 +20,13 @@ import { PostController } from '../../core/posts/postController';
 import { countText } from '../../core/posts/postHelpers';
 import { type Services, servicesInUse, useServices } from '../../core/services';
 import type { Comments, Posts } from '../../models';
+import { limits } from '../../models/contract';
 import { RoleIcon } from './widgets/icons';
 import { Avatar, RemoteImage } from './widgets/RemoteImage';
 import { palette, sizes } from '../theme';
 
-export const COMMENT_LIMIT = 120;
+/** How many characters the comment field takes. */
+export const COMMENT_LIMIT = limits.comment.field;
 const APPBAR_HEIGHT = 56;
 // ARGB 0xE3E3E3FF: alpha 0xE3 over red 0xE3, green 0xE3, blue 0xFF.
 const BACK_FILL = 'rgba(227, 227, 255, 0.89)';

@@ -13,13 +13,15 @@ import { SafeAreaView, useSafeAreaFrame, useSafeAreaInsets } from 'react-native-
 
 import { ImageController } from '../../core/posts/imageController';
 import { useServices } from '../../core/services';
+import { limits } from '../../models/contract';
 import { CustomAppbar } from './widgets/CustomAppbar';
 import { OutlinedTextField } from './widgets/OutlinedTextField';
 import { RoleIcon } from './widgets/icons';
 import { palette, withOpacity } from '../theme';
 
 /** The most characters (as the user sees them) a caption may hold. */
-export const CAPTION_LIMIT = 255;
+/** How many characters the caption field takes. */
+export const CAPTION_LIMIT = limits.caption.field;
 
 const MARGIN = 16;
 const GAP = 20;
