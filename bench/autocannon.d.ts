@@ -30,6 +30,8 @@ declare module 'autocannon' {
     non2xx: number;
     errors: number;
     timeouts: number;
+    /** Answers by status code. */
+    statusCodeStats?: Record<string, { count: number }>;
   }
   function autocannon(opts: Options, done: (err: Error | null, result: Result) => void): unknown;
   function autocannon(opts: Options): Promise<Result>;

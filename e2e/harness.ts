@@ -143,7 +143,7 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 export interface PageProblem {
-  kind: 'exception' | 'unhandled rejection';
+  kind: 'exception' | 'unhandled rejection' | 'content security policy violation';
   message: string;
 }
 
@@ -156,7 +156,10 @@ export interface PhonePage {
   problems: PageProblem[];
   /** Every console line as "type: text". */
   consoleLines: string[];
-  /** Throws when the page had an uncaught exception or unhandled rejection. */
+  /**
+   * Throws when the page had an uncaught exception, an unhandled rejection or anything refused
+   * by its Content-Security-Policy.
+   */
   assertNoProblems(): void;
   /** Throws when any console line holds the secret (a session token, a password). */
   assertConsoleNeverShows(secret: string): void;
@@ -164,6 +167,7 @@ export interface PhonePage {
 }
 
 const REJECTION_MARK = '[e2e:unhandledrejection]';
+const CSP_MARK = '[e2e:securitypolicyviolation]';
 
 /** A phone-sized page with touch; records page errors and console lines from the start. */
 export async function newPhonePage(
@@ -177,12 +181,21 @@ export async function newPhonePage(
     hasTouch: true,
     serviceWorkers: 'block',
   });
-  await context.addInitScript((mark: string) => {
-    window.addEventListener('unhandledrejection', (event) => {
-      const reason = event.reason as { stack?: string } | undefined;
-      console.error(`${mark} ${reason?.stack ?? String(event.reason)}`);
-    });
-  }, REJECTION_MARK);
+  await context.addInitScript(
+    ([rejectionMark, cspMark]: string[]) => {
+      window.addEventListener('unhandledrejection', (event) => {
+        const reason = event.reason as { stack?: string } | undefined;
+        console.error(`${rejectionMark} ${reason?.stack ?? String(event.reason)}`);
+      });
+      window.addEventListener('securitypolicyviolation', (event) => {
+        const where = event.sourceFile ? ` at ${event.sourceFile}:${event.lineNumber}` : '';
+        console.error(
+          `${cspMark} ${event.effectiveDirective} refused ${event.blockedURI || '(inline)'}${where}`,
+        );
+      });
+    },
+    [REJECTION_MARK, CSP_MARK],
+  );
   return watchPage(await context.newPage(), { width, height });
 }
 
@@ -209,6 +222,11 @@ function watchPage(page: Page, { width, height }: { width: number; height: numbe
       problems.push({
         kind: 'unhandled rejection',
         message: text.slice(REJECTION_MARK.length + 1),
+      });
+    } else if (text.startsWith(CSP_MARK)) {
+      problems.push({
+        kind: 'content security policy violation',
+        message: text.slice(CSP_MARK.length + 1),
       });
     } else {
       consoleLines.push(`${msg.type()}: ${text}`);

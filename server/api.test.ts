@@ -406,18 +406,4 @@ describe('API errors', () => {
     });
     assert.equal(res.status, 413);
   });
-
-  it('answers a cross-origin preflight', async () => {
-    const res = await fetch(`${server.url}/api/v1/posts/`, {
-      method: 'OPTIONS',
-      headers: {
-        Origin: 'http://localhost:8081',
-        'Access-Control-Request-Method': 'GET',
-        'Access-Control-Request-Headers': 'authorization',
-      },
-    });
-    assert.equal(res.status, 204);
-    assert.equal(res.headers.get('access-control-allow-origin'), '*');
-    assert.match(res.headers.get('access-control-allow-headers') ?? '', /Authorization/);
-  });
 });

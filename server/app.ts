@@ -5,8 +5,11 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { graphemeKeyword } from './graphemes';
+import { capConnections, connectionOptions } from './connections';
 import { openStore } from './engine';
 import { errors, fail, NOT_UNICODE } from './errors';
+import { sweepPictures } from './pictureFiles';
+import { trustedProxies } from './proxy';
 import { authRoutes } from './routes/auth';
 import { postRoutes } from './routes/posts';
 import { reactionRoutes } from './routes/reactions';
@@ -19,6 +22,7 @@ import { signIn } from './signed-in';
 import { isUniqueViolation, type Store } from './store';
 import { holdsLoneSurrogate, wellFormedKeyword } from './text';
 import type { PictureLimits } from './variants';
+import { installWebHeaders } from './webHeaders';
 
 export { CAPTION_MAX, COMMENT_MAX, TITLE_MAX } from './schemas';
 
@@ -43,10 +47,10 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
   const mediaDir = settings.mediaDir;
   // Pictures arrive on the media folder's file system, so that filing one is a rename: in
   // incoming/ beside it by default, in its .incoming/ (never served) when it is set apart.
-  const incomingDir =
-    mediaDir === path.join(settings.dataDir, 'media')
-      ? path.join(settings.dataDir, 'incoming')
-      : path.join(mediaDir, '.incoming');
+  const mediaApart = mediaDir !== path.join(settings.dataDir, 'media');
+  const incomingDir = mediaApart
+    ? path.join(mediaDir, '.incoming')
+    : path.join(settings.dataDir, 'incoming');
   fs.mkdirSync(settings.dataDir, { recursive: true });
   fs.mkdirSync(incomingDir, { recursive: true });
   clearStaleIncoming(incomingDir);
@@ -61,17 +65,27 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
     await ensureMediaFolders(mediaDir);
     await upgradeStoredPictures(store, mediaDir, pictureLimits);
     await store.sweepSessions();
-    const firstStart = await store.isEmpty();
-    const demoId = await store.ensureAccount(settings.demoUsername, settings.demoPassword);
-    if (firstStart && settings.seed) {
+    // Processes sharing a PostgreSQL database share the media folder too, and one may have
+    // written a picture for a row it has not committed yet: on a shared folder, only what is
+    // old enough to have been left by a process that stopped is removed.
+    const shared = store.engine === 'postgres' || mediaApart;
+    await sweepPictures(mediaDir, () => store.referencedPictures(), {
+      graceMs: shared ? STALE_INCOMING_MS : 0,
+      skip: incomingDir,
+    });
+    if (settings.seed && (await store.isEmpty())) {
       try {
-        await seed(store, mediaDir, demoId);
+        await seed(store, mediaDir, {
+          username: settings.demoUsername,
+          password: settings.demoPassword,
+        });
       } catch (err) {
         // Another process on the same database was seeding it at the same moment: its
-        // travellers are there, and this one stops at the first it would have added again.
+        // seed is there, and this one's transaction stopped at the first row it repeated.
         if (!isUniqueViolation(err)) throw err;
       }
     }
+    await store.ensureAccount(settings.demoUsername, settings.demoPassword);
   } catch (err) {
     await store.close();
     throw err;
@@ -86,11 +100,13 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
             redact: ['req.headers.authorization', 'req.headers.cookie', 'req.body'],
           },
     bodyLimit: JSON_BODY_LIMIT,
-    trustProxy: settings.trustProxy,
+    trustProxy: trustedProxies(settings.trustProxy),
     forceCloseConnections: true,
+    ...connectionOptions(settings),
     // Bodies are taken as sent: a string is never read as a number, nor null as zero.
     ajv: { customOptions: { coerceTypes: false }, plugins: [graphemeKeyword, wellFormedKeyword] },
   });
+  capConnections(app, settings);
   app.decorate('store', store);
   app.decorate('settings', settings);
   // Expired sessions are refused when used; the sweep removes those never used again.
@@ -118,23 +134,7 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
 
   await app.register(errors);
 
-  app.addHook('onSend', async (req, reply) => {
-    reply.header('X-Content-Type-Options', 'nosniff');
-  });
-
-  if (settings.corsOrigin) {
-    app.addHook('onRequest', async (req, reply) => {
-      if (req.headers.origin) reply.header('Access-Control-Allow-Origin', settings.corsOrigin);
-    });
-    app.options('*', async (req, reply) => {
-      reply
-        .header('Access-Control-Allow-Methods', 'GET, POST, OPTIONS')
-        .header('Access-Control-Allow-Headers', 'Authorization, Content-Type')
-        .header('Access-Control-Max-Age', '600')
-        .code(204)
-        .send();
-    });
-  }
+  installWebHeaders(app, settings);
 
   await app.register(rateLimit, {
     global: false,

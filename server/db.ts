@@ -1,4 +1,5 @@
 import Database from 'better-sqlite3';
+import type { DbSync } from './settings';
 
 export type DB = Database.Database;
 
@@ -48,10 +49,15 @@ const migrations: string[] = [
   `,
 ];
 
-export function openDatabase(file: string): DB {
+/**
+ * Opens the database in WAL mode. With synchronous "full" every commit is flushed to the disk
+ * before it is acknowledged, so it survives a power cut; "normal" flushes at checkpoints only,
+ * so the newest commits survive a crash of this process but not of the machine.
+ */
+export function openDatabase(file: string, sync: DbSync = 'full'): DB {
   const db = new Database(file);
   db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
+  db.pragma(`synchronous = ${sync === 'normal' ? 'NORMAL' : 'FULL'}`);
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   migrate(db);

@@ -19,8 +19,11 @@ export async function openStore(settings: Settings, extra: StoreOptions = {}): P
     });
     return new PgStore(pool, { ...options, ...extra });
   }
-  return new SqliteStore(openDatabase(path.join(settings.dataDir, 'roamvale.db')), {
-    ...options,
-    ...extra,
-  });
+  return new SqliteStore(
+    openDatabase(path.join(settings.dataDir, 'roamvale.db'), settings.dbSync),
+    {
+      ...options,
+      ...extra,
+    },
+  );
 }

@@ -1,5 +1,6 @@
 // From rows to the records the API answers with.
 import type { FastifyRequest } from 'fastify';
+import { requestOrigin } from './proxy';
 import { DEFAULT_AVATAR } from './seed';
 import type { Settings } from './settings';
 import type { CommentRow, PostRow, UserPostRow, UserRow } from './store';
@@ -7,13 +8,8 @@ import type { Wire } from './schemas';
 import { variantPath, type VariantName } from './variants';
 
 /** The origin picture URLs start with: the public URL when set, else the request's own. */
-export function pictureOrigin(settings: Settings, req: FastifyRequest): string {
-  if (settings.publicUrl) return settings.publicUrl;
-  const host = /^[A-Za-z0-9.:[\]-]+$/.test(req.host ?? '')
-    ? req.host
-    : `localhost:${settings.port}`;
-  return `${req.protocol}://${host}`;
-}
+export const pictureOrigin = (settings: Settings, req: FastifyRequest): string =>
+  requestOrigin(req, settings);
 
 /** The address of one size of a stored picture: the feed and the detail show the large one,
  * the profile's grid the tile, avatars the small one. */

@@ -229,20 +229,33 @@ const posts: SeedPost[] = [
   },
 ];
 
-/** Fills an empty database with travellers, their posts, likes and comments. */
-export async function seed(store: Store, mediaDir: string, demoUserId: number): Promise<void> {
-  const ids = new Map<string, number>([[DEMO, demoUserId]]);
+/**
+ * Fills an empty database: the demo account, the travellers, their posts, likes and comments,
+ * all in one transaction, so that a seed that does not finish leaves the database empty and the
+ * next start seeds it again. The pictures are written first; those of an unfinished seed are
+ * named by no row and go in the start-up sweep.
+ */
+export async function seed(
+  store: Store,
+  mediaDir: string,
+  demo: { username: string; password: string },
+): Promise<void> {
   const start = Date.now() - posts.length * 7 * 3600 * 1000;
-  for (const t of travellers) {
-    const avatar = await storeAvatar(mediaDir, avatarPicture(t.avatar));
-    // Seeded travellers have no password: only the demo account signs in.
-    ids.set(t.username, await store.createUser(t.username, null, { avatar, createdAt: start }));
-  }
-  await store.setAvatar(demoUserId, await storeAvatar(mediaDir, avatarPicture('sand')));
+  const avatars = await Promise.all(
+    travellers.map((t) => storeAvatar(mediaDir, avatarPicture(t.avatar))),
+  );
+  const demoAvatar = await storeAvatar(mediaDir, avatarPicture('sand'));
   const pictures = await Promise.all(
     posts.map((p) => storePostPicture(mediaDir, scenePicture(p.scene))),
   );
   await store.transaction(async (tx) => {
+    const demoId = await tx.createUser(demo.username, demo.password, { avatar: demoAvatar });
+    const ids = new Map<string, number>([[DEMO, demoId]]);
+    for (const [i, t] of travellers.entries()) {
+      // Seeded travellers have no password: only the demo account signs in.
+      const avatar = avatars[i];
+      ids.set(t.username, await tx.createUser(t.username, null, { avatar, createdAt: start }));
+    }
     for (const [i, p] of posts.entries()) {
       const at = start + i * 7 * 3600 * 1000;
       const id = await tx.addPost(ids.get(p.by)!, p.title, p.caption, pictures[i], at);

@@ -238,11 +238,53 @@ describe('settings from the environment', () => {
     assert.equal(s.corsOrigin, '');
   });
 
+  it('reads the connection, proxy, CORS and durability settings', () => {
+    const s = settingsFromEnv({
+      ROAMVALE_HEADERS_TIMEOUT_S: '5',
+      ROAMVALE_BODY_IDLE_S: '12',
+      ROAMVALE_KEEP_ALIVE_S: '3',
+      ROAMVALE_MAX_CONNECTIONS: '300',
+      ROAMVALE_DB_SYNC: 'Normal',
+      ROAMVALE_CORS_ORIGIN: 'https://app.example.com/, http://localhost:8081',
+    });
+    assert.deepEqual(
+      [s.headersTimeoutMs, s.bodyIdleMs, s.keepAliveMs, s.maxConnections, s.dbSync],
+      [5000, 12_000, 3000, 300, 'normal'],
+    );
+    assert.equal(s.corsOrigin, 'https://app.example.com,http://localhost:8081');
+    const defaults = settingsFromEnv({});
+    assert.deepEqual(
+      [defaults.bodyIdleMs, defaults.dbSync, defaults.corsOrigin, defaults.trustProxy],
+      [30_000, 'full', '', false],
+    );
+  });
+
+  const proxies: [string, unknown][] = [
+    ['0', false],
+    ['false', false],
+    ['true', true],
+    ['1', 1],
+    ['2', 2],
+    ['10.0.0.1, 10.0.0.2', ['10.0.0.1', '10.0.0.2']],
+    ['10.0.0.0/8,fd00::/8,loopback', ['10.0.0.0/8', 'fd00::/8', 'loopback']],
+  ];
+  for (const [raw, trustProxy] of proxies) {
+    it(`reads ROAMVALE_TRUST_PROXY=${raw}`, () => {
+      assert.deepEqual(settingsFromEnv({ ROAMVALE_TRUST_PROXY: raw }).trustProxy, trustProxy);
+    });
+  }
+
   for (const [name, value] of [
     ['PORT', 'eighty'],
     ['ROAMVALE_UPLOAD_LIMIT_MB', '0'],
     ['ROAMVALE_LOGIN_RATE_LIMIT', '-1'],
     ['ROAMVALE_SEED', 'maybe'],
+    ['ROAMVALE_TRUST_PROXY', 'the proxy'],
+    ['ROAMVALE_TRUST_PROXY', '10.0.0.0/99'],
+    ['ROAMVALE_CORS_ORIGIN', 'app.example.com'],
+    ['ROAMVALE_CORS_ORIGIN', 'https://app.example.com/path'],
+    ['ROAMVALE_DB_SYNC', 'off'],
+    ['ROAMVALE_BODY_IDLE_S', '0'],
   ]) {
     it(`stops on ${name}=${value}`, () => {
       assert.throws(() => settingsFromEnv({ [name]: value }), new RegExp(name));

@@ -1,3 +1,4 @@
+import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DETAIL_COMMENTS, FEED_SIZE, PROFILE_SIZE, SESSION_DAYS } from './store';
@@ -59,11 +60,32 @@ export interface Settings {
   logLevel: string;
   /** Origin put in front of picture URLs, e.g. https://photos.example.com; empty: taken from each request. */
   publicUrl: string;
-  /** Trust X-Forwarded-* headers (set when running behind a reverse proxy). */
-  trustProxy: boolean;
-  /** Value of Access-Control-Allow-Origin for browser clients on another origin; empty sends none. */
+  /**
+   * Which reverse proxies to believe about the client's address, protocol and host: false for
+   * none, a number of hops (true is one: the address the nearest proxy appends), or the proxies'
+   * own addresses (IPs, CIDR ranges, "loopback", "linklocal", "uniquelocal").
+   */
+  trustProxy: boolean | number | string[];
+  /**
+   * Origins (comma-separated) of a separately hosted web app whose browsers may call the API;
+   * "*" lets any origin in; empty allows none, which is right when this server serves the app.
+   */
   corsOrigin: string;
+  /** How long a request's headers may take to arrive, in milliseconds. */
+  headersTimeoutMs: number;
+  /** A request body (or a connection) that sends nothing for this long is ended, in milliseconds. */
+  bodyIdleMs: number;
+  /** How long an idle keep-alive connection is kept open, in milliseconds. */
+  keepAliveMs: number;
+  /** Open connections at most; further ones are closed as they arrive. */
+  maxConnections: number;
+  /** SQLite's synchronous setting: how much of an acknowledged write survives a crash. */
+  dbSync: DbSync;
 }
+
+/** "full": acknowledged writes survive a power cut; "normal": a crash of this process only. */
+export const DB_SYNC_CHOICES = ['full', 'normal'] as const;
+export type DbSync = (typeof DB_SYNC_CHOICES)[number];
 
 export const defaultSettings: Settings = {
   host: '127.0.0.1',
@@ -94,7 +116,12 @@ export const defaultSettings: Settings = {
   logLevel: 'warn',
   publicUrl: '',
   trustProxy: false,
-  corsOrigin: '*',
+  corsOrigin: '',
+  headersTimeoutMs: 10_000,
+  bodyIdleMs: 30_000,
+  keepAliveMs: 10_000,
+  maxConnections: 800,
+  dbSync: 'full',
 };
 
 export function resolveSettings(overrides: Partial<Settings> = {}): Settings {
@@ -132,6 +159,60 @@ function flag(name: string, raw: string): boolean {
   if (['1', 'true', 'yes', 'on'].includes(value)) return true;
   if (['0', 'false', 'no', 'off', ''].includes(value)) return false;
   throw new Error(`${name} must be 1 or 0, got "${raw}"`);
+}
+
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+/** A proxy address, a CIDR range (a.b.c.d/n, ::/n) or one of the named ranges. */
+function proxyAddress(entry: string): boolean {
+  if (PROXY_NAMES.includes(entry)) return true;
+  const [address, bits, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  if (!/^\d{1,3}$/.test(bits) && !(family === 4 && isIP(bits) === 4)) return false;
+  return isIP(bits) === 4 || Number(bits) <= (family === 4 ? 32 : 128);
+}
+
+/** ROAMVALE_TRUST_PROXY: off, true (one hop), a number of hops, or a list of proxy addresses. */
+function proxies(raw: string): Settings['trustProxy'] {
+  const value = raw.trim().toLowerCase();
+  if (['0', 'false', 'no', 'off', ''].includes(value)) return false;
+  if (['true', 'yes', 'on'].includes(value)) return true;
+  if (/^\d+$/.test(value)) return Number(value);
+  const list = value
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  const wrong = list.filter((entry) => !proxyAddress(entry));
+  if (wrong.length > 0) {
+    throw new Error(
+      `ROAMVALE_TRUST_PROXY must be 0, true, a number of hops or a list of proxy addresses, got "${raw}"`,
+    );
+  }
+  return list;
+}
+
+/** ROAMVALE_CORS_ORIGIN: "*", or origins (scheme://host[:port]) separated by commas. */
+function origins(raw: string): string {
+  const list = raw
+    .split(',')
+    .map((s) => s.trim().replace(/\/+$/, ''))
+    .filter(Boolean);
+  for (const entry of list) {
+    let ok = entry === '*';
+    try {
+      ok ||= new URL(entry).origin === entry;
+    } catch {
+      // not a URL
+    }
+    if (!ok) {
+      throw new Error(
+        `ROAMVALE_CORS_ORIGIN must list origins such as https://app.example.com, got "${entry}"`,
+      );
+    }
+  }
+  return list.join(',');
 }
 
 /** Reads the settings from environment variables; anything unset keeps its default. */
@@ -192,7 +273,24 @@ export function settingsFromEnv(env: Record<string, string | undefined> = proces
   }
   if ((v = get('ROAMVALE_LOG_LEVEL'))) o.logLevel = v;
   if ((v = get('ROAMVALE_PUBLIC_URL'))) o.publicUrl = v;
-  if ((v = env.ROAMVALE_TRUST_PROXY) !== undefined) o.trustProxy = flag('ROAMVALE_TRUST_PROXY', v);
-  if ((v = env.ROAMVALE_CORS_ORIGIN) !== undefined) o.corsOrigin = v.trim();
+  if ((v = env.ROAMVALE_TRUST_PROXY) !== undefined) o.trustProxy = proxies(v);
+  if ((v = env.ROAMVALE_CORS_ORIGIN) !== undefined) o.corsOrigin = origins(v);
+  if ((v = get('ROAMVALE_HEADERS_TIMEOUT_S'))) {
+    o.headersTimeoutMs = integer('ROAMVALE_HEADERS_TIMEOUT_S', v, 1) * 1000;
+  }
+  if ((v = get('ROAMVALE_BODY_IDLE_S')))
+    o.bodyIdleMs = integer('ROAMVALE_BODY_IDLE_S', v, 1) * 1000;
+  if ((v = get('ROAMVALE_KEEP_ALIVE_S')))
+    o.keepAliveMs = integer('ROAMVALE_KEEP_ALIVE_S', v, 1) * 1000;
+  if ((v = get('ROAMVALE_MAX_CONNECTIONS'))) {
+    o.maxConnections = integer('ROAMVALE_MAX_CONNECTIONS', v, 1);
+  }
+  if ((v = get('ROAMVALE_DB_SYNC'))) {
+    const choice = v.trim().toLowerCase();
+    if (!(DB_SYNC_CHOICES as readonly string[]).includes(choice)) {
+      throw new Error(`ROAMVALE_DB_SYNC must be one of ${DB_SYNC_CHOICES.join(', ')}, got "${v}"`);
+    }
+    o.dbSync = choice as DbSync;
+  }
   return resolveSettings(o);
 }

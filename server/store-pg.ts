@@ -164,6 +164,13 @@ export class PgStore implements Store {
     await this.feedChanged();
   }
 
+  async referencedPictures(): Promise<string[]> {
+    const rows = await this.rows<{ rel: string }>(
+      'SELECT image AS rel FROM posts UNION SELECT avatar FROM users WHERE avatar IS NOT NULL',
+    );
+    return rows.map((r) => r.rel);
+  }
+
   async checkPassword(username: string, password: string): Promise<UserRow | null> {
     const row = await this.userByName(username);
     const ok = await verifyPassword(password, row?.password_hash ?? null);

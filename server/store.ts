@@ -85,6 +85,8 @@ export interface Store {
   setAvatar(userId: number, avatar: string): Promise<void>;
   /** Names another stored picture for the post (the start-up's upgrade of old pictures). */
   setPostImage(postId: number, image: string): Promise<void>;
+  /** The media path of every picture a row names: posts' pictures and users' avatars. */
+  referencedPictures(): Promise<string[]>;
   /** The user whose name and password these are, or null. */
   checkPassword(username: string, password: string): Promise<UserRow | null>;
   /** Finds the user with this verified email, or makes one named after it. */
@@ -276,6 +278,15 @@ export class SqliteStore implements Store {
   }
 
   /** The user whose name and password these are, or null. */
+  async referencedPictures(): Promise<string[]> {
+    return this.db
+      .prepare<[], string>(
+        'SELECT image FROM posts UNION SELECT avatar FROM users WHERE avatar IS NOT NULL',
+      )
+      .pluck()
+      .all();
+  }
+
   async checkPassword(username: string, password: string): Promise<UserRow | null> {
     const row = this.q.userByName.get(username);
     const ok = await verifyPassword(password, row?.password_hash ?? null);

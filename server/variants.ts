@@ -80,6 +80,8 @@ export interface PreparedPicture {
   stem: string;
   /** Gives the files their served names; call once the row naming the stem has committed. */
   publish(): Promise<void>;
+  /** The files written, under their temporary names until published. */
+  files: string[];
   /** Removes the temporary files; safe to call after publish (then it does nothing). */
   discard(): Promise<void>;
 }
@@ -256,6 +258,7 @@ export async function preparePicture(
   }
   return {
     stem,
+    files: written.map((f) => f.tmp),
     async publish() {
       for (const f of written) await fs.promises.rename(f.tmp, f.final);
       published = true;

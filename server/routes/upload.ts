@@ -7,6 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { randomName } from '../crypto';
+import { flushToDisk } from '../pictureFiles';
 import { fail, HttpError, NOT_UNICODE, refusals } from '../errors';
 import { throttled } from '../throttle';
 import { pictureOrigin, postRecord } from '../records';
@@ -156,8 +157,13 @@ export async function uploadRoutes(
       const validFields = req.compileValidationSchema(uploadFields);
       if (!validFields(text)) throw await drop(fieldFault(validFields.errors?.[0]));
       const { title = '', caption = '' } = text as UploadFields;
+      // On a durable setting the sizes reach the disk before the row naming them commits, and
+      // their served names do before the post is acknowledged.
+      const durable = settings.dbSync !== 'normal';
+      const folder = path.dirname(path.join(mediaDir, image.stem));
       let id: number;
       try {
+        if (durable) await flushToDisk([...image.files, folder]);
         id = await store.addPost(req.user.id, title, caption, image.stem);
       } catch (err) {
         await image.discard();
@@ -165,6 +171,7 @@ export async function uploadRoutes(
       }
       // The sizes get their served names only once the row naming them has committed.
       await image.publish();
+      if (durable) await flushToDisk([folder]);
       reply.code(201);
       const post = await store.post(id);
       if (!post) throw new Error(`post ${id} is gone right after it was added`);

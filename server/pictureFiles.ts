@@ -1,0 +1,84 @@
+// Crash safety of the pictures on disk. A picture's files are written under temporary names
+// and get their served names only once the row naming them has committed (variants.ts); a
+// crash can still leave files no row names (written, row never committed) or a committed
+// row whose files kept their temporary names. The start-up sweep settles both.
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** Every stored picture's file name starts with its random stem: 32 hex digits. */
+const STEM = /^[0-9a-f]{32}/;
+const stemOf = (file: string) => STEM.exec(path.basename(file))?.[0];
+/** A file written under a temporary name: the served name, then ".tmp-" and a random tag. */
+const TEMPORARY = /^(.*)\.tmp-[0-9a-f]+$/;
+
+export interface Swept {
+  /** Temporary files of committed rows, given their served names. */
+  published: string[];
+  /** Files no row names, removed. */
+  removed: string[];
+}
+
+/**
+ * Start-up: removes every picture file under the media folder that no row names, and gives
+ * the files of committed rows that still have temporary names their served names. Files
+ * without a random stem (the default avatar) are kept.
+ *
+ * The folder is listed before the rows are read: a picture another process publishes
+ * meanwhile has its row committed first, so it is never taken for an orphan. Files changed
+ * within `graceMs` are left alone, for processes sharing the folder: another may have written
+ * them for a row it has not committed yet.
+ */
+export async function sweepPictures(
+  mediaDir: string,
+  readReferenced: () => Promise<string[]>,
+  { graceMs = 0, skip }: { graceMs?: number; skip?: string } = {},
+): Promise<Swept> {
+  const files: string[] = [];
+  const list = (dir: string) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      const file = path.join(dir, entry.name);
+      if (entry.isDirectory()) {
+        if (file !== skip) list(file);
+      } else if (stemOf(entry.name)) files.push(file);
+    }
+  };
+  if (fs.existsSync(mediaDir)) list(mediaDir);
+
+  const named = new Set<string>();
+  for (const rel of await readReferenced()) {
+    const stem = stemOf(rel);
+    if (stem) named.add(stem);
+  }
+  const settled = Date.now() - graceMs;
+  const published: string[] = [];
+  const removed: string[] = [];
+  for (const file of files) {
+    const served = TEMPORARY.exec(file)?.[1];
+    if (named.has(stemOf(file)!)) {
+      // The row committed, the rename did not happen: finish it.
+      if (served && !fs.existsSync(served)) {
+        fs.renameSync(file, served);
+        published.push(path.relative(mediaDir, served));
+      } else if (served) fs.rmSync(file, { force: true });
+      continue;
+    }
+    if (graceMs > 0 && (fs.statSync(file, { throwIfNoEntry: false })?.mtimeMs ?? 0) > settled) {
+      continue;
+    }
+    fs.rmSync(file, { force: true });
+    removed.push(path.relative(mediaDir, file));
+  }
+  return { published, removed };
+}
+
+/** fsync of each file or folder (a folder's: so that a new name in it reaches the disk too). */
+export async function flushToDisk(paths: string[]): Promise<void> {
+  for (const target of paths) {
+    const handle = await fs.promises.open(target, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  }
+}
