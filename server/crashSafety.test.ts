@@ -11,6 +11,7 @@ import { buildServer } from './app';
 import { randomName } from './crypto';
 import { openDatabase } from './db';
 import { DEFAULT_AVATAR } from './seed';
+import { stemOfFile } from './variants';
 import { clientMultipart, startTestServer, tinyJpeg, type TestServer } from './test-helpers';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -88,9 +89,9 @@ describe('the first start killed while seeding', () => {
           payload: { username: 'demo', password: 'roamvale' },
         });
         assert.equal(login.statusCode, 200);
-        // Exactly the pictures the rows name are left.
+        // Exactly the pictures the rows name are left, each in its sizes.
         const named = [...(await app.store.referencedPictures()), DEFAULT_AVATAR].sort();
-        assert.deepEqual(mediaFiles(dataDir), named);
+        assert.deepEqual([...new Set(mediaFiles(dataDir).map((rel) => stemOfFile(rel)))], named);
       } finally {
         await app.close();
       }
@@ -110,13 +111,14 @@ describe('pictures and their posts', () => {
   });
   after(() => server.close());
 
-  it('publishes an upload only once its post is committed', async () => {
+  it('serves an upload only once its post is committed', async () => {
     const { body, contentType } = clientMultipart([
       { name: 'title', value: 'Harbour' },
       { name: 'caption', value: '' },
       { name: 'image', filename: 'harbour.jpg', data: tinyJpeg(32) },
     ]);
-    const before = mediaFiles(server.dataDir);
+    const served = () => mediaFiles(server.dataDir).filter((rel) => !/\.tmp-/.test(rel));
+    const before = served();
     const socket = net.connect(server.port, '127.0.0.1');
     let answer = '';
     socket.setEncoding('latin1');
@@ -129,57 +131,56 @@ describe('pictures and their posts', () => {
     );
     // Everything but the end of the closing boundary: the picture is in, the post is not.
     socket.write(body.subarray(0, body.length - 4));
-    await sleep(300);
-    assert.deepEqual(mediaFiles(server.dataDir), before);
-    assert.equal(fs.readdirSync(path.join(server.dataDir, 'incoming')).length, 1);
+    await sleep(500);
+    assert.deepEqual(served(), before);
     socket.write(body.subarray(body.length - 4));
     await closed;
     assert.match(answer, /^HTTP\/1\.1 201/);
     const image = JSON.parse(answer.slice(answer.indexOf('\r\n\r\n') + 4)).image as string;
     const rel = image.slice(image.indexOf('/media/') + '/media/'.length);
-    assert.deepEqual(mediaFiles(server.dataDir), [...before, rel].sort());
-    assert.deepEqual(fs.readdirSync(path.join(server.dataDir, 'incoming')), []);
+    assert.ok(served().includes(rel), rel);
+    assert.deepEqual(
+      mediaFiles(server.dataDir).filter((f) => /\.tmp-/.test(f)),
+      [],
+    );
   });
 });
 
 describe('start-up sweep', () => {
-  it('removes pictures no row names, and publishes those whose post was committed', async () => {
+  it('removes pictures no row names, and finishes publishing those of committed posts', async () => {
     const dataDir = tmp('sweep');
     try {
       const first = await buildServer({ dataDir, logLevel: 'silent', seed: false });
       const demo = (await first.store.user(1))!;
-      // A post committed just before a crash, its picture still waiting in incoming/.
-      const committed = `posts/${randomName()}.jpg`;
-      const id = await first.store.addPost(demo.id, 'Committed', '', committed);
-      const kept = (await first.store.post(id))!.image;
+      const stem = () => `posts/${randomName()}`;
+      // A post committed just before a crash, its sizes still under their temporary names.
+      const committed = stem();
+      await first.store.addPost(demo.id, 'Committed', '', committed);
       await first.close();
 
-      const stem = () => randomName();
       const media = path.join(dataDir, 'media');
-      const incoming = path.join(dataDir, 'incoming');
-      const orphan = `posts/${stem()}.jpg`;
-      const orphanAvatar = `avatars/${stem()}.png`;
-      const variant = `${committed.replace('.jpg', '')}.w640.webp`;
-      fs.writeFileSync(path.join(incoming, path.basename(committed)), tinyJpeg());
-      fs.writeFileSync(path.join(media, orphan), tinyJpeg());
-      fs.writeFileSync(path.join(media, orphanAvatar), tinyJpeg());
-      fs.writeFileSync(path.join(media, variant), 'a smaller copy of the committed picture');
-      // Left by a process that stopped over an hour ago: one received in full, one not.
-      const leftBehind = [`${stem()}.jpg`, `${stem()}.part`];
-      const longAgo = new Date(Date.now() - 2 * 3600 * 1000);
-      for (const name of leftBehind) {
-        fs.writeFileSync(path.join(incoming, name), 'a picture without a post');
-        fs.utimesSync(path.join(incoming, name), longAgo, longAgo);
-      }
+      const write = (rel: string) => fs.writeFileSync(path.join(media, rel), tinyJpeg());
+      const tag = `.tmp-${randomName()}`;
+      write(`${committed}.large.webp${tag}`);
+      write(`${committed}.tile.webp${tag}`);
+      // Written, but their rows never committed.
+      const orphan = stem();
+      write(`${orphan}.large.webp`);
+      write(`${orphan}.tile.webp`);
+      write(`${stem()}.large.webp${tag}`);
+      write(`avatars/${randomName()}.small.webp`);
 
       const second = await startTestServer({ dataDir, seed: false, databaseUrl: '' });
       try {
-        assert.deepEqual(mediaFiles(dataDir), [DEFAULT_AVATAR, kept, variant].sort());
-        assert.deepEqual(fs.readdirSync(incoming), []);
-        const res = await fetch(`${second.url}/media/${kept}`);
+        assert.deepEqual(mediaFiles(dataDir), [
+          ...mediaFiles(dataDir).filter((rel) => rel.startsWith(DEFAULT_AVATAR)),
+          `${committed}.large.webp`,
+          `${committed}.tile.webp`,
+        ]);
+        const res = await fetch(`${second.url}/media/${committed}.large.webp`);
         assert.equal(res.status, 200);
         assert.deepEqual(Buffer.from(await res.arrayBuffer()), tinyJpeg());
-        assert.equal((await fetch(`${second.url}/media/${orphan}`)).status, 404);
+        assert.equal((await fetch(`${second.url}/media/${orphan}.large.webp`)).status, 404);
       } finally {
         await second.close();
       }
