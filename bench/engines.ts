@@ -22,7 +22,7 @@ import type { BenchRow } from './rows';
 const self = fileURLToPath(import.meta.url);
 
 /** Travellers and posts made for the write loads: every like is a new (traveller, post). */
-const USERS = 2000;
+const USERS = 4000;
 const POSTS = 100;
 
 interface Fixture {
@@ -95,8 +95,9 @@ async function runLoad(planFile: string) {
     {
       setupRequest(req) {
         const i = next();
-        const token = tokens[i % tokens.length];
-        const post = posts[Math.floor(i / tokens.length) % posts.length];
+        // Requests in a row go to different posts, as a crowd's likes do.
+        const post = posts[i % posts.length];
+        const token = tokens[Math.floor(i / posts.length) % tokens.length];
         const headers = { 'Content-Type': 'application/json' };
         switch (plan.kind) {
           case 'feed':
@@ -210,13 +211,13 @@ export async function runEnginesBench({
     const secondary = await start({ dataDir: path.join(work, 'pg-b'), databaseUrl }, false);
 
     // The second PostgreSQL process serves the first one's travellers, tokens and posts.
-    const plan = (server: Fixture, kind: Kind, offset: number): LoadPlan => {
+    const plan = (server: Fixture, kind: Kind, offset: number, duration: number): LoadPlan => {
       const data = server === secondary ? primary : server;
       return {
         kind,
         url: `http://127.0.0.1:${server.port}`,
         connections: Math.max(1, Math.round(connections / 2)),
-        duration: durationSeconds,
+        duration,
         demo: data.demo,
         tokens: data.tokens,
         posts: data.posts,
@@ -224,16 +225,23 @@ export async function runEnginesBench({
       };
     };
     // Two load processes each time, against one server or one each: the same client always.
-    const against = (label: string, a: Fixture, b: Fixture, kind: Kind) =>
-      load([plan(a, kind, offsetFor(kind)), plan(b, kind, offsetFor(kind))], work).then((m) =>
-        checked(label, m),
-      );
+    const against = (
+      label: string,
+      a: Fixture,
+      b: Fixture,
+      kind: Kind,
+      duration = durationSeconds,
+    ) =>
+      load(
+        [plan(a, kind, offsetFor(kind), duration), plan(b, kind, offsetFor(kind), duration)],
+        work,
+      ).then((m) => checked(label, m));
     // Each like run starts at pairs no earlier run has used: every like is a new one.
     let likeOffset = 0;
     const offsetFor = (kind: Kind) => {
       if (kind !== 'like') return Math.floor(Math.random() * USERS * POSTS);
       const at = likeOffset;
-      likeOffset += 200_000 / 8;
+      likeOffset += (USERS * POSTS) / 16;
       return at;
     };
 
@@ -258,9 +266,20 @@ export async function runEnginesBench({
         met: true,
       });
     }
+    // One and two processes take turns, twice, so that a change in the machine's load
+    // falls on both.
     for (const kind of ['feed', 'like'] as Kind[]) {
-      const one = await against(`${kind}, one process`, primary, primary, kind);
-      const two = await against(`${kind}, two processes`, primary, secondary, kind);
+      const rounds = { one: [] as Measurement[], two: [] as Measurement[] };
+      for (let round = 0; round < 2; round++) {
+        const half = Math.max(1, durationSeconds / 2);
+        rounds.one.push(await against(`${kind}, one process`, primary, primary, kind, half));
+        rounds.two.push(await against(`${kind}, two processes`, primary, secondary, kind, half));
+      }
+      const mean = (ms: Measurement[]) => ({
+        requestsPerSecond: ms.reduce((sum, m) => sum + m.requestsPerSecond, 0) / ms.length,
+      });
+      const one = mean(rounds.one);
+      const two = mean(rounds.two);
       const ratio = two.requestsPerSecond / one.requestsPerSecond;
       rows.push({
         figure: `${kind}: requests per second, two processes on one PostgreSQL vs one (${connections} connections)`,
