@@ -15,7 +15,9 @@ import { runFeedDecodeBench } from './feed-decode';
 import { runFeedRendersBench } from './feed-renders';
 import { runFeedScaleBench } from './feed-scale';
 import { runHostileDecodeBench } from './hostile-decode';
+import { durabilityRows, runDurabilityBench } from './server-durability';
 import { benchFeed } from './server-feed';
+import { floodRows, runFloodBench } from './server-flood';
 import { runStartupBench } from './startup';
 import type { BenchRow } from './rows';
 import { runUploadWebBench } from './upload-web';
@@ -87,6 +89,19 @@ const benches: Bench[] = [
         },
       ];
     },
+  },
+  {
+    name: 'server-flood',
+    run: async (quick) => fromNumeric(floodRows(await runFloodBench({ duration: quick ? 2 : 5 }))),
+  },
+  {
+    name: 'server-durability',
+    run: async (quick) =>
+      fromNumeric(
+        durabilityRows(
+          await runDurabilityBench(quick ? { rounds: 1, duration: 2 } : { rounds: 3, duration: 3 }),
+        ),
+      ),
   },
   {
     name: 'engines',

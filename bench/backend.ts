@@ -24,8 +24,8 @@ export interface ChildBackend {
 export interface ChildOrder {
   dataDir: string;
   settings: Partial<Settings>;
-  /** Signed-in users to make, the demo account included. */
-  users: number;
+  /** Signed-in users to make, the demo account included (1: the demo account alone). */
+  users?: number;
   /** Comments to add to posts before the server answers, from travellers taking turns. */
   comments?: { postId: number; count: number }[];
 }
@@ -43,7 +43,7 @@ async function serve(order: ChildOrder) {
   });
   const store = server.app.store;
   const tokens = [await store.openSession(1)];
-  for (let i = 1; i < order.users; i++) {
+  for (let i = 1; i < (order.users ?? 1); i++) {
     const name = `bench-${process.pid}-${i}`;
     tokens.push(await store.openSession(await store.createUser(name, null)));
   }
