@@ -10,6 +10,7 @@ import Database from 'better-sqlite3';
 import { buildServer } from './app';
 import { randomName } from './crypto';
 import { openDatabase } from './db';
+import { sweepPictures } from './pictureFiles';
 import { DEFAULT_AVATAR } from './seed';
 import { stemOfFile } from './variants';
 import { clientMultipart, startTestServer, tinyJpeg, type TestServer } from './test-helpers';
@@ -186,6 +187,48 @@ describe('start-up sweep', () => {
       }
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('start-up sweep of a shared media folder', () => {
+  it("leaves another process's fresh files alone, published or not, and settles old ones", async () => {
+    const media = tmp('shared-sweep');
+    try {
+      fs.mkdirSync(path.join(media, 'posts'));
+      const longAgo = new Date(Date.now() - 2 * 3600 * 1000);
+      const file = (rel: string, old: boolean) => {
+        fs.writeFileSync(path.join(media, rel), 'x');
+        if (old) fs.utimesSync(path.join(media, rel), longAgo, longAgo);
+        return rel;
+      };
+      const tag = `.tmp-${randomName()}`;
+      const [committedNow, committedThen, orphanNow, orphanThen] = Array.from(
+        { length: 4 },
+        () => `posts/${randomName()}`,
+      );
+      file(`${committedNow}.large.webp${tag}`, false); // its process renames it next
+      file(`${committedThen}.large.webp${tag}`, true); // its process stopped first
+      file(`${orphanNow}.large.webp`, false); // its row is not committed yet
+      file(`${orphanThen}.large.webp`, true); // its row never will be
+      const swept = await sweepPictures(media, async () => [committedNow, committedThen], {
+        graceMs: 3600 * 1000,
+      });
+      assert.deepEqual(swept, {
+        published: [`${committedThen}.large.webp`],
+        removed: [`${orphanThen}.large.webp`],
+      });
+      assert.deepEqual(fs.readdirSync(path.join(media, 'posts')).sort(), [
+        ...[
+          `${committedNow}.large.webp${tag}`,
+          `${committedThen}.large.webp`,
+          `${orphanNow}.large.webp`,
+        ]
+          .map((rel) => rel.slice('posts/'.length))
+          .sort(),
+      ]);
+    } finally {
+      fs.rmSync(media, { recursive: true, force: true });
     }
   });
 });

@@ -26,7 +26,7 @@ export interface Swept {
  * The folder is listed before the rows are read: a picture another process publishes
  * meanwhile has its row committed first, so it is never taken for an orphan. Files changed
  * within `graceMs` are left alone, for processes sharing the folder: another may have written
- * them for a row it has not committed yet.
+ * them for a row it has not committed yet, or be about to give them their served names.
  */
 export async function sweepPictures(
   mediaDir: string,
@@ -52,17 +52,18 @@ export async function sweepPictures(
   const settled = Date.now() - graceMs;
   const published: string[] = [];
   const removed: string[] = [];
+  const fresh = (file: string) =>
+    graceMs > 0 && (fs.statSync(file, { throwIfNoEntry: false })?.mtimeMs ?? 0) > settled;
   for (const file of files) {
     const served = TEMPORARY.exec(file)?.[1];
+    // On a shared folder the process that wrote a fresh file may be about to rename it.
+    if (fresh(file)) continue;
     if (named.has(stemOf(file)!)) {
       // The row committed, the rename did not happen: finish it.
       if (served && !fs.existsSync(served)) {
         fs.renameSync(file, served);
         published.push(path.relative(mediaDir, served));
       } else if (served) fs.rmSync(file, { force: true });
-      continue;
-    }
-    if (graceMs > 0 && (fs.statSync(file, { throwIfNoEntry: false })?.mtimeMs ?? 0) > settled) {
       continue;
     }
     fs.rmSync(file, { force: true });
