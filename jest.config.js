@@ -39,6 +39,10 @@ function phone(base, displayName) {
 }
 
 module.exports = {
+  // A limit for hung tests, not a measure of speed: the suites render whole screens against a
+  // loopback backend in three projects at once, and on a busy machine one test can take
+  // several seconds without anything being wrong.
+  testTimeout: 30000,
   projects: [
     phone(getIOSPreset(), 'native'),
     phone(getAndroidPreset(), 'android'),
