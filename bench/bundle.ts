@@ -221,7 +221,7 @@ export function formatBundle(report: BundleReport, top = 5): string {
 }
 
 // The floor: a blank Expo app (a root view holding one line of text) exported the same way.
-const blankApp = {
+export const blankApp = {
   'package.json': JSON.stringify({ name: 'blank-app', private: true, main: 'index.js' }),
   'app.json': JSON.stringify({
     expo: { name: 'blank', slug: 'blank', web: { bundler: 'metro', output: 'single' } },

@@ -293,6 +293,15 @@ export class PgStore implements Store {
     return (await this.row('SELECT 1 AS one FROM posts WHERE id = $1', [id])) !== undefined;
   }
 
+  // As with comments: posts are only ever added, so their number changes with every commit.
+  async userPostsVersion(userId: number): Promise<number> {
+    const row = await this.row<{ n: string }>(
+      'SELECT COUNT(*) AS n FROM posts WHERE user_id = $1',
+      [userId],
+    );
+    return Number(row?.n ?? 0);
+  }
+
   // Ids come from a sequence, and another process may commit a lower one after a higher one
   // was read; comments are only ever added, so their number changes with every commit.
   async commentsVersion(postId: number): Promise<number> {

@@ -103,6 +103,11 @@ export interface Store {
   feed(): Promise<Feed>;
   /** The user's newest posts, at most the profile size, newest first. */
   userPosts(userId: number): Promise<UserPostRow[]>;
+  /**
+   * Changes whenever the user adds a post: equal versions, equal posts (a post's title and
+   * picture never change once it is up).
+   */
+  userPostsVersion(userId: number): Promise<number>;
   post(id: number): Promise<PostRow | undefined>;
   postExists(id: number): Promise<boolean>;
   /** The post's newest comments, at most `limit` of them, oldest first. */
@@ -223,6 +228,9 @@ export class SqliteStore implements Store {
       ),
       newestComment: db
         .prepare<[number], number | null>('SELECT MAX(id) FROM comments WHERE post_id = ?')
+        .pluck(),
+      newestOwnPost: db
+        .prepare<[number], number | null>('SELECT MAX(id) FROM posts WHERE user_id = ?')
         .pluck(),
       insertComment: db.prepare<[number, number, string, number]>(
         'INSERT INTO comments (post_id, user_id, body, created_at) VALUES (?, ?, ?, ?)',
@@ -391,6 +399,11 @@ export class SqliteStore implements Store {
 
   async postExists(id: number): Promise<boolean> {
     return this.q.postExists.get(id) !== undefined;
+  }
+
+  // One connection writes, so post ids are committed in the order they are given.
+  async userPostsVersion(userId: number): Promise<number> {
+    return (this.q.newestOwnPost.get(userId) as number | null) ?? 0;
   }
 
   // One connection writes, so comment ids are committed in the order they are given.

@@ -9,13 +9,16 @@ import {
   feedSchema,
   infoSchema,
   postIdParams,
+  postSchema,
   userPostsSchema,
   type PostIdParams,
 } from '../schemas';
-import type { CommentRow } from '../store';
+import type { CommentRow, PostRow } from '../store';
 
 /** How many posts' serialised comments are kept. */
 const DETAIL_CACHE = 64;
+/** How many travellers' serialised own posts are kept. */
+const USER_POSTS_CACHE = 256;
 const NO_COMMENTS = '"comments":[]';
 
 /** A path whose post id is not digits names no post. */
@@ -24,32 +27,70 @@ export const noSuchPost = badInput({ '*': 'No such post.' }, 404);
 export async function postRoutes(app: FastifyInstance) {
   const { settings, store } = app;
 
-  // The feed's JSON, per origin the pictures are addressed from, until the feed changes.
-  let feedJson = { version: -1, byOrigin: new Map<string, string>() };
+  // The feed's JSON, per origin the pictures are addressed from, until the feed changes. Each
+  // post is kept serialised on its own with the like count it was serialised with: when only
+  // counts have moved (the same rows, a like), only those posts are serialised again.
+  interface FeedJson {
+    rows: PostRow[];
+    version: number;
+    posts: string[];
+    likes: number[];
+    json: string;
+  }
+  const feedJson = new Map<string, FeedJson>();
+  // Compiled once, on the first answer.
+  let serializePost: ((post: unknown) => string) | undefined;
   app.get(
     '/api/v1/posts/',
     { schema: { response: { 200: feedSchema, ...refusals } } },
     async (req, reply) => {
       const feed = await store.feed();
-      if (feedJson.version !== feed.version || feedJson.byOrigin.size > 8) {
-        feedJson = { version: feed.version, byOrigin: new Map() };
-      }
       const origin = pictureOrigin(settings, req);
-      let json = feedJson.byOrigin.get(origin);
-      if (json === undefined) {
-        json = reply.serialize(feed.rows.map((p) => postRecord(origin, p))) as string;
-        feedJson.byOrigin.set(origin, json);
+      let cached = feedJson.get(origin);
+      if (cached?.version !== feed.version) {
+        if (!cached && feedJson.size >= 8) feedJson.clear();
+        const sameRows = cached?.rows === feed.rows;
+        serializePost ??= reply.compileSerializationSchema(postSchema);
+        const posts = sameRows ? cached!.posts : [];
+        const likes = sameRows ? cached!.likes : [];
+        feed.rows.forEach((row, i) => {
+          if (likes[i] === row.like && posts[i] !== undefined) return;
+          posts[i] = serializePost(postRecord(origin, row));
+          likes[i] = row.like;
+        });
+        cached = {
+          rows: feed.rows,
+          version: feed.version,
+          posts,
+          likes,
+          json: `[${posts.join(',')}]`,
+        };
+        feedJson.set(origin, cached);
       }
-      return reply.type('application/json; charset=utf-8').send(json);
+      return reply.type('application/json; charset=utf-8').send(cached.json);
     },
   );
 
+  // Each traveller's own posts, serialised, for those who looked lately, while they add none.
+  const userPostsJson = new Map<number, { version: number; origin: string; json: string }>();
   app.get(
     '/api/v1/posts/user/',
     { schema: { response: { 200: userPostsSchema, ...refusals } } },
-    async (req) => {
+    async (req, reply) => {
       const origin = pictureOrigin(settings, req);
-      return (await store.userPosts(req.user.id)).map((p) => userPostRecord(origin, p));
+      const id = req.user.id;
+      const version = await store.userPostsVersion(id);
+      let entry = userPostsJson.get(id);
+      userPostsJson.delete(id);
+      if (entry?.version !== version || entry.origin !== origin) {
+        const records = (await store.userPosts(id)).map((p) => userPostRecord(origin, p));
+        entry = { version, origin, json: reply.serialize(records) as string };
+      }
+      userPostsJson.set(id, entry);
+      if (userPostsJson.size > USER_POSTS_CACHE) {
+        userPostsJson.delete(userPostsJson.keys().next().value as number);
+      }
+      return reply.type('application/json; charset=utf-8').send(entry.json);
     },
   );
 
