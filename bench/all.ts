@@ -15,6 +15,8 @@ import { runFeedDecodeBench } from './feed-decode';
 import { runFeedRendersBench } from './feed-renders';
 import { runFeedScaleBench } from './feed-scale';
 import { runHostileDecodeBench } from './hostile-decode';
+import { runNetworkBench } from './network';
+import { runServerBoundedBench } from './server-bounded';
 import { durabilityRows, runDurabilityBench } from './server-durability';
 import { benchFeed } from './server-feed';
 import { floodRows, runFloodBench } from './server-flood';
@@ -47,6 +49,9 @@ function fromNumeric(rows: BenchRow[], unit = ''): Row[] {
     met: row.goal === 'reported' ? '—' : row.met ? 'yes' : 'NO',
   }));
 }
+
+/** Longest one benchmark may take before it is given up as failed. */
+const BENCH_MINUTES = 20;
 
 interface Bench {
   name: string;
@@ -110,6 +115,11 @@ const benches: Bench[] = [
       fromNumeric(await runEnginesBench({ durationSeconds: quick ? 2 : 5, connections: 32 })),
   },
   {
+    name: 'server-bounded',
+    run: async (quick) =>
+      fromNumeric(await runServerBoundedBench({ durationSeconds: quick ? 3 : 6 })),
+  },
+  {
     name: 'feed-renders',
     run: async () => fromNumeric(await runFeedRendersBench()),
   },
@@ -129,6 +139,10 @@ const benches: Bench[] = [
   {
     name: 'startup',
     run: async (quick) => fromNumeric(await runStartupBench(quick ? { rounds: 3 } : {})),
+  },
+  {
+    name: 'network',
+    run: async (quick) => fromNumeric(await runNetworkBench({ rounds: quick ? 1 : 3 })),
   },
   {
     name: 'upload-web',
@@ -168,8 +182,22 @@ export async function runAll({ only, quick = false }: { only?: string[]; quick?:
   for (const bench of chosen) {
     const started = performance.now();
     console.log(`\n== ${bench.name}`);
+    // A benchmark that breaks, however it breaks (a throw, a promise rejected that nobody
+    // awaits, an error thrown from a callback, no end in sight), leaves a failed row.
+    let escaped: (error: unknown) => void = () => undefined;
+    const broke = new Promise<never>((_, reject) => (escaped = reject));
+    const onEscape = (error: unknown) => escaped(error);
+    process.on('unhandledRejection', onEscape);
+    process.on('uncaughtException', onEscape);
+    let timer: NodeJS.Timeout | undefined;
+    const overdue = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error(`no result after ${BENCH_MINUTES} minutes`)),
+        BENCH_MINUTES * 60_000,
+      );
+    });
     try {
-      rows.push(...(await bench.run(quick)));
+      rows.push(...(await Promise.race([bench.run(quick), broke, overdue])));
     } catch (error) {
       console.error(error);
       const message = error instanceof Error ? error.message.split('\n')[0] : String(error);
@@ -182,6 +210,9 @@ export async function runAll({ only, quick = false }: { only?: string[]; quick?:
         met: 'failed',
       });
     }
+    clearTimeout(timer);
+    process.off('unhandledRejection', onEscape);
+    process.off('uncaughtException', onEscape);
     console.log(`   (${((performance.now() - started) / 1000).toFixed(0)} s)`);
   }
   return rows;

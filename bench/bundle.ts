@@ -26,6 +26,8 @@ export interface BundleReport {
   files: string[];
   bytes: number;
   gzipBytes: number;
+  /** As the server sends it: the brotli copy written at build time. */
+  brotliBytes: number;
   packages: PackageShare[];
 }
 
@@ -157,10 +159,14 @@ export function analyseExport(outDir: string): BundleReport {
   const totals = new Map<string, PackageShare>();
   let bytes = 0;
   let gzipBytes = 0;
+  let brotliBytes = 0;
   for (const file of files) {
     const code = fs.readFileSync(path.join(jsDir, file), 'utf8');
     bytes += Buffer.byteLength(code);
     gzipBytes += zlib.gzipSync(code).length;
+    brotliBytes += zlib.brotliCompressSync(code, {
+      params: { [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY },
+    }).length;
     const mapFile = path.join(jsDir, `${file}.map`);
     if (!fs.existsSync(mapFile)) continue;
     const map = JSON.parse(fs.readFileSync(mapFile, 'utf8'));
@@ -172,7 +178,7 @@ export function analyseExport(outDir: string): BundleReport {
     }
   }
   const packages = [...totals.values()].sort((a, b) => b.bytes - a.bytes);
-  return { files, bytes, gzipBytes, packages };
+  return { files, bytes, gzipBytes, brotliBytes, packages };
 }
 
 /** Exports the web app with source maps into `outDir`. */
@@ -274,13 +280,13 @@ export async function runBundleBench({ top = 5 } = {}): Promise<{
     const deps = report.packages.filter((p) => !p.name.startsWith('('));
     const rows: BundleRow[] = [
       {
-        figure: `web bundle, gzipped (${kb(report.bytes)} minified), vs a blank Expo app's`,
-        value: report.gzipBytes / 1024,
-        floor: floor.gzipBytes / 1024,
-        ratio: report.gzipBytes / floor.gzipBytes,
+        figure: `web bundle as sent, brotli (${kb(report.bytes)} minified, ${kb(report.gzipBytes)} gzip), vs a blank Expo app's`,
+        value: report.brotliBytes / 1024,
+        floor: floor.brotliBytes / 1024,
+        ratio: report.brotliBytes / floor.brotliBytes,
         unit: 'KB',
         goal: '≤ 4×',
-        met: report.gzipBytes / floor.gzipBytes <= 4,
+        met: report.brotliBytes / floor.brotliBytes <= 4,
       },
       ...deps.slice(0, top).map((dep, i) => ({
         figure: `  dependency ${i + 1}: ${dep.name} (minified; ${kb(dep.gzipBytes)} gzipped alone), vs the bundle`,

@@ -12,7 +12,7 @@
  *   back up; the picture requests that reach the server on the way back up are counted (there
  *   should be none: the pictures are kept).
  *
- *   npx tsx bench/feed-scale.ts [--posts 10000] [--cards 1000] [--step 100] [--slowdown 2]
+ *   npx tsx bench/feed-scale.ts [--posts 10000] [--cards 1000] [--step 100] [--slowdown 4]
  *                               [--build <expo export folder>] [--profile out.cpuprofile]
  */
 import fs from 'node:fs';
@@ -258,7 +258,7 @@ export async function runFeedScaleBench({
   posts = 10_000,
   cards = 1_000,
   step = 100,
-  slowdown = 2,
+  slowdown = 4,
   segment = 250,
   build,
   profile,
@@ -364,13 +364,13 @@ export async function runFeedScaleBench({
     const cardGoal = Math.ceil(screens) + 2;
     return [
       {
-        figure: `feed cards mounted at most, ${posts} posts at 400×800 (in both feed tabs: ${mostMountedAll})`,
-        value: mostMounted,
-        floor: screens,
-        ratio: mostMounted / screens,
+        figure: `feed cards mounted at most across both feed tabs, ${posts} posts at 400×800 (in the one shown: ${mostMounted}), vs 3 screens each`,
+        value: mostMountedAll,
+        floor: 2 * screens,
+        ratio: mostMountedAll / (2 * screens),
         unit: 'cards',
-        goal: `≤ ${cardGoal} (3 screens)`,
-        met: mostMounted <= cardGoal,
+        goal: `≤ ${2 * cardGoal} (3 screens each)`,
+        met: mostMountedAll <= 2 * cardGoal,
       },
       {
         figure: `p95 frame time scrolling ${cards} cards, ${step} px a frame, CPU ${slowdown}× slower, vs static boxes`,

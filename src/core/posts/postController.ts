@@ -25,6 +25,7 @@ import { sessionTokenStore } from '../sessionTokenStore';
 import { TextController } from '../textController';
 import { ListLoad, mergeAnswer, recordKey } from './listLoad';
 import { takeNewEntries } from './newEntries';
+import { prefetchFirstPictures } from './prefetch';
 
 /**
  * Takes one answer for a list: the list becomes the answer's records in the backend's order
@@ -118,6 +119,7 @@ export class PostController extends Controller {
 
   override onInit(): void {
     super.onInit();
+    prefetchFirstPictures(this);
     void this.startLoads();
   }
 
