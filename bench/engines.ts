@@ -5,9 +5,9 @@
 //
 //   npx tsx bench/engines.ts [--duration 5] [--connections 32]
 //
-// PostgreSQL is a throwaway server (scripts/postgres.mjs) writing to disk with
-// synchronous_commit off, which is what SQLite's WAL at synchronous=NORMAL does: neither waits
-// for the disk at each commit.
+// PostgreSQL is a throwaway server (scripts/postgres.mjs) with its defaults for durability
+// (fsync, synchronous_commit on) and SQLite has its own (synchronous=FULL): on both, every
+// write is on the disk before it is answered.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -58,6 +58,7 @@ async function serve(settingsJson: string, makeFixture: boolean) {
   const { startServer } = await import('../server/app');
   const settings = JSON.parse(settingsJson) as Record<string, unknown>;
   const server = await startServer({
+    dbSync: 'full',
     host: '127.0.0.1',
     port: 0,
     logLevel: 'silent',

@@ -143,10 +143,10 @@ export async function startPostgres(options = {}) {
     unix_socket_directories: '',
     max_connections: String(options.maxConnections ?? 200),
     shared_buffers: '128MB',
-    // Durable: written to disk, though a commit does not wait for its flush, as with SQLite's
-    // WAL at synchronous=NORMAL (a crash may lose the last commits, never corrupt the data).
+    // Durable: PostgreSQL's defaults, every commit flushed before it is acknowledged (as SQLite
+    // at synchronous=FULL). Tests skip the flushes.
     fsync: options.durable ? 'on' : 'off',
-    synchronous_commit: 'off',
+    synchronous_commit: options.durable ? 'on' : 'off',
     full_page_writes: options.durable ? 'on' : 'off',
     log_min_messages: 'warning',
     logging_collector: 'off',
