@@ -50,12 +50,14 @@ export async function postRoutes(app: FastifyInstance) {
       if (cached?.version !== feed.version) {
         if (!cached && feedJson.size >= 8) feedJson.clear();
         const sameRows = cached?.rows === feed.rows;
-        serializePost ??= reply.compileSerializationSchema(postSchema);
+        const serialize = (serializePost ??= reply.compileSerializationSchema({
+          ...postSchema,
+        }) as (post: unknown) => string);
         const posts = sameRows ? cached!.posts : [];
         const likes = sameRows ? cached!.likes : [];
         feed.rows.forEach((row, i) => {
           if (likes[i] === row.like && posts[i] !== undefined) return;
-          posts[i] = serializePost(postRecord(origin, row));
+          posts[i] = serialize(postRecord(origin, row));
           likes[i] = row.like;
         });
         cached = {
