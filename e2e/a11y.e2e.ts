@@ -1,0 +1,120 @@
+import assert from 'node:assert/strict';
+import { after, before, it } from 'node:test';
+import type { Browser } from 'playwright-core';
+import {
+  audit,
+  cspViolations,
+  failing,
+  resultTable,
+  watchCsp,
+  type ScreenResult,
+} from './axe';
+import {
+  demo,
+  ensureWebBuild,
+  launchBrowser,
+  newPhonePage,
+  startBackend,
+} from './harness';
+import {
+  byTestId,
+  checkHygiene,
+  dismissSnackbars,
+  expectSnackbar,
+  openTab,
+  pickPicture,
+  pictureFixture,
+  picturesLoaded,
+  shownTab,
+  signIn,
+  submitLogin,
+  textbox,
+} from './steps';
+
+let browser: Browser;
+
+before(async () => {
+  await ensureWebBuild();
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+});
+
+it('every screen and state the journeys reach passes axe, but for the listed exceptions', async () => {
+  const backend = await startBackend();
+  const phone = await newPhonePage(browser, { width: 390, height: 844 });
+  const { page } = phone;
+  const results: ScreenResult[] = [];
+  const check = async (screen: string) => {
+    results.push({ screen, violations: await audit(page) });
+  };
+  try {
+    await watchCsp(phone.context);
+    await page.goto(`${backend.baseUrl}/`);
+    await byTestId(page, 'splash').waitFor();
+    await check('splash');
+
+    await page.waitForURL('**/login', { timeout: 20_000 });
+    await textbox(page, 'Username').waitFor();
+    await check('login');
+
+    await submitLogin(page, demo.username, 'not-the-password');
+    await expectSnackbar(page, 'Error');
+    await check('wrong password (snackbar shown)');
+    await dismissSnackbars(page);
+
+    await signIn(page);
+    await picturesLoaded(byTestId(shownTab(page), 'post-card-0'));
+    await check('feed');
+
+    await byTestId(shownTab(page), 'open-picture-0').tap();
+    await page.waitForURL('**/detailpost');
+    await byTestId(page, 'comment-tile').first().waitFor();
+    await picturesLoaded(byTestId(page, 'detail-body'));
+    await check('detail');
+
+    const comment = 'Audited comment';
+    await page.getByRole('textbox', { name: 'Comment', exact: true }).fill(comment);
+    await byTestId(page, 'comment-send').tap();
+    await byTestId(page, 'comment-tile').filter({ hasText: comment }).waitFor();
+    await check('comment sent');
+
+    await byTestId(page, 'detail-back').tap();
+    await page.waitForURL('**/homescreen');
+    await openTab(page, 'Profile');
+    await byTestId(shownTab(page), 'profile-tile-0').waitFor();
+    await picturesLoaded(byTestId(shownTab(page), 'profile-grid'));
+    await check('profile');
+
+    await openTab(page, 'Post');
+    await shownTab(page).getByText('No image selected', { exact: true }).waitFor();
+    await check('upload empty');
+    await pickPicture(page, pictureFixture());
+    await check('upload picked');
+    await textbox(page, 'Enter Title').fill('Audit');
+    await byTestId(shownTab(page), 'appbar-action').tap();
+    await expectSnackbar(page, 'Uploaded');
+    await check('upload sent (snackbar shown)');
+
+    console.log(`axe-core results at 390 × 844:\n${resultTable(results)}`);
+    const failures = results
+      .map(({ screen, violations }) => ({ screen, violations: failing(violations) }))
+      .filter((r) => r.violations.length > 0);
+    assert.deepEqual(
+      failures.map((f) => ({
+        screen: f.screen,
+        violations: f.violations.map((v) => ({
+          id: v.id,
+          nodes: v.nodes.map((n) => `${n.target} ${n.fgColor ?? ''} ${n.bgColor ?? ''} ${n.html}`),
+        })),
+      })),
+      [],
+    );
+    assert.deepEqual(await cspViolations(page), [], 'axe ran without tripping the page policy');
+    checkHygiene(phone, []);
+  } finally {
+    await phone.close();
+    await backend.dispose();
+  }
+});
