@@ -1,21 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, it } from 'node:test';
 import type { Browser } from 'playwright-core';
-import {
-  audit,
-  cspViolations,
-  failing,
-  resultTable,
-  watchCsp,
-  type ScreenResult,
-} from './axe';
-import {
-  demo,
-  ensureWebBuild,
-  launchBrowser,
-  newPhonePage,
-  startBackend,
-} from './harness';
+import { audit, cspViolations, failing, resultTable, watchCsp, type ScreenResult } from './axe';
+import { demo, ensureWebBuild, launchBrowser, newPhonePage, startBackend } from './harness';
 import {
   byTestId,
   checkHygiene,

@@ -104,7 +104,10 @@ export function failing(violations: AxeViolation[]): AxeViolation[] {
 
 /** Counts the listed exceptions that a screen showed. */
 export function exceptionsSeen(violations: AxeViolation[]): number {
-  return violations.reduce((n, v) => n + v.nodes.filter((node) => isKnownException(v, node)).length, 0);
+  return violations.reduce(
+    (n, v) => n + v.nodes.filter((node) => isKnownException(v, node)).length,
+    0,
+  );
 }
 
 /** One line per screen: every violation as "id (impact) ×nodes", then the exceptions seen. */
@@ -113,7 +116,8 @@ export function resultTable(results: ScreenResult[]): string {
     const listed = violations
       .map((v) => {
         const known = v.nodes.filter((n) => isKnownException(v, n)).length;
-        const mark = known === v.nodes.length ? ' [known exception]' : known ? ` [${known} known]` : '';
+        const mark =
+          known === v.nodes.length ? ' [known exception]' : known ? ` [${known} known]` : '';
         return `${v.id} (${v.impact}) ×${v.nodes.length}${mark}`;
       })
       .join(', ');

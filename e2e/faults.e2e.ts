@@ -68,7 +68,7 @@ const commentField = (page: Page) => page.getByRole('textbox', { name: 'Comment'
 const sendComment = (page: Page) =>
   page.getByRole('button', { name: 'Send the comment', exact: true }).tap();
 const uploadAction = (page: Page) =>
-  shownTab(page).getByRole('button', { name: 'Upload post', exact: true }).tap();
+  shownTab(page).getByRole('button', { name: 'Share post', exact: true }).tap();
 
 async function openCard(page: Page, index: number): Promise<void> {
   await byTestId(shownTab(page), `open-picture-${index}`).tap();

@@ -145,7 +145,7 @@ for (const size of sizes) {
       await textbox(page, 'Enter Caption').fill(caption);
       await screenshot(page, flow, 'post-filled');
       const uploaded = isApi(page, 'POST', '/api/v1/posts/upload/');
-      await form.getByRole('button', { name: 'Upload post', exact: true }).tap();
+      await form.getByRole('button', { name: 'Share post', exact: true }).tap();
       assert.equal((await uploaded).status(), 201);
       await expectSnackbar(page, 'Uploaded', 'Your post has been shared.');
       await screenshot(page, flow, 'uploaded');

@@ -201,10 +201,10 @@ export function pictureFixture(): string {
   return file;
 }
 
-/** Presses "Selected Image" and hands the file to the browser's file chooser. */
+/** Presses "Selected Image" (named "Choose a picture") and hands the file to the browser's file chooser. */
 export async function pickPicture(page: Page, file: string): Promise<void> {
   const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Selected Image', exact: true }).tap();
+  await page.getByRole('button', { name: 'Choose a picture', exact: true }).tap();
   await (await chooser).setFiles(file);
   await byTestId(page, 'upload-preview-image').waitFor();
 }

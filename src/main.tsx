@@ -9,7 +9,7 @@ import {
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
-import { type ComponentType, type ReactNode, useEffect, useState } from 'react';
+import { type ComponentType, type ReactNode, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -30,6 +30,9 @@ import { SplassScreen } from './views/screens/auth/SplassScreen';
 import { DetailPostScreen } from './views/screens/DetailPostScreen';
 import { HomeScreen } from './views/screens/HomeScreen';
 import { ImagePageRoute } from './views/screens/ImagePage';
+import { AppColumn } from './views/screens/widgets/AppColumn';
+import { useFocusReturn, useInert, usePageTitle } from './views/screens/widgets/focus';
+import { pageTitle, RouteActive } from './views/screens/widgets/routeActive';
 import { SnackbarHost } from './views/screens/widgets/SnackbarHost';
 import { palette } from './views/theme';
 
@@ -48,6 +51,14 @@ export const routeTable: {
   { name: '/detailpost', screen: DetailPostScreen, options: detailRouteOptions },
 ];
 
+// The browser tab's title of the routes that do not name themselves (the home shell names
+// the tab it shows, the detail its post).
+const routeTitles: Partial<Record<RouteName, string>> = {
+  '/splashscreen': pageTitle(),
+  '/login': pageTitle('Sign in'),
+  '/post': pageTitle('New post'),
+};
+
 /**
  * Wraps every route: when the route is disposed the controllers tied to it are dropped. (The
  * navigator has made a route current before its screen is first built, so controllers made
@@ -60,14 +71,23 @@ function RouteScope({ children }: { children: ReactNode }) {
   const focused = useIsFocused();
   const { registry } = useServices();
   useEffect(() => () => registry.disposeRoute(route.key), [registry, route.key]);
+  // A covered route keeps no keyboard focus; uncovered, it gets back the control last focused.
+  const scope = useRef<View>(null);
+  useInert(scope, !focused);
+  useFocusReturn(scope, focused);
+  const name = route.name as RouteName;
+  usePageTitle(routeTitles[name] ?? '', focused && name in routeTitles);
   return (
     <View
+      ref={scope}
       style={styles.route}
       pointerEvents={focused ? 'auto' : 'none'}
       aria-hidden={!focused}
+      // The home shell marks its own main part, apart from its tab bar.
+      role={name === '/homescreen' ? undefined : 'main'}
       testID={focused ? undefined : 'covered-route'}
     >
-      {children}
+      <RouteActive.Provider value={focused}>{children}</RouteActive.Provider>
     </View>
   );
 }
@@ -138,27 +158,30 @@ export function Roamvale(props: { services?: Services; [launchProp: string]: unk
   return (
     <ServicesContext.Provider value={services}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-        {/* Dark icons for the light screens; the splash sets light ones over its green. */}
-        <StatusBar style="dark" />
-        <NavigationContainer
-          ref={container}
-          theme={DefaultTheme}
-          linking={linking}
-          initialState={INITIAL_STATE}
-          documentTitle={{ formatter: () => 'Roamvale' }}
-          onReady={syncFromContainer}
-          onStateChange={syncFromContainer}
-        >
-          <Stack.Navigator
-            initialRouteName="/splashscreen"
-            screenOptions={{ headerShown: false, animation: 'default', animationDuration: 300 }}
+        <AppColumn>
+          {/* Dark icons for the light screens; the splash sets light ones over its green. */}
+          <StatusBar style="dark" />
+          <NavigationContainer
+            ref={container}
+            theme={DefaultTheme}
+            linking={linking}
+            initialState={INITIAL_STATE}
+            // Each screen names the browser tab itself.
+            documentTitle={{ enabled: false }}
+            onReady={syncFromContainer}
+            onStateChange={syncFromContainer}
           >
-            {routeComponents.map(({ name, component, options }) => (
-              <Stack.Screen key={name} name={name} component={component} options={options} />
-            ))}
-          </Stack.Navigator>
-        </NavigationContainer>
-        <SnackbarHost />
+            <Stack.Navigator
+              initialRouteName="/splashscreen"
+              screenOptions={{ headerShown: false, animation: 'default', animationDuration: 300 }}
+            >
+              {routeComponents.map(({ name, component, options }) => (
+                <Stack.Screen key={name} name={name} component={component} options={options} />
+              ))}
+            </Stack.Navigator>
+          </NavigationContainer>
+          <SnackbarHost />
+        </AppColumn>
       </SafeAreaProvider>
     </ServicesContext.Provider>
   );

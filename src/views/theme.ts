@@ -30,6 +30,10 @@ export const palette = {
   loginRed: '#F44336',
   /** The login screen's subtitle. */
   subtitleGrey: '#9E9E9E',
+  /** Beside the app's column in a wide browser window: a neutral light grey. */
+  beside: '#EDEDED',
+  /** The keyboard focus ring in the browser. */
+  focusRing: '#034833',
   /** The ripple of a pressed button on Android. */
   ripple: 'rgba(0,0,0,0.12)',
   /** The fill of a pressed icon button. */
@@ -41,4 +45,8 @@ export const sizes = {
   icon: 24,
   /** The radius of an author's avatar on a card and in the detail's bar. */
   authorAvatarRadius: 20,
+  /** The smallest box a finger can hit reliably. */
+  touchTarget: 44,
+  /** The width of the keyboard focus ring in the browser. */
+  focusRingWidth: 2,
 } as const;

@@ -1,6 +1,6 @@
 import { StatusBar } from 'expo-status-bar';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   Keyboard,
   KeyboardAvoidingView,
@@ -10,7 +10,6 @@ import {
   StyleSheet,
   Text,
   TextInput,
-  useWindowDimensions,
   View,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -18,11 +17,15 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { countGraphemes } from '../../core/graphemes';
 import { PostController } from '../../core/posts/postController';
 import { countText } from '../../core/posts/postHelpers';
+import { useScreenSize } from '../../core/screenSize';
 import { type Services, servicesInUse, useServices } from '../../core/services';
 import type { Comments, Posts } from '../../models';
 import { limits } from '../../models/contract';
+import { photoLabel } from './ExploreScreen';
+import { scriptFocusable, useEscapeKey, useFocusOn, usePageTitle } from './widgets/focus';
 import { RoleIcon } from './widgets/icons';
 import { Avatar, RemoteImage } from './widgets/RemoteImage';
+import { pageTitle, useRouteActive } from './widgets/routeActive';
 import { palette, sizes } from '../theme';
 
 /** How many characters the comment field takes. */
@@ -34,6 +37,14 @@ const BACK_FILL = 'rgba(227, 227, 255, 0.89)';
 /** The counts row's text between its two icons. */
 export function countsText(like: bigint | undefined): string {
   return `  ${countText(like)}      |       `;
+}
+
+/** What the counts row says to screen readers: "4 likes, 2 comments". */
+export function countsLabel(like: bigint | undefined, comments: number): string {
+  const likes = countText(like);
+  return `${likes} ${likes === '1' ? 'like' : 'likes'}, ${comments} ${
+    comments === 1 ? 'comment' : 'comments'
+  }`;
 }
 
 /** A tap on the back control: while a notice shows (or waits), it only closes the notice. */
@@ -63,6 +74,9 @@ function BackControl() {
 
 function DetailAppBar({ post }: { post: Posts | undefined }) {
   const insets = useSafeAreaInsets();
+  // In the browser the keyboard starts at the post's title when a post opens.
+  const heading = useRef<Text>(null);
+  useFocusOn(heading, post);
   return (
     <View style={[styles.appbar, { paddingTop: insets.top, height: APPBAR_HEIGHT + insets.top }]}>
       <View style={styles.appbarRow}>
@@ -71,13 +85,22 @@ function DetailAppBar({ post }: { post: Posts | undefined }) {
           style={[styles.appbarTitle, Platform.OS === 'ios' && styles.appbarTitleCentred]}
           numberOfLines={1}
           accessibilityRole="header"
+          aria-level={1}
           maxFontSizeMultiplier={1.5}
+          ref={heading}
+          {...scriptFocusable}
+          testID="detail-heading"
         >
           {post?.title ?? ''}
         </Text>
         {post && (
           <View style={styles.appbarAvatar}>
-            <Avatar uri={post.profile} radius={sizes.authorAvatarRadius} testID="detail-avatar" />
+            <Avatar
+              uri={post.profile}
+              radius={sizes.authorAvatarRadius}
+              label={post.username}
+              testID="detail-avatar"
+            />
           </View>
         )}
       </View>
@@ -115,7 +138,7 @@ const Composer = observer(function Composer({
   posts: PostController;
   post: Posts;
 }) {
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
   const insets = useSafeAreaInsets();
   // Over the keyboard the home indicator's strip is the keyboard's, not ours to keep clear.
   const keyboardOpen = useKeyboardOpen();
@@ -167,7 +190,7 @@ const PostBody = observer(function PostBody({
 }) {
   const liked = posts.isLiked(post);
   const comments = post.comments ?? [];
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
   const insets = useSafeAreaInsets();
   return (
     <ScrollView
@@ -178,9 +201,17 @@ const PostBody = observer(function PostBody({
       <RemoteImage
         uri={post.image}
         style={[styles.picture, { width: width - 40 }]}
+        label={photoLabel(post)}
         testID="detail-picture"
       />
-      <View style={styles.counts}>
+      {/* Read as one text: the icons stand for the words. */}
+      <View
+        style={styles.counts}
+        accessible
+        accessibilityRole={Platform.OS === 'web' ? 'image' : 'text'}
+        accessibilityLabel={countsLabel(post.like, comments.length)}
+        testID="detail-counts-row"
+      >
         <RoleIcon role="like" filled={liked} color={liked ? palette.brandGreen : palette.black} />
         <Text testID="detail-counts">{countsText(post.like)}</Text>
         <RoleIcon role="openComments" color={palette.accentBlue} />
@@ -208,8 +239,12 @@ const PostBody = observer(function PostBody({
  * the open detail: when the controller loads another one, the whole screen shows it.
  */
 export const DetailPostScreen = observer(function DetailPostScreen() {
-  const posts = useServices().registry.find(PostController);
+  const services = useServices();
+  const posts = services.registry.find(PostController);
   const post = posts.detailPost;
+  const active = useRouteActive();
+  usePageTitle(pageTitle(post?.title || 'Post'), active);
+  useEscapeKey(() => goBackUnlessNotice(services), active);
   return (
     <KeyboardAvoidingView
       style={styles.page}
@@ -236,9 +271,10 @@ const styles = StyleSheet.create({
   appbar: { backgroundColor: palette.white },
   appbarRow: { flex: 1, flexDirection: 'row', alignItems: 'center' },
   back: {
-    margin: 8,
-    width: 40,
-    height: 40,
+    // 44 across, so a finger hits it; with 6 around it the bar stays 56 high.
+    margin: 6,
+    width: 44,
+    height: 44,
     borderRadius: 12,
     backgroundColor: BACK_FILL,
     alignItems: 'center',
@@ -306,7 +342,7 @@ const styles = StyleSheet.create({
     borderBottomColor: palette.outline,
   },
   counter: { alignSelf: 'flex-end', marginTop: 2, fontSize: 12, color: palette.onSurfaceVariant },
-  send: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingVertical: 8 },
+  send: { flexDirection: 'row', alignItems: 'center', gap: 6, minHeight: 44, minWidth: 44 },
   sendText: { fontSize: 16, fontWeight: '600', color: palette.brandGreen },
   missing: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
   missingText: { fontSize: 16, color: palette.onSurfaceVariant },

@@ -1,14 +1,16 @@
 import { observer } from 'mobx-react-lite';
 import { useCallback, useRef } from 'react';
 import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/flash-list';
-import { Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { logLine } from '../../core/log';
 import { PostController } from '../../core/posts/postController';
 import { countText, openPost } from '../../core/posts/postHelpers';
+import { useScreenSize } from '../../core/screenSize';
 import { useServices } from '../../core/services';
 import type { Post } from '../../models';
 import { CustomAppbar } from './widgets/CustomAppbar';
+import { skipTabStop } from './widgets/focus';
 import { RoleIcon } from './widgets/icons';
 import { ListMessage, RefreshFailedBanner, SkeletonCard, Skeletons } from './widgets/ListStates';
 import { pressedState } from './widgets/pressedState';
@@ -41,10 +43,21 @@ export function shortenCaption(caption: string | undefined): string {
   return caption.slice(0, cut) + '...';
 }
 
+/** How screen readers name a post: "Northern lights by lena.sails". */
+export function postName(post: { title?: string; username?: string }): string {
+  const by = post.username ? ` by ${post.username}` : '';
+  return post.title ? `${post.title}${by}` : `the post${by}`;
+}
+
 /** The name screen readers give a post's like button: which post it likes. */
 export function likeLabel(post: { title?: string; username?: string }): string {
-  const by = post.username ? ` by ${post.username}` : '';
-  return post.title ? `Like ${post.title}${by}` : `Like the post${by}`;
+  return `Like ${postName(post)}`;
+}
+
+/** The name of a post's picture: "Photo: Northern lights, by lena.sails". */
+export function photoLabel(post: { title?: string; username?: string }): string {
+  const by = post.username ? `, by ${post.username}` : '';
+  return `Photo: ${post.title || 'untitled'}${by}`;
 }
 
 const PostCard = observer(function PostCard({
@@ -79,10 +92,12 @@ const PostCard = observer(function PostCard({
           <MaterialIcons name="more-vert" size={24} color="rgba(0, 0, 0, 0.38)" />
         </Pressable>
       </View>
+      {/* The picture opens the post as the comments button does; the keyboard and screen
+          readers reach the post through that button, and the picture is read as a picture. */}
       <Pressable
         onPress={open}
-        accessibilityRole="button"
-        accessibilityLabel={username ? `Open the post by ${username}` : 'Open the post'}
+        accessible={false}
+        {...skipTabStop}
         testID={`open-picture-${index}`}
       >
         <RemoteImage
@@ -90,16 +105,17 @@ const PostCard = observer(function PostCard({
           style={styles.picture}
           recyclingKey={`feed-${index}`}
           priority={index === 0 ? 'high' : 'normal'}
+          label={photoLabel(post)}
           testID={`picture-${index}`}
         />
       </Pressable>
       <View style={styles.actions}>
         <Pressable
           onPress={like}
-          hitSlop={10}
           accessibilityRole="button"
           accessibilityLabel={likeLabel(post)}
           {...pressedState(liked)}
+          style={styles.iconAction}
           testID={`like-${index}`}
         >
           <RoleIcon role="like" filled={liked} color={liked ? palette.brandGreen : palette.black} />
@@ -109,9 +125,9 @@ const PostCard = observer(function PostCard({
         </Text>
         <Pressable
           onPress={open}
-          hitSlop={10}
           accessibilityRole="button"
-          accessibilityLabel="Open the comments"
+          accessibilityLabel={`Open the comments on ${postName(post)}`}
+          style={styles.iconAction}
           testID={`open-comments-${index}`}
         >
           <RoleIcon role="openComments" />
@@ -199,7 +215,7 @@ const FeedBanner = observer(function FeedBanner({
  */
 export const ExploreScreen = observer(function ExploreScreen() {
   const posts = useServices().registry.find(PostController);
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
   // A copy, so that the list sees each change of the posts, a reorder included.
   const data = posts.posts.slice();
   const count = data.length;
@@ -273,6 +289,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
   },
   count: { fontSize: 14, color: palette.black },
+  // A 44 × 44 box around the 24 icon, its extra space drawn over the neighbours' margins so
+  // the row looks as it would with the bare icons.
+  iconAction: { padding: 10, margin: -10 },
   footer: { marginTop: 10, flexDirection: 'row', alignItems: 'baseline', paddingHorizontal: 10 },
   footerName: { fontSize: 16, fontWeight: '800', color: palette.black },
   caption: { marginLeft: 8, flexShrink: 1, fontSize: 14, color: palette.black },

@@ -1,26 +1,21 @@
 import { BlurView } from 'expo-blur';
 import { StatusBar } from 'expo-status-bar';
 import { observer } from 'mobx-react-lite';
-import { type ComponentProps, type ReactNode, useEffect, useMemo, useState } from 'react';
-import {
-  Animated,
-  Dimensions,
-  Pressable,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { type ComponentProps, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
+import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { NavigationController } from '../../core/navigationController';
 import { ImageController } from '../../core/posts/imageController';
+import { screenWidth, useScreenSize } from '../../core/screenSize';
 import { useServices } from '../../core/services';
 import { ExploreScreen } from './ExploreScreen';
 import { ImagePage } from './ImagePage';
 import { ProfileScreen } from './ProfileScreen';
+import { useInert, usePageTitle } from './widgets/focus';
 import { MaterialIcons } from './widgets/materialIcons';
 import { PicturesWanted } from './widgets/pictureGate';
+import { pageTitle, useRouteActive } from './widgets/routeActive';
 import { palette, withOpacity } from '../theme';
 
 /** How long the selection takes to move from one button to another. */
@@ -36,11 +31,11 @@ const BLUR_INTENSITY = 12.5;
 type MaterialName = ComponentProps<typeof MaterialIcons>['name'];
 
 /** The four tabs in bar order. */
-export const tabs: { label: string; icon: MaterialName }[] = [
-  { label: 'Home', icon: 'home' },
-  { label: 'Explore', icon: 'explore' },
-  { label: 'Post', icon: 'upload' },
-  { label: 'Profile', icon: 'person' },
+export const tabs: { label: string; icon: MaterialName; title: string }[] = [
+  { label: 'Home', icon: 'home', title: pageTitle('Feed') },
+  { label: 'Explore', icon: 'explore', title: pageTitle('Explore') },
+  { label: 'Post', icon: 'upload', title: pageTitle('New post') },
+  { label: 'Profile', icon: 'person', title: pageTitle('Profile') },
 ];
 
 export interface BarMetrics {
@@ -79,8 +74,12 @@ function TabSlot({
   opened: boolean;
   children: ReactNode;
 }) {
+  // A hidden tab holds no keyboard focus and no Tab stop.
+  const slot = useRef<View>(null);
+  useInert(slot, !shown);
   return (
     <View
+      ref={slot}
       style={[StyleSheet.absoluteFill, !shown && styles.hiddenTab]}
       pointerEvents={shown ? 'auto' : 'none'}
       accessibilityElementsHidden={!shown}
@@ -97,9 +96,10 @@ const TabBody = observer(function TabBody({ nav }: { nav: NavigationController }
   const { registry } = useServices();
   const selected = nav.currentIndex;
   // Read at each rebuild only: a change of size alone leaves the upload preview's width.
-  const width = Dimensions.get('window').width;
+  const width = screenWidth();
+  usePageTitle(tabs[selected]?.title ?? pageTitle(), useRouteActive());
   return (
-    <View style={styles.body}>
+    <View style={styles.body} role="main">
       <TabSlot shown={selected === 0} opened={nav.hasOpened(0)}>
         <ExploreScreen />
       </TabSlot>
@@ -197,13 +197,13 @@ function TabButton({
 }
 
 const BottomBar = observer(function BottomBar({ nav }: { nav: NavigationController }) {
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
   const metrics = barMetrics(width);
   const selected = nav.currentIndex;
   // Selecting the selected tab again sets the value it already holds: nothing moves.
   const select = (index: number) => nav.changeTab(index);
   return (
-    <View style={styles.slot}>
+    <View style={styles.slot} role="navigation" aria-label="Tabs">
       <BlurView intensity={BLUR_INTENSITY} tint="default" style={StyleSheet.absoluteFill} />
       <View style={styles.bar} accessibilityRole="tablist" testID="bottom-bar">
         {tabs.map((tab, index) => (

@@ -44,7 +44,7 @@ describe('ImagePage', () => {
     expect(screen.getByText('No image selected')).toBeTruthy();
     expect(previewSize()).toEqual({ width: 368, height: 350 });
 
-    fireEvent.press(screen.getByRole('button', { name: 'Selected Image' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Choose a picture' }));
     await act(async () => {});
 
     expect(screen.queryByText('No image selected')).toBeNull();
@@ -73,7 +73,7 @@ describe('ImagePage', () => {
     fireEvent.changeText(screen.getByLabelText('Enter Title'), 'Lisbon');
     fireEvent.changeText(screen.getByLabelText('Enter Caption'), 'Trams at dusk');
 
-    const action = screen.getByRole('button', { name: 'Upload post' });
+    const action = screen.getByRole('button', { name: 'Share post' });
     fireEvent.press(action);
     fireEvent.press(action);
 

@@ -1,17 +1,10 @@
 import { Image } from 'expo-image';
 import { observer } from 'mobx-react-lite';
-import {
-  Platform,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView, useSafeAreaFrame, useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ImageController } from '../../core/posts/imageController';
+import { useScreenSize } from '../../core/screenSize';
 import { useServices } from '../../core/services';
 import { limits } from '../../models/contract';
 import { CustomAppbar } from './widgets/CustomAppbar';
@@ -44,7 +37,9 @@ export interface ImagePageProps {
 export function ImagePage({ controller, width }: ImagePageProps) {
   const frame = useSafeAreaFrame();
   const insets = useSafeAreaInsets();
-  const column = frame.width - insets.left - insets.right - 2 * MARGIN;
+  // In a wide browser window the app's column is narrower than the frame.
+  const shown = Math.min(frame.width, useScreenSize().width);
+  const column = shown - insets.left - insets.right - 2 * MARGIN;
   const previewWidth = Math.max(0, Math.min(width, column));
   // The first build is the first read, which makes the two text controllers.
   const title = controller.titleEditingController;
@@ -91,7 +86,8 @@ export function ImagePage({ controller, width }: ImagePageProps) {
           <Pressable
             onPress={() => void controller.pickImage()}
             accessibilityRole="button"
-            accessibilityLabel="Selected Image"
+            accessibilityLabel="Choose a picture"
+            accessibilityHint="Opens your photos to pick the picture to share"
             android_ripple={{ color: palette.ripple }}
             style={({ pressed }) => [
               styles.fab,
@@ -110,7 +106,7 @@ export function ImagePage({ controller, width }: ImagePageProps) {
 
 /** The page of the route "/post": the registered upload form, previewed at the window's width. */
 export function ImagePageRoute() {
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
   const { registry } = useServices();
   return <ImagePage controller={registry.find(ImageController)} width={width} />;
 }

@@ -1,20 +1,13 @@
 import { observer } from 'mobx-react-lite';
 import { useCallback } from 'react';
-import {
-  FlatList,
-  type ListRenderItemInfo,
-  Pressable,
-  StyleSheet,
-  Text,
-  useWindowDimensions,
-  View,
-} from 'react-native';
+import { FlatList, type ListRenderItemInfo, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { sessionController } from '../../core/auth/session';
 import { logLine } from '../../core/log';
 import { NavigationController } from '../../core/navigationController';
 import { PostController } from '../../core/posts/postController';
 import { openPost } from '../../core/posts/postHelpers';
+import { useScreenSize } from '../../core/screenSize';
 import { useServices } from '../../core/services';
 import type { UserPost } from '../../models';
 import { CustomAppbar } from './widgets/CustomAppbar';
@@ -157,7 +150,7 @@ const GridBanner = observer(function GridBanner({ posts }: { posts: PostControll
 export const ProfileScreen = observer(function ProfileScreen() {
   const posts = useServices().registry.find(PostController);
   const session = sessionController();
-  const { width } = useWindowDimensions();
+  const { width } = useScreenSize();
   // A copy, so that the grid sees each change of the posts, a reorder included.
   const data = posts.userPosts.slice();
   const count = data.length;
@@ -187,6 +180,7 @@ export const ProfileScreen = observer(function ProfileScreen() {
           session.openMenu();
         }}
         actionLabel="Profile options"
+        actionMenu={{ expanded: session.menuOpen }}
         extra={<RefreshAction refreshing={posts.refreshing} onRefresh={refresh} />}
       />
       <SettingsMenu session={session} />

@@ -10,12 +10,12 @@ import {
   StyleSheet,
   Text,
   type TextInput,
-  useWindowDimensions,
   View,
 } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { loginController } from '../../../core/auth/loginController';
+import { useScreenSize } from '../../../core/screenSize';
 import { OutlinedTextField } from '../widgets/OutlinedTextField';
 import { loginWithGoogle } from './google_auth';
 import { palette } from '../../theme';
@@ -38,7 +38,7 @@ function sizesFor(W: number, H: number) {
 
 export const LoginScreen = observer(function LoginScreen() {
   const controller = loginController();
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useScreenSize();
   const size = sizesFor(width, height);
   const buttonText = [styles.buttonText, { fontSize: size.buttonText }];
   const passwordField = useRef<TextInput>(null);
@@ -92,9 +92,11 @@ export const LoginScreen = observer(function LoginScreen() {
             autoCapitalize="none"
             autoCorrect={false}
             secureTextEntry
-            autoComplete="password"
+            autoComplete="current-password"
             textContentType="password"
             returnKeyType="done"
+            // The keyboard's return key (Enter in the browser) runs the login.
+            onSubmitEditing={() => void onLogin()}
             style={[styles.field, styles.secondField]}
           />
           <Pressable

@@ -15,7 +15,7 @@ describe('icons', () => {
 describe('CustomAppbar', () => {
   it.each([
     { label: undefined, role: 'feedAction' as const, expected: 'Feed options' },
-    { label: undefined, role: 'upload' as const, expected: 'Upload post' },
+    { label: undefined, role: 'upload' as const, expected: 'Share post' },
     { label: 'Send the post', role: 'upload' as const, expected: 'Send the post' },
   ])(
     'shows the title and runs the action on each press ($expected)',

@@ -12,7 +12,7 @@ export const APPBAR_HEIGHT = 70;
 const defaultLabels: Partial<Record<IconRole, string>> = {
   feedAction: 'Feed options',
   profileAction: 'Profile options',
-  upload: 'Upload post',
+  upload: 'Share post',
 };
 
 export interface CustomAppbarProps {
@@ -23,6 +23,8 @@ export interface CustomAppbarProps {
   action: () => void;
   /** What the icon button does, for screen readers; named after the icon's role when left out. */
   actionLabel?: string;
+  /** The action opens a menu: screen readers are told so, and whether it is open. */
+  actionMenu?: { expanded: boolean };
   /** Controls shown just before the action (the browser's refresh button). */
   extra?: ReactNode;
 }
@@ -37,7 +39,19 @@ function labelFor(icon: ReactElement, given: string | undefined): string {
  * The app bar the feed, the profile and the upload screen share: a title and one trailing
  * icon button, no leading control. It sits under the status bar and pads itself below it.
  */
-export function CustomAppbar({ title, icon, action, actionLabel, extra }: CustomAppbarProps) {
+export function CustomAppbar({
+  title,
+  icon,
+  action,
+  actionLabel,
+  actionMenu,
+  extra,
+}: CustomAppbarProps) {
+  const menu = actionMenu && {
+    'aria-haspopup': 'menu' as const,
+    'aria-expanded': actionMenu.expanded,
+    accessibilityHint: 'Opens a menu',
+  };
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.bar, { paddingTop: insets.top, height: APPBAR_HEIGHT + insets.top }]}>
@@ -55,6 +69,7 @@ export function CustomAppbar({ title, icon, action, actionLabel, extra }: Custom
           onPress={action}
           accessibilityRole="button"
           accessibilityLabel={labelFor(icon, actionLabel)}
+          {...menu}
           hitSlop={4}
           android_ripple={{ color: palette.ripple, borderless: true, radius: 24 }}
           style={({ pressed }) => [

@@ -16,11 +16,27 @@ interface RemoteImageProps {
   recyclingKey?: string;
   /** "high" for the picture the screen is waiting for, fetched before the others. */
   priority?: 'low' | 'normal' | 'high';
+  /** What the picture shows, for screen readers; left out, the picture is decorative. */
+  label?: string;
   testID?: string;
 }
 
+/** A picture's name for screen readers, or nothing at all when it only decorates. */
+function named(label: string | undefined): object {
+  return label
+    ? { accessible: true, accessibilityRole: 'image', accessibilityLabel: label }
+    : { accessible: false, accessibilityLabel: '' };
+}
+
 /** A picture from the backend, scaled to cover its box, cached in memory and on disk. */
-export function RemoteImage({ uri, style, recyclingKey, priority, testID }: RemoteImageProps) {
+export function RemoteImage({
+  uri,
+  style,
+  recyclingKey,
+  priority,
+  label,
+  testID,
+}: RemoteImageProps) {
   const wanted = usePicturesWanted();
   if (uri && !wanted) return <View style={[style, styles.loading]} testID={testID} />;
   if (!uri) {
@@ -39,7 +55,7 @@ export function RemoteImage({ uri, style, recyclingKey, priority, testID }: Remo
       recyclingKey={recyclingKey ?? uri}
       priority={priority}
       transition={120}
-      accessible={false}
+      {...named(label)}
       testID={testID}
     />
   );
@@ -49,10 +65,13 @@ export function RemoteImage({ uri, style, recyclingKey, priority, testID }: Remo
 export function Avatar({
   uri,
   radius,
+  label,
   testID,
 }: {
   uri: string | undefined;
   radius: number;
+  /** Whose avatar it is, where the name is not shown beside it; else it is decorative. */
+  label?: string;
   testID?: string;
 }) {
   const box = { width: radius * 2, height: radius * 2, borderRadius: radius };
@@ -73,7 +92,7 @@ export function Avatar({
       cachePolicy="memory-disk"
       recyclingKey={uri}
       transition={120}
-      accessible={false}
+      {...named(label)}
       testID={testID}
     />
   );
