@@ -1,5 +1,12 @@
 import { Image } from 'expo-image';
-import { type ImageStyle, type StyleProp, StyleSheet, View, type ViewStyle } from 'react-native';
+import {
+  type ImageStyle,
+  Platform,
+  type StyleProp,
+  StyleSheet,
+  View,
+  type ViewStyle,
+} from 'react-native';
 
 import { pictureUrl } from '../../../core/config';
 import { MaterialIcons } from './materialIcons';
@@ -21,11 +28,15 @@ interface RemoteImageProps {
   testID?: string;
 }
 
-/** A picture's name for screen readers, or nothing at all when it only decorates. */
+/**
+ * A picture's name for screen readers, or nothing at all when it only decorates. (In the
+ * browser the name is the <img>'s alt text, an empty one for a decorative picture.)
+ */
 function named(label: string | undefined): object {
+  if (Platform.OS === 'web') return { accessibilityLabel: label ?? '' };
   return label
     ? { accessible: true, accessibilityRole: 'image', accessibilityLabel: label }
-    : { accessible: false, accessibilityLabel: '' };
+    : { accessible: false };
 }
 
 /** A picture from the backend, scaled to cover its box, cached in memory and on disk. */
