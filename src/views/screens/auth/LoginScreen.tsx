@@ -84,6 +84,7 @@ export const LoginScreen = observer(function LoginScreen() {
             submitBehavior="submit"
             onSubmitEditing={() => passwordField.current?.focus()}
             style={styles.field}
+            testID="login-username"
           />
           <OutlinedTextField
             label="Password"
@@ -98,6 +99,7 @@ export const LoginScreen = observer(function LoginScreen() {
             // The keyboard's return key (Enter in the browser) runs the login.
             onSubmitEditing={() => void onLogin()}
             style={[styles.field, styles.secondField]}
+            testID="login-password"
           />
           <Pressable
             onPress={onLogin}

@@ -1,0 +1,257 @@
+import assert from 'node:assert/strict';
+import { after, before, it } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import {
+  demo,
+  ensureWebBuild,
+  launchBrowser,
+  newPhonePage,
+  screenshot,
+  startBackend,
+} from './harness';
+import {
+  byTestId,
+  checkHygiene,
+  openTab,
+  pickPicture,
+  pictureFixture,
+  picturesLoaded,
+  reachLogin,
+  shownTab,
+  signIn,
+} from './steps';
+
+let browser: Browser;
+
+before(async () => {
+  await ensureWebBuild();
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+});
+
+interface Focused {
+  testId: string | null;
+  name: string | null;
+  autocomplete: string | null;
+  /** Inside a tab that is not shown, or inside a route another one covers. */
+  hidden: boolean;
+  outlineWidth: number;
+  outlineColor: string;
+}
+
+const focused = (page: Page): Promise<Focused> =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    const style = el ? getComputedStyle(el) : null;
+    return {
+      testId: el?.getAttribute('data-testid') ?? null,
+      name: el?.getAttribute('aria-label') ?? null,
+      autocomplete: el?.getAttribute('autocomplete') ?? null,
+      hidden: !!el?.closest('[data-testid=tab-hidden], [data-testid=covered-route]'),
+      outlineWidth: style ? parseFloat(style.outlineWidth) : 0,
+      outlineColor: style?.outlineColor ?? '',
+    };
+  });
+
+/** Presses Tab until the element with this test id has the focus; returns the presses taken. */
+async function tabTo(page: Page, testId: string, most: number): Promise<number> {
+  for (let presses = 1; presses <= most; presses++) {
+    await page.keyboard.press('Tab');
+    const now = await focused(page);
+    assert.equal(now.hidden, false, `focus went into a hidden part: ${now.testId ?? now.name}`);
+    if (now.testId === testId) return presses;
+  }
+  const now = await focused(page);
+  throw new Error(
+    `${testId} not reached in ${most} Tabs; the focus is on ${now.testId ?? now.name}`,
+  );
+}
+
+const BRAND_GREEN = 'rgb(3, 72, 51)';
+
+it('without the mouse: sign in, like, open a post, comment, Escape back, switch tabs', async () => {
+  const backend = await startBackend();
+  const phone = await newPhonePage(browser, { width: 1280, height: 800 });
+  const { page } = phone;
+  try {
+    await reachLogin(page, backend.baseUrl);
+    assert.equal(await page.title(), 'Sign in · Roamvale');
+
+    // Sign in: the fields in order, named for password managers; Enter in the password runs it.
+    await tabTo(page, 'login-username', 3);
+    let now = await focused(page);
+    assert.equal(now.name, 'Username');
+    assert.equal(now.autocomplete, 'username');
+    await page.keyboard.type(demo.username);
+    await page.keyboard.press('Tab');
+    now = await focused(page);
+    assert.equal(now.testId, 'login-password');
+    assert.equal(now.name, 'Password');
+    assert.equal(now.autocomplete, 'current-password');
+    await page.keyboard.type(demo.password);
+    await page.keyboard.press('Enter');
+    await page.waitForURL('**/homescreen', { timeout: 20_000 });
+    const feed = shownTab(page);
+    await byTestId(feed, 'post-card-0').waitFor();
+    assert.equal(await page.title(), 'Feed · Roamvale');
+
+    // Like the first post: the app bar's two actions come first, then the card's like.
+    await tabTo(page, 'like-0', 4);
+    now = await focused(page);
+    assert.match(now.name ?? '', /^Like .+ by .+$/);
+    assert.ok(now.outlineWidth >= 2, `a focus ring of ${now.outlineWidth}px`);
+    assert.equal(now.outlineColor, BRAND_GREEN);
+    const count = Number(await byTestId(feed, 'like-count-0').innerText());
+    await page.keyboard.press('Enter');
+    await page.waitForFunction(
+      () =>
+        document
+          .querySelector('[data-testid=tab-shown] [data-testid=like-0]')
+          ?.getAttribute('aria-pressed') === 'true',
+    );
+    assert.equal(await byTestId(feed, 'like-count-0').innerText(), String(count + 1));
+
+    // One Tab stop per action: the next one is the same card's comments, not its picture.
+    await page.keyboard.press('Tab');
+    now = await focused(page);
+    assert.equal(now.testId, 'open-comments-0');
+    assert.match(now.name ?? '', /^Open the comments on .+ by .+$/);
+
+    // Open the post: the keyboard starts at its title.
+    await page.keyboard.press('Enter');
+    await page.waitForURL('**/detailpost');
+    const heading = byTestId(page, 'detail-heading');
+    await heading.waitFor();
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('data-testid') === 'detail-heading',
+    );
+    const title = await heading.innerText();
+    assert.equal(await page.title(), `${title} · Roamvale`);
+
+    // Comment: to the field, type, to Send, Enter.
+    await tabTo(page, 'comment-field', 6);
+    const comment = 'Sent without a mouse';
+    await page.keyboard.type(comment);
+    await page.keyboard.press('Tab');
+    assert.equal((await focused(page)).testId, 'comment-send');
+    await page.keyboard.press('Enter');
+    await byTestId(page, 'comment-tile').filter({ hasText: comment }).waitFor();
+    assert.equal(await byTestId(page, 'comment-field').inputValue(), '');
+
+    // Escape goes back, and the focus returns to the control that opened the post.
+    await page.keyboard.press('Escape');
+    await page.waitForURL('**/homescreen');
+    await page.waitForFunction(
+      () => document.activeElement?.getAttribute('data-testid') === 'open-comments-0',
+    );
+    assert.equal((await focused(page)).hidden, false);
+    assert.equal(await page.title(), 'Feed · Roamvale');
+
+    // Switch tabs: on through the cards to the tab bar, Enter on "Profile".
+    const presses = await tabTo(page, 'tab-button-3', 60);
+    await page.keyboard.press('Enter');
+    await byTestId(page, 'tab-button-3').getByText('Profile', { exact: true }).waitFor();
+    assert.equal(await page.title(), 'Profile · Roamvale');
+    assert.equal((await focused(page)).testId, 'tab-button-3');
+    // From the tab bar the next stops are the profile's, none in the feed it left.
+    await page.keyboard.press('Shift+Tab');
+    now = await focused(page);
+    assert.equal(now.hidden, false, `Shift+Tab went into a hidden tab: ${now.testId}`);
+    console.log(`the tab bar took ${presses} Tab stops from the first card's comments`);
+    checkHygiene(phone, [demo.password]);
+  } finally {
+    await phone.close();
+    await backend.dispose();
+  }
+});
+
+/** Every visible button that is not disabled, with its size. */
+const buttonSizes = (page: Page) =>
+  page.evaluate(() =>
+    Array.from(document.querySelectorAll('[role=button], [role=tab], button'))
+      .filter(
+        (el) =>
+          el.getAttribute('aria-disabled') !== 'true' &&
+          !el.closest('[aria-hidden=true], [data-testid=tab-hidden]'),
+      )
+      .map((el) => ({ el, box: el.getBoundingClientRect() }))
+      .filter(({ box }) => box.width > 0 && box.bottom > 0 && box.top < window.innerHeight)
+      .map(({ el, box }) => ({
+        name: el.getAttribute('aria-label') ?? el.textContent ?? '',
+        width: Math.round(box.width),
+        height: Math.round(box.height),
+      })),
+  );
+
+const layoutSizes = [
+  { width: 1280, height: 800 },
+  { width: 768, height: 1024 },
+  { width: 844, height: 390 },
+] as const;
+
+for (const size of layoutSizes) {
+  it(`at ${size.width}×${size.height}: the phone's layout in a centred column, targets of 44 and more`, async () => {
+    const flow = 'wide';
+    const backend = await startBackend();
+    const phone = await newPhonePage(browser, size);
+    const { page } = phone;
+    try {
+      await reachLogin(page, backend.baseUrl);
+      await signIn(page);
+      const column = await byTestId(page, 'app-column').boundingBox();
+      assert.ok(column);
+      assert.equal(column.width, 600);
+      assert.equal(Math.round(column.x), (size.width - 600) / 2, 'centred');
+
+      // The feed: cards and pictures of the phone's proportions.
+      const card = byTestId(shownTab(page), 'post-card-0');
+      await picturesLoaded(card);
+      const picture = await byTestId(card, 'picture-0').boundingBox();
+      assert.ok(picture);
+      assert.equal(Math.round(picture.width), 552, 'the column less 4% on either side');
+      assert.equal(Math.round(picture.height), 350);
+      // The selected tab's label is whole.
+      const label = byTestId(page, 'tab-button-0').getByText('Home', { exact: true });
+      assert.ok(await label.evaluate((el) => el.scrollWidth <= el.clientWidth), 'label not cut');
+      // Landscape included, at least half the height is left to the content.
+      const list = await byTestId(shownTab(page), 'feed-list').boundingBox();
+      const bar = await byTestId(page, 'bottom-bar').boundingBox();
+      assert.ok(list && bar);
+      const content = Math.min(list.y + list.height, bar.y) - list.y;
+      assert.ok(content >= size.height / 2, `content ${content} of ${size.height}`);
+      const small = (await buttonSizes(page)).filter((b) => b.width < 44 || b.height < 44);
+      assert.deepEqual(small, [], 'feed targets');
+      await screenshot(page, flow, 'feed');
+
+      await byTestId(shownTab(page), 'open-picture-0').click();
+      await page.waitForURL('**/detailpost');
+      await byTestId(page, 'comment-tile').first().waitFor();
+      await picturesLoaded(byTestId(page, 'detail-body'));
+      const detailSmall = (await buttonSizes(page)).filter((b) => b.width < 44 || b.height < 44);
+      assert.deepEqual(detailSmall, [], 'detail targets');
+      await screenshot(page, flow, 'detail');
+      await page.keyboard.press('Escape');
+      await page.waitForURL('**/homescreen');
+
+      await openTab(page, 'Profile');
+      await byTestId(shownTab(page), 'profile-tile-0').waitFor();
+      await picturesLoaded(byTestId(shownTab(page), 'profile-grid'));
+      await screenshot(page, flow, 'profile');
+
+      await openTab(page, 'Post');
+      await pickPicture(page, pictureFixture());
+      const preview = await byTestId(shownTab(page), 'upload-preview').boundingBox();
+      assert.ok(preview);
+      assert.equal(Math.round(preview.width), 600 - 32, 'the preview spans the column');
+      const uploadSmall = (await buttonSizes(page)).filter((b) => b.width < 44 || b.height < 44);
+      assert.deepEqual(uploadSmall, [], 'upload targets');
+      await screenshot(page, flow, 'upload');
+      checkHygiene(phone, [demo.password]);
+    } finally {
+      await phone.close();
+      await backend.dispose();
+    }
+  });
+}
