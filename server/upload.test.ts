@@ -223,6 +223,35 @@ describe('upload', () => {
     });
   }
 
+  it('answers bodies cut short in the picture only once their parts are gone from incoming/', async () => {
+    // A part's file may still be opening when its body ends, the more so with many at once
+    // (the opens queue behind one another); each answer waits for its file to go.
+    const { body, contentType } = clientMultipart(post('t', 'c', 'x.jpg', tinyJpeg(64)));
+    const cut = body.subarray(0, body.indexOf('filename="x.jpg"') + 60);
+    const send = () =>
+      new Promise<number>((resolve, reject) => {
+        const req = http.request(`${server.url}/api/v1/posts/upload/`, {
+          method: 'POST',
+          headers: {
+            ...authorised(token),
+            'Content-Type': contentType,
+            'Content-Length': cut.length,
+          },
+        });
+        req.on('response', (res) => {
+          res.resume();
+          res.on('end', () => resolve(res.statusCode!));
+        });
+        req.on('error', reject);
+        req.end(cut);
+      });
+    for (let round = 1; round <= 10; round++) {
+      const statuses = await Promise.all(Array.from({ length: 16 }, send));
+      assert.deepEqual(new Set(statuses), new Set([400]));
+      assert.deepEqual(incoming(), [], `after round ${round}`);
+    }
+  });
+
   it('takes a picture of exactly the limit', async () => {
     const jpg = tinyJpeg();
     const res = await upload(

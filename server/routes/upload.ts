@@ -75,8 +75,9 @@ export async function uploadRoutes(
         done(null, chunk);
       },
     });
+    const out = fs.createWriteStream(tmp);
     try {
-      await pipeline(part.file, peek, fs.createWriteStream(tmp));
+      await pipeline(part.file, peek, out);
       if (part.file.truncated) throw fail(413, tooLarge());
       const kind = sniffImage(head);
       if (!kind) throw fail(400, 'The image must be a JPEG, PNG, WebP, HEIC or GIF picture.');
@@ -90,6 +91,10 @@ export async function uploadRoutes(
       if (part.file.truncated) throw fail(413, tooLarge());
       throw err;
     } finally {
+      // A body cut short can settle the pipeline while the file is still being opened: it is
+      // created only afterwards. Once it is closed it is there to remove, and the refusal goes
+      // out with nothing left behind.
+      if (!out.closed) await new Promise((resolve) => out.destroy().once('close', resolve));
       await fs.promises.rm(tmp, { force: true });
     }
   };

@@ -25,6 +25,7 @@ export class SnackbarQueue {
       show: action,
       close: action,
       advance: action,
+      clear: action,
     });
   }
 

@@ -16,10 +16,21 @@ import { loginWithGoogle, setGoogleClientForTests } from './google_auth';
 type Account = Awaited<ReturnType<GoogleSignInClient['signIn']>>;
 
 let server: LoopbackServer;
+let posts: PostController;
 let log: jest.SpyInstance;
 let replace: jest.SpyInstance;
 const lines = () => log.mock.calls.map((call) => call.join(' '));
 const exchanges = () => server.requestsTo('POST /api/auth/google/');
+
+/**
+ * Waits until the loads a sign-in starts have been answered and taken: an answer still on its
+ * way when the test ends would land in the next one, after its fresh run, and be logged there.
+ */
+async function loadsTaken(): Promise<void> {
+  const taken = () =>
+    posts.feedLoad.loaded && posts.userPostsLoad.loaded && posts.userInfo.length === 1;
+  while (!taken()) await new Promise((resolve) => setTimeout(resolve, 5));
+}
 
 const googleSignOut = jest.fn(async () => undefined);
 
@@ -36,7 +47,7 @@ beforeEach(async () => {
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
   freshRun();
   // The post data is there as in the app; without a token its start-up loads send nothing.
-  registry.put(new PostController());
+  posts = registry.put(new PostController());
   server = await startLoopbackServer({
     'GET /api/v1/posts/': { json: [] },
     'GET /api/v1/posts/user/': { json: [] },
@@ -95,6 +106,7 @@ describe('Google sign-in', () => {
     expect(await sessionTokenStore.readToken()).toBe('session-9');
     expect(replace).toHaveBeenCalledWith('/homescreen');
     await server.waitForRequests(3);
+    await loadsTaken();
     expect(server.requestsTo('GET /api/v1/posts/')[0].headers.authorization).toBe(
       'Token session-9',
     );
@@ -153,6 +165,7 @@ describe('Google sign-in', () => {
 
     givenAccount({ idToken: 'google-id' });
     await loginWithGoogle();
+    await loadsTaken();
     await signOut();
     expect(googleSignOut).toHaveBeenCalledTimes(1);
     expect(await sessionTokenStore.readToken()).toBeUndefined();
