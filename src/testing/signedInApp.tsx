@@ -16,14 +16,22 @@ import { type LoopbackServer, type Script, startLoopbackServer } from './loopbac
 // seconds on a busy machine: more than Jest's default five.
 jest.setTimeout(30_000);
 
+// The clock as it is, whatever fake timers do to Date later on.
+const realNow = Date.now;
+
+/** How long `until` waits at most: well within a test's own time limit. */
+const UNTIL_MS = 15_000;
+
 /**
  * Waits, inside act, until `check` holds: for answers from a loopback server to land while
- * the app's own timers (fake ones) move on too. Gives up after a few hundred rounds and
- * lets the caller's expectation say what is missing.
+ * the app's own timers (fake ones) move on too. Gives up after a while of real time (however
+ * few rounds a busy machine manages in it) and lets the caller's expectation say what is
+ * missing.
  */
 export async function until(check: () => boolean): Promise<void> {
+  const giveUp = realNow() + UNTIL_MS;
   await act(async () => {
-    for (let i = 0; i < 400 && !check(); i++) {
+    while (!check() && realNow() < giveUp) {
       await sleep(5);
       await jest.advanceTimersByTimeAsync(5);
     }

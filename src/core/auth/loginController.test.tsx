@@ -14,6 +14,7 @@ import { deviceStore } from '../../testing/deviceStore';
 
 // Captured before the fake timers replace it: the loopback server answers in real time.
 const realSetTimeout = setTimeout;
+const realNow = Date.now;
 let server: LoopbackServer;
 let log: jest.SpyInstance;
 
@@ -23,9 +24,10 @@ async function advance(ms: number) {
   });
 }
 
-/** Lets real I/O happen until `check` holds (or gives up after a few seconds). */
+/** Lets real I/O happen until `check` holds (or gives up after a while of real time). */
 async function until(check: () => boolean) {
-  for (let i = 0; i < 600 && !check(); i++) {
+  const giveUp = realNow() + 15_000;
+  while (!check() && realNow() < giveUp) {
     await act(async () => {
       await new Promise((resolve) => realSetTimeout(resolve, 5));
       await jest.advanceTimersByTimeAsync(0);
