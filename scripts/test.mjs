@@ -75,9 +75,17 @@ const stages = {
     return types && lint && format;
   },
 
+  // Half the cores: the suites wait on loopback answers in real time, and a worker on every
+  // core leaves those answers (and the timers around them) starved on a busy machine.
   unit() {
     const report = join(mkdtempSync(join(tmpdir(), 'roamvale-jest-')), 'report.json');
-    const status = run('npx', ['jest', '--ci', '--json', `--outputFile=${report}`]);
+    const status = run('npx', [
+      'jest',
+      '--ci',
+      '--maxWorkers=50%',
+      '--json',
+      `--outputFile=${report}`,
+    ]);
     if (existsSync(report)) {
       const counts = JSON.parse(readFileSync(report, 'utf8'));
       totals.passed += counts.numPassedTests;
