@@ -94,7 +94,7 @@ export async function uploadRoutes(
       // A body cut short can settle the pipeline while the file is still being opened: it is
       // created only afterwards. Once it is closed it is there to remove, and the refusal goes
       // out with nothing left behind.
-      if (!out.closed) await new Promise((resolve) => out.destroy().once('close', resolve));
+      if (!out.closed) await new Promise<void>((resolve) => out.destroy().once('close', resolve));
       await fs.promises.rm(tmp, { force: true });
     }
   };
