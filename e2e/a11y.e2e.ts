@@ -72,6 +72,10 @@ it('every screen and state the journeys reach passes axe, but for the listed exc
     await openTab(page, 'Profile');
     await byTestId(shownTab(page), 'profile-tile-0').waitFor();
     await picturesLoaded(byTestId(shownTab(page), 'profile-grid'));
+    // The settings action says that it opens a menu, and whether the menu is open.
+    const settings = shownTab(page).getByRole('button', { name: 'Profile options', exact: true });
+    assert.equal(await settings.getAttribute('aria-haspopup'), 'menu');
+    assert.equal(await settings.getAttribute('aria-expanded'), 'false');
     await check('profile');
 
     await openTab(page, 'Post');

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
+import { audit, failing } from './axe';
 import {
   demo,
   ensureWebBuild,
@@ -103,6 +104,7 @@ it('without the mouse: sign in, like, open a post, comment, Escape back, switch 
     assert.match(now.name ?? '', /^Like .+ by .+$/);
     assert.ok(now.outlineWidth >= 2, `a focus ring of ${now.outlineWidth}px`);
     assert.equal(now.outlineColor, BRAND_GREEN);
+    await screenshot(page, 'keyboard', 'like-focused');
     const count = Number(await byTestId(feed, 'like-count-0').innerText());
     await page.keyboard.press('Enter');
     await page.waitForFunction(
@@ -128,6 +130,7 @@ it('without the mouse: sign in, like, open a post, comment, Escape back, switch 
       () => document.activeElement?.getAttribute('data-testid') === 'detail-heading',
     );
     const title = await heading.innerText();
+    await screenshot(page, 'keyboard', 'detail-opened');
     assert.equal(await page.title(), `${title} · Roamvale`);
 
     // Comment: to the field, type, to Send, Enter.
@@ -223,6 +226,7 @@ for (const size of layoutSizes) {
       assert.ok(content >= size.height / 2, `content ${content} of ${size.height}`);
       const small = (await buttonSizes(page)).filter((b) => b.width < 44 || b.height < 44);
       assert.deepEqual(small, [], 'feed targets');
+      assert.deepEqual(failing(await audit(page)), [], 'axe on the feed');
       await screenshot(page, flow, 'feed');
 
       await byTestId(shownTab(page), 'open-picture-0').click();
@@ -231,6 +235,7 @@ for (const size of layoutSizes) {
       await picturesLoaded(byTestId(page, 'detail-body'));
       const detailSmall = (await buttonSizes(page)).filter((b) => b.width < 44 || b.height < 44);
       assert.deepEqual(detailSmall, [], 'detail targets');
+      assert.deepEqual(failing(await audit(page)), [], 'axe on the detail');
       await screenshot(page, flow, 'detail');
       await page.keyboard.press('Escape');
       await page.waitForURL('**/homescreen');

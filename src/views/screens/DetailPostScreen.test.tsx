@@ -15,7 +15,7 @@ import {
   stopSignedInApp,
   until,
 } from '../../testing/signedInApp';
-import { DetailPostScreen } from './DetailPostScreen';
+import { countsLabel, DetailPostScreen } from './DetailPostScreen';
 
 afterEach(() => {
   jest.useRealTimers();
@@ -34,6 +34,33 @@ describe('detail screen', () => {
     await act(async () => {});
     return posts;
   }
+
+  it('reads the counts row as words, names the picture and the author once', async () => {
+    await showing(
+      new Posts({
+        id: 7n,
+        title: 'Lisbon',
+        username: 'bo',
+        like: 1n,
+        image: 'http://127.0.0.1:9/p.jpg',
+        profile: 'http://127.0.0.1:9/a.jpg',
+        comments: [new Comments({ id: 1n, username: 'cy', comment: 'Lovely' })],
+      }),
+    );
+    expect(screen.getByTestId('detail-counts-row').props.accessibilityLabel).toBe(
+      '1 like, 1 comment',
+    );
+    expect(screen.getByRole('image', { name: 'Photo: Lisbon, by bo' })).toBeTruthy();
+    expect(screen.getByRole('image', { name: 'bo' })).toBeTruthy();
+  });
+
+  it.each([
+    { like: 4n, comments: 0, said: '4 likes, 0 comments' },
+    { like: undefined, comments: 2, said: '0 likes, 2 comments' },
+    { like: 1n, comments: 1, said: '1 like, 1 comment' },
+  ])('counts row of $like likes and $comments comments: "$said"', ({ like, comments, said }) => {
+    expect(countsLabel(like, comments)).toBe(said);
+  });
 
   it('shows the counts row, title, caption and one tile per comment', async () => {
     await showing(

@@ -22,7 +22,13 @@ import { type Services, servicesInUse, useServices } from '../../core/services';
 import type { Comments, Posts } from '../../models';
 import { limits } from '../../models/contract';
 import { photoLabel } from './ExploreScreen';
-import { scriptFocusable, useEscapeKey, useFocusOn, usePageTitle } from './widgets/focus';
+import {
+  scriptFocusable,
+  scrollableByKeyboard,
+  useEscapeKey,
+  useFocusOn,
+  usePageTitle,
+} from './widgets/focus';
 import { RoleIcon } from './widgets/icons';
 import { Avatar, RemoteImage } from './widgets/RemoteImage';
 import { pageTitle, useRouteActive } from './widgets/routeActive';
@@ -196,6 +202,8 @@ const PostBody = observer(function PostBody({
     <ScrollView
       contentContainerStyle={[styles.bodyContent, { paddingBottom: 120 + insets.bottom }]}
       keyboardShouldPersistTaps="handled"
+      // The arrow keys scroll the post and its comments once the body has the focus.
+      {...scrollableByKeyboard('Post and comments')}
       testID="detail-body"
     >
       <RemoteImage

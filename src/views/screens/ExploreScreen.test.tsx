@@ -78,6 +78,33 @@ describe('feed cards', () => {
     expect(screen.getAllByRole('button', { name: 'More options' })[0]).toBeDisabled();
   });
 
+  it('names for screen readers: the picture from its post, the like with its state, the comments; the avatar is silent', async () => {
+    await feed(
+      new Post({
+        id: 1n,
+        title: 'Northern lights',
+        username: 'lena.sails',
+        image: 'http://127.0.0.1:9/p.jpg',
+        profile: 'http://127.0.0.1:9/a.jpg',
+      }),
+      new Post({ id: 2n, username: 'ana', image: 'http://127.0.0.1:9/q.jpg', liked: true }),
+    );
+    expect(
+      screen.getByRole('image', { name: 'Photo: Northern lights, by lena.sails' }),
+    ).toBeTruthy();
+    expect(screen.getByRole('image', { name: 'Photo: untitled, by ana' })).toBeTruthy();
+    // Only the two pictures are images: the avatars, beside their names, are not read.
+    expect(screen.getAllByRole('image')).toHaveLength(2);
+    const like = screen.getByRole('button', { name: 'Like Northern lights by lena.sails' });
+    expect(like).not.toBeSelected();
+    expect(
+      screen.getByRole('button', { name: 'Open the comments on Northern lights by lena.sails' }),
+    ).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Like the post by ana' })).toBeSelected();
+    // The picture opens the post too, but it is not another button to step through.
+    expect(screen.queryByRole('button', { name: /^Open the post/ })).toBeNull();
+  });
+
   it('shows a post that arrives while the feed is showing, and logs the bar action', async () => {
     const posts = await feed();
     expect(screen.queryByTestId('post-card-0')).toBeNull();

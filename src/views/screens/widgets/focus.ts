@@ -27,3 +27,8 @@ export const skipTabStop: object = {};
 
 /** Props that make an element focusable by script only (a heading focus is moved to). */
 export const scriptFocusable: object = {};
+
+/** Props that let the keyboard scroll a region holding nothing else it can focus. */
+export function scrollableByKeyboard(_label: string): object {
+  return {};
+}

@@ -82,3 +82,8 @@ export const skipTabStop: object = { tabIndex: -1 };
 
 /** Props that make an element focusable by script only (a heading focus is moved to). */
 export const scriptFocusable: object = { tabIndex: -1 };
+
+/** Props that let the keyboard scroll a region holding nothing else it can focus. */
+export function scrollableByKeyboard(label: string): object {
+  return { tabIndex: 0, role: 'region', 'aria-label': label };
+}
