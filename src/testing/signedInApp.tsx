@@ -11,11 +11,6 @@ import { Roamvale } from '../main';
 import { freshRun } from './freshRun';
 import { type LoopbackServer, type Script, startLoopbackServer } from './loopbackServer';
 
-// A whole run of the app in a test (the first one in a file loads every screen's modules, and
-// the splash's five seconds pass on fake timers while a loopback server answers) takes a few
-// seconds on a busy machine: more than Jest's default five.
-jest.setTimeout(30_000);
-
 // The clock as it is, whatever fake timers do to Date later on.
 const realNow = Date.now;
 
