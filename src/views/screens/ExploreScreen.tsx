@@ -27,6 +27,11 @@ const SKELETON_CARDS = 3;
 // held out of view to keep the old first card where it was.
 const FROM_THE_TOP = { disabled: true };
 
+// The card's height is fixed: its texts follow the system's text size as far as they still
+// fit (the header's 60 holds a name twice the size; the rows below the picture, half again).
+const HEADER_TEXT_SCALE = 2;
+const ROW_TEXT_SCALE = 1.5;
+
 const CAPTION_WHOLE = 40;
 const CAPTION_KEPT = 35;
 
@@ -79,7 +84,7 @@ const PostCard = observer(function PostCard({
     <View style={styles.card} testID={`post-card-${index}`}>
       <View style={styles.header}>
         <Avatar uri={post.profile} radius={sizes.authorAvatarRadius} />
-        <Text style={styles.headerName} numberOfLines={1}>
+        <Text style={styles.headerName} numberOfLines={1} maxFontSizeMultiplier={HEADER_TEXT_SCALE}>
           {username}
         </Text>
         <Pressable
@@ -115,12 +120,16 @@ const PostCard = observer(function PostCard({
           accessibilityRole="button"
           accessibilityLabel={likeLabel(post)}
           {...pressedState(liked)}
-          style={styles.iconAction}
+          style={[styles.iconAction, styles.firstAction]}
           testID={`like-${index}`}
         >
           <RoleIcon role="like" filled={liked} color={liked ? palette.brandGreen : palette.black} />
         </Pressable>
-        <Text style={styles.count} testID={`like-count-${index}`}>
+        <Text
+          style={styles.count}
+          maxFontSizeMultiplier={ROW_TEXT_SCALE}
+          testID={`like-count-${index}`}
+        >
           {countText(post.like)}
         </Text>
         <Pressable
@@ -134,8 +143,15 @@ const PostCard = observer(function PostCard({
         </Pressable>
       </View>
       <View style={styles.footer}>
-        <Text style={styles.footerName}>{username}</Text>
-        <Text style={styles.caption} numberOfLines={1} testID={`caption-${index}`}>
+        <Text style={styles.footerName} maxFontSizeMultiplier={ROW_TEXT_SCALE}>
+          {username}
+        </Text>
+        <Text
+          style={styles.caption}
+          numberOfLines={1}
+          maxFontSizeMultiplier={ROW_TEXT_SCALE}
+          testID={`caption-${index}`}
+        >
           {shortenCaption(post.caption)}
         </Text>
       </View>
@@ -285,13 +301,15 @@ const styles = StyleSheet.create({
     marginTop: 20,
     flexDirection: 'row',
     alignItems: 'center',
-    gap: 8,
     paddingHorizontal: 10,
   },
-  count: { fontSize: 14, color: palette.black },
-  // A 44 × 44 box around the 24 icon, its extra space drawn over the neighbours' margins so
-  // the row looks as it would with the bare icons.
-  iconAction: { padding: 10, margin: -10 },
+  // Clear of the buttons' boxes and of the keyboard's focus ring around them.
+  count: { marginHorizontal: 2, fontSize: 14, color: palette.black },
+  // A 44 × 44 box around the 24 icon. Above and below, its extra space lies over the rows
+  // beside it, so the card keeps its height; at the start, over the row's inner space, so
+  // the heart stays where the bare icon would be.
+  iconAction: { padding: 10, marginVertical: -10 },
+  firstAction: { marginLeft: -10 },
   footer: { marginTop: 10, flexDirection: 'row', alignItems: 'baseline', paddingHorizontal: 10 },
   footerName: { fontSize: 16, fontWeight: '800', color: palette.black },
   caption: { marginLeft: 8, flexShrink: 1, fontSize: 14, color: palette.black },

@@ -29,6 +29,9 @@ export function postsCountText(count: number): string {
   return `Posts: ${count}   |`;
 }
 
+// The header's 250 hold the name and the count at twice the size.
+const HEADER_TEXT_SCALE = 2;
+
 const ProfileHeader = observer(function ProfileHeader({ posts }: { posts: PostController }) {
   const info = posts.userInfo.length > 0 ? posts.userInfo[0] : undefined;
   return (
@@ -36,10 +39,15 @@ const ProfileHeader = observer(function ProfileHeader({ posts }: { posts: PostCo
       <View style={styles.avatar}>
         <Avatar uri={info?.profile} radius={AVATAR_RADIUS} testID="profile-avatar" />
       </View>
-      <Text style={styles.name} numberOfLines={1} testID="profile-name">
+      <Text
+        style={styles.name}
+        numberOfLines={1}
+        maxFontSizeMultiplier={HEADER_TEXT_SCALE}
+        testID="profile-name"
+      >
         {info?.username ?? ''}
       </Text>
-      <Text style={styles.count} testID="profile-count">
+      <Text style={styles.count} maxFontSizeMultiplier={HEADER_TEXT_SCALE} testID="profile-count">
         {postsCountText(posts.userPosts.length)}
       </Text>
     </View>

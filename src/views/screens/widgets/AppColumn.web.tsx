@@ -4,9 +4,9 @@ import { StyleSheet, View } from 'react-native';
 import { useScreenSize } from '../../../core/screenSize';
 import { palette, sizes } from '../../theme';
 
-// The keyboard's focus ring: brand green, 2 wide, off the control's edge so that it shows on
-// green and on white alike. Only for focus the keyboard moved (:focus-visible).
-const FOCUS_RING = `:focus-visible { outline: ${sizes.focusRingWidth}px solid ${palette.focusRing} !important; outline-offset: 2px; }
+// The keyboard's focus ring: brand green, 2 wide, just outside the control's edge so that it
+// shows around filled buttons too. Only for focus the keyboard moved (:focus-visible).
+const FOCUS_RING = `:focus-visible { outline: ${sizes.focusRingWidth}px solid ${palette.focusRing} !important; outline-offset: 0; }
 [tabindex="-1"]:focus-visible { outline: none !important; }`;
 
 if (typeof document !== 'undefined' && !document.getElementById('focus-ring')) {
