@@ -116,13 +116,19 @@ async function throttle(
   };
 }
 
+// Polled from here: a predicate the page compiled itself would be refused by its
+// Content-Security-Policy (no eval), while what the test runner evaluates is not.
 async function seenAt(page: Page, what: string, timeout = 60_000): Promise<number> {
-  const handle = await page.waitForFunction(
-    `window.__bench && window.__bench[${JSON.stringify(what)}]`,
-    undefined,
-    { timeout, polling: 200 },
-  );
-  return (await handle.jsonValue()) as number;
+  const until = performance.now() + timeout;
+  while (performance.now() < until) {
+    // While the page navigates there is no document to ask.
+    const at = await page
+      .evaluate(`window.__bench && window.__bench[${JSON.stringify(what)}]`)
+      .catch(() => undefined);
+    if (typeof at === 'number') return at;
+    await new Promise((r) => setTimeout(r, 200));
+  }
+  throw new Error(`${what} was not seen within ${timeout / 1000} s`);
 }
 
 /** A fresh context, throttled, at `url`: when `what` shows, and the bytes until quiet. */
