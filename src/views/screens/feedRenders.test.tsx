@@ -54,12 +54,15 @@ describe('a feed load at scale', () => {
   async function showFeed() {
     const posts = registry.put(new PostController());
     const counts = { notifications: 0, feedRenders: 0, cardRenders: 0, commits: 0 };
-    // Lets the list finish the passes it schedules for itself: until 50 ms go by without one.
+    // Lets the list finish the passes it schedules for itself: until five looks 50 ms apart
+    // in a row find none (one quiet look is too short a wait on a busy machine, where a pass
+    // the list has scheduled can come late).
     const settled = async () => {
-      for (let i = 0; i < 40; i++) {
+      let quiet = 0;
+      for (let i = 0; i < 200 && quiet < 5; i++) {
         const before = counts.commits;
         await act(() => sleep(50));
-        if (counts.commits === before) return;
+        quiet = counts.commits === before ? quiet + 1 : 0;
       }
     };
     render(
