@@ -24,6 +24,11 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const closesWithin = (closed: Promise<number>, ms: number) =>
   Promise.race([closed.then(() => 'closed'), sleep(ms).then(() => 'open')]);
 
+it('starts with a headers time longer than Node would allow a whole request by default', async () => {
+  const server = await startTestServer({ seed: false, headersTimeoutMs: 400_000 });
+  await server.close();
+});
+
 describe('connection limits', () => {
   let server: TestServer;
   let token: string;

@@ -28,6 +28,8 @@ export function connectionOptions(limits: Limits): {
     requestTimeout: 0,
     http: {
       headersTimeout: limits.headersTimeoutMs,
+      // Node refuses a headers time above the whole request's, which is off here.
+      requestTimeout: 0,
       // Node looks for connections past their headers' time at this interval (30 s unless
       // told), which would let headers take up to that much longer.
       connectionsCheckingInterval: Math.max(50, Math.min(1000, limits.headersTimeoutMs / 4)),
