@@ -243,6 +243,9 @@ for (const size of layoutSizes) {
       await openTab(page, 'Profile');
       await byTestId(shownTab(page), 'profile-tile-0').waitFor();
       await picturesLoaded(byTestId(shownTab(page), 'profile-grid'));
+      // The grid (with the header, where the header scrolls with it) has half the height.
+      const grid = await byTestId(shownTab(page), 'profile-grid').boundingBox();
+      assert.ok(grid && grid.height >= size.height / 2, `grid ${grid?.height} of ${size.height}`);
       await screenshot(page, flow, 'profile');
 
       await openTab(page, 'Post');

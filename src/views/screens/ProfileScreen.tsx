@@ -10,7 +10,7 @@ import { openPost } from '../../core/posts/postHelpers';
 import { useScreenSize } from '../../core/screenSize';
 import { useServices } from '../../core/services';
 import type { UserPost } from '../../models';
-import { CustomAppbar } from './widgets/CustomAppbar';
+import { APPBAR_HEIGHT, CustomAppbar } from './widgets/CustomAppbar';
 import { RoleIcon } from './widgets/icons';
 import { ListMessage, RefreshFailedBanner, Skeletons, SkeletonTile } from './widgets/ListStates';
 import { RefreshAction } from './widgets/RefreshAction';
@@ -158,7 +158,11 @@ const GridBanner = observer(function GridBanner({ posts }: { posts: PostControll
 export const ProfileScreen = observer(function ProfileScreen() {
   const posts = useServices().registry.find(PostController);
   const session = sessionController();
-  const { width } = useScreenSize();
+  const { width, height } = useScreenSize();
+  // On a screen too low for the header to stand above the grid (a phone held sideways), the
+  // header scrolls away with the grid, so the pictures get the height.
+  const headerScrolls = height - APPBAR_HEIGHT - HEADER_HEIGHT < height / 2;
+  const above = headerScrolls ? HEADER_HEIGHT : 0;
   // A copy, so that the grid sees each change of the posts, a reorder included.
   const data = posts.userPosts.slice();
   const count = data.length;
@@ -173,8 +177,8 @@ export const ProfileScreen = observer(function ProfileScreen() {
   );
   // With two columns the list lays out rows, each one square high.
   const getItemLayout = useCallback(
-    (_: unknown, row: number) => ({ length: side, offset: side * row, index: row }),
-    [side],
+    (_: unknown, row: number) => ({ length: side, offset: above + side * row, index: row }),
+    [side, above],
   );
   const refresh = useCallback(() => void posts.refresh(), [posts]);
 
@@ -192,9 +196,10 @@ export const ProfileScreen = observer(function ProfileScreen() {
         extra={<RefreshAction refreshing={posts.refreshing} onRefresh={refresh} />}
       />
       <SettingsMenu session={session} />
-      <ProfileHeader posts={posts} />
+      {!headerScrolls && <ProfileHeader posts={posts} />}
       <GridBanner posts={posts} />
       <FlatList
+        ListHeaderComponent={headerScrolls ? <ProfileHeader posts={posts} /> : undefined}
         data={data}
         extraData={count}
         numColumns={2}
