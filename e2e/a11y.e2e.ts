@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, before, it } from 'node:test';
+import { it } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { audit, cspViolations, failing, resultTable, watchCsp, type ScreenResult } from './axe';
-import { demo, ensureWebBuild, launchBrowser, newPhonePage, startBackend } from './harness';
+import { browserForFile, demo, newPhonePage, startBackend } from './harness';
 import {
   byTestId,
   checkHygiene,
@@ -19,14 +19,7 @@ import {
 } from './steps';
 
 let browser: Browser;
-
-before(async () => {
-  await ensureWebBuild();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+browserForFile((started) => (browser = started));
 
 it('every screen and state the journeys reach passes axe, but for the listed exceptions', async () => {
   const backend = await startBackend();

@@ -2,17 +2,16 @@
 // show, and the place kept on the way back from a post.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import { after, before, it } from 'node:test';
+import { it } from 'node:test';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { startFaultProxy } from './faultProxy';
 import {
-  ensureWebBuild,
-  launchBrowser,
+  type Backend,
+  browserForFile,
   newPhonePage,
+  type PhonePage,
   screenshot,
   startBackend,
-  type Backend,
-  type PhonePage,
 } from './harness';
 import {
   byTestId,
@@ -35,14 +34,7 @@ const flow = 'feed';
 const size = { width: 400, height: 800 };
 
 let browser: Browser;
-
-before(async () => {
-  await ensureWebBuild();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+browserForFile((started) => (browser = started));
 
 /** A signed-in phone at 400 × 800 on `origin`, showing the feed. */
 async function signedIn(origin: string): Promise<{ phone: PhonePage; token: () => string }> {

@@ -6,6 +6,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { after, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/app';
 import { defaultSettings, repoRoot, type Settings } from '../server/settings';
@@ -139,6 +140,22 @@ export async function launchBrowser(): Promise<Browser> {
       '--disable-component-update',
       '--disable-sync',
     ],
+  });
+}
+
+/**
+ * One browser for a test file: the web build is brought up to date and the browser started
+ * before the file's first test, and the browser closed after its last. `take` receives it.
+ */
+export function browserForFile(take: (browser: Browser) => void): void {
+  let browser: Browser | undefined;
+  before(async () => {
+    await ensureWebBuild();
+    browser = await launchBrowser();
+    take(browser);
+  });
+  after(async () => {
+    await browser?.close();
   });
 }
 

@@ -1,15 +1,14 @@
 import assert from 'node:assert/strict';
-import { after, before, it } from 'node:test';
+import { it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import {
   anotherPage,
+  type Backend,
+  browserForFile,
   demo,
-  ensureWebBuild,
-  launchBrowser,
   newPhonePage,
   screenshot,
   startBackend,
-  type Backend,
 } from './harness';
 import {
   byTestId,
@@ -33,14 +32,7 @@ import {
 } from './steps';
 
 let browser: Browser;
-
-before(async () => {
-  await ensureWebBuild();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+browserForFile((started) => (browser = started));
 
 const isApi = (page: Page, method: string, path: string | RegExp) =>
   page.waitForResponse((response) => {

@@ -1,15 +1,8 @@
 import assert from 'node:assert/strict';
-import { after, before, it } from 'node:test';
+import { it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { audit, failing } from './axe';
-import {
-  demo,
-  ensureWebBuild,
-  launchBrowser,
-  newPhonePage,
-  screenshot,
-  startBackend,
-} from './harness';
+import { browserForFile, demo, newPhonePage, screenshot, startBackend } from './harness';
 import {
   byTestId,
   checkHygiene,
@@ -23,14 +16,7 @@ import {
 } from './steps';
 
 let browser: Browser;
-
-before(async () => {
-  await ensureWebBuild();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+browserForFile((started) => (browser = started));
 
 interface Focused {
   testId: string | null;

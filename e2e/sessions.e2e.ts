@@ -1,16 +1,15 @@
 // Sessions that end: signing out from the profile's settings menu, and a stored session that
 // the backend no longer knows.
 import assert from 'node:assert/strict';
-import { after, before, it } from 'node:test';
+import { it } from 'node:test';
 import type { Browser, Page, Request } from 'playwright-core';
 import {
+  type Backend,
+  browserForFile,
   demo,
-  ensureWebBuild,
-  launchBrowser,
   newPhonePage,
   screenshot,
   startBackend,
-  type Backend,
 } from './harness';
 import {
   byTestId,
@@ -27,14 +26,7 @@ import {
 } from './steps';
 
 let browser: Browser;
-
-before(async () => {
-  await ensureWebBuild();
-  browser = await launchBrowser();
-});
-after(async () => {
-  await browser?.close();
-});
+browserForFile((started) => (browser = started));
 
 /** Every request the page sends that carries an "Authorization" header, as "METHOD path". */
 function watchAuthorised(page: Page): string[] {
