@@ -10,8 +10,10 @@ import { execFile } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import type { CDPSession, Page } from 'playwright-core';
+import sharp from 'sharp';
 
 import {
   ensureWebBuild,
@@ -34,18 +36,30 @@ import { type BenchRow, formatRows } from './rows';
 const MB = 1024 * 1024;
 const UPLOAD_PATH = '/api/v1/posts/upload/';
 
-/** A file the backend takes as a PNG (it tells pictures by their first bytes), `size` long. */
-function makePicture(size: number): string {
+/**
+ * A real PNG `size` bytes long: a small picture that carries one large private chunk, which
+ * decoders skip. The upload is as big as a phone video while the backend's decode of it
+ * stays quick, so the figure is the transfer's.
+ */
+async function makePicture(size: number): Promise<string> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'roamvale-bench-'));
   const file = path.join(dir, 'big-trip.png');
-  const fd = fs.openSync(file, 'w');
-  const chunk = Buffer.alloc(4 * MB);
-  for (let i = 0; i < chunk.length; i++) chunk[i] = (i * 131 + 7) & 0xff;
-  Buffer.from('89504e470d0a1a0a', 'hex').copy(chunk, 0);
-  for (let written = 0; written < size; written += chunk.length) {
-    fs.writeSync(fd, chunk, 0, Math.min(chunk.length, size - written));
-  }
-  fs.closeSync(fd);
+  const small = await sharp({
+    create: { width: 1200, height: 900, channels: 3, background: { r: 40, g: 120, b: 90 } },
+  })
+    .png()
+    .toBuffer();
+  // The signature and the header chunk come first; the private chunk goes right after them.
+  const header = small.subarray(0, 33);
+  const rest = small.subarray(33);
+  const body = Buffer.alloc(size - small.length - 12);
+  for (let i = 0; i < body.length; i++) body[i] = (i * 131 + 7) & 0xff;
+  const type = Buffer.from('prVt');
+  const length = Buffer.alloc(4);
+  length.writeUInt32BE(body.length);
+  const crc = Buffer.alloc(4);
+  crc.writeUInt32BE(zlib.crc32(body, zlib.crc32(type)) >>> 0);
+  fs.writeFileSync(file, Buffer.concat([header, length, type, body, crc, rest]));
   return file;
 }
 
@@ -113,7 +127,7 @@ async function browserUpload(page: Page, cdp: CDPSession) {
     { timeout: 120_000 },
   );
   const start = performance.now();
-  await page.getByRole('button', { name: 'Upload post', exact: true }).tap();
+  await page.getByRole('button', { name: 'Share post', exact: true }).tap();
   const response = await answered;
   const elapsed = performance.now() - start;
   running = false;
@@ -133,7 +147,7 @@ function median(values: number[]): number {
 /** Runs the rounds, curl and the browser taking turns to go first, and returns the rows. */
 export async function runUploadWebBench({ sizeMb = 200, rounds = 3 } = {}): Promise<BenchRow[]> {
   await ensureWebBuild();
-  const file = makePicture(sizeMb * MB);
+  const file = await makePicture(sizeMb * MB);
   // Every round uploads twice: room beyond the per-user limit of a real server.
   const backend = await startBackend({
     uploadLimitBytes: (sizeMb + 10) * MB,
@@ -147,7 +161,7 @@ export async function runUploadWebBench({ sizeMb = 200, rounds = 3 } = {}): Prom
     await reachLogin(page, backend.baseUrl);
     await signIn(page);
     await page.getByRole('tab', { name: 'Post', exact: true }).tap();
-    await shownTab(page).getByRole('button', { name: 'Selected Image', exact: true }).waitFor();
+    await shownTab(page).getByRole('button', { name: 'Choose a picture', exact: true }).waitFor();
     await page.getByRole('textbox', { name: 'Enter Title', exact: true }).fill('Bench');
     await page
       .getByRole('textbox', { name: 'Enter Caption', exact: true })
