@@ -306,10 +306,11 @@ function drawGifFrames() {
 }
 
 function writeGif(path, frames, size) {
-  // One shared palette for every frame keeps colours steady across the loop.
+  // One shared palette for every frame keeps colours steady across the loop. Its last entry
+  // is kept free to mark the pixels a frame leaves as the one before drew them.
   const all = new Uint8Array(frames.length * size * size * 4);
   frames.forEach((f, i) => all.set(f, i * size * size * 4));
-  const palette = quantize(all, 256);
+  const palette = quantize(all, 255);
   // Pin the key colours exactly (the splash background must match).
   for (const key of [C.forest, C.white, C.sun]) {
     let best = 0;
@@ -320,18 +321,28 @@ function writeGif(path, frames, size) {
     });
     palette[best] = key.slice();
   }
+  const unchanged = palette.length;
+  palette.push([0, 0, 0]);
   const gif = GIFEncoder();
+  let previous = null;
   frames.forEach((f, i) => {
-    const index = applyPalette(f, palette);
+    const index = applyPalette(f, palette.slice(0, unchanged));
     if (i === 0) {
       const bg = palette[index[0]];
       if (bg.join() !== C.forest.join()) throw new Error(`GIF background came out as ${bg}`);
     }
-    gif.writeFrame(index, size, size, {
+    // After the first frame, only the pixels that change are drawn; the rest are transparent
+    // and show the frame before, which stays in place. Far fewer bytes, the same pictures.
+    const drawn = previous ? index.map((c, p) => (c === previous[p] ? unchanged : c)) : index;
+    gif.writeFrame(drawn, size, size, {
       palette: i === 0 ? palette : undefined,
       delay: GIF_DELAY_MS,
       repeat: 0,
+      transparent: previous !== null,
+      transparentIndex: unchanged,
+      dispose: 1,
     });
+    previous = index;
   });
   gif.finish();
   mkdirSync(dirname(path), { recursive: true });
