@@ -7,6 +7,7 @@ import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync 
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { markEagerCompile } from './eagerCompile.mjs';
 import { isPrecompressed, precompress } from './precompress.mjs';
 
 /** @type {typeof import('./buildSettings.cjs')} */
@@ -86,8 +87,10 @@ export async function ensureWebBuild({
   quiet = false,
 } = {}) {
   const result = await buildIfStale({ root, distDir, env, log, quiet });
-  // After the build: the compressed copies the server sends.
+  // After the build: its scripts marked for eager compiling, then the compressed copies the
+  // server sends.
   if (result.ok && existsSync(join(distDir, 'index.html')) && !isPrecompressed(distDir)) {
+    markEagerCompile(distDir);
     const { raw, br, gz } = precompress(distDir);
     const kb = (n) => `${Math.round(n / 1024)} KB`;
     if (!quiet) log(`Compressed the web build: ${kb(raw)}, ${kb(br)} brotli, ${kb(gz)} gzip`);

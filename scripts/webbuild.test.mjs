@@ -3,12 +3,14 @@
 // server uses as well, is kept apart per set of settings.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync } from 'node:zlib';
 import { after, describe, it } from 'node:test';
 
+import { EAGER_COMPILE_MARK } from './eagerCompile.mjs';
 import { ensureWebBuild, repoRoot, webBuildStaleReason } from './webbuild.mjs';
 
 const require = createRequire(import.meta.url);
@@ -44,6 +46,15 @@ describe('web builds and their settings', () => {
   it('holds the setting it was built with, and only that one', async () => {
     await build(withBackend(A));
     assert.ok(bundleText(distDir).includes(A));
+    // Every script is marked for eager compiling, its compressed copies made after that.
+    const scripts = join(distDir, '_expo', 'static', 'js', 'web');
+    for (const name of readdirSync(scripts).filter((n) => n.endsWith('.js'))) {
+      assert.ok(readFileSync(join(scripts, name), 'utf8').startsWith(EAGER_COMPILE_MARK), name);
+      const compressed = join(scripts, `${name}.br`);
+      if (!existsSync(compressed)) continue;
+      const sent = brotliDecompressSync(readFileSync(compressed)).toString();
+      assert.ok(sent.startsWith(EAGER_COMPILE_MARK), `${name}.br`);
+    }
 
     // Only the setting changed: the build is stale, and is built again (as npm start does).
     assert.equal(

@@ -25,11 +25,8 @@ import {
   useServices,
 } from './core/services';
 import { detailRouteOptions } from './core/stackOptions';
-import { LoginScreen } from './views/screens/auth/LoginScreen';
 import { SplassScreen } from './views/screens/auth/SplassScreen';
-import { DetailPostScreen } from './views/screens/DetailPostScreen';
-import { HomeScreen } from './views/screens/HomeScreen';
-import { ImagePageRoute } from './views/screens/ImagePage';
+import { loadScreensAhead, routeScreens } from './views/screens/routeScreens';
 import { AppColumn } from './views/screens/widgets/AppColumn';
 import { useFocusReturn, useInert, usePageTitle } from './views/screens/widgets/focus';
 import { pageTitle, RouteActive } from './views/screens/widgets/routeActive';
@@ -45,10 +42,10 @@ export const routeTable: {
   options?: NativeStackNavigationOptions;
 }[] = [
   { name: '/splashscreen', screen: SplassScreen },
-  { name: '/login', screen: LoginScreen },
-  { name: '/homescreen', screen: HomeScreen },
-  { name: '/post', screen: ImagePageRoute },
-  { name: '/detailpost', screen: DetailPostScreen, options: detailRouteOptions },
+  { name: '/login', screen: routeScreens.login },
+  { name: '/homescreen', screen: routeScreens.home },
+  { name: '/post', screen: routeScreens.post },
+  { name: '/detailpost', screen: routeScreens.detail, options: detailRouteOptions },
 ];
 
 // The browser tab's title of the routes that do not name themselves (the home shell names
@@ -143,6 +140,8 @@ function setUp(services: Services): string | undefined {
   bindOnce(services);
   // The navigator starts at the splash screen, which is current from here on.
   if (services.navigator.current() === undefined) services.navigator.startsAtInitialRoute();
+  // While the splash plays, the code of the screen it leads to (in the browser).
+  loadScreensAhead();
   return undefined;
 }
 
