@@ -1,14 +1,12 @@
-import { Image } from 'expo-image';
 import { reaction } from 'mobx';
 
 import type { Post } from '../../models';
+import { cachePictures } from './pictureCache';
 
 /** How many of the feed's first cards have their pictures fetched as soon as the feed arrives. */
 export const PREFETCHED_CARDS = 2;
 
 type Prefetch = (urls: string[]) => Promise<unknown>;
-
-const cachePictures: Prefetch = (urls) => Image.prefetch(urls, 'memory-disk');
 
 /**
  * Fetches the pictures of the feed's first cards as soon as the feed has arrived, while the

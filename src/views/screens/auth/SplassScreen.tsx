@@ -1,4 +1,3 @@
-import { Image } from 'expo-image';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect } from 'react';
 import { StyleSheet, View } from 'react-native';
@@ -7,8 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { SplashScreenController } from '../../../core/auth/splashScreenController';
 import { useServices } from '../../../core/services';
 import { palette } from '../../theme';
-
-const logo = require('../../../../assets/logomotion/logo.gif');
+import { SplashLogo } from '../widgets/SplashLogo';
 
 export function SplassScreen() {
   const { registry } = useServices();
@@ -23,13 +21,7 @@ export function SplassScreen() {
       {/* Light icons on the green, which runs under the status bar and the home indicator. */}
       <StatusBar style="light" />
       <SafeAreaView style={styles.area} testID="splash">
-        <Image
-          source={logo}
-          style={styles.logo}
-          contentFit="contain"
-          autoplay
-          accessibilityLabel="Roamvale"
-        />
+        <SplashLogo style={styles.logo} />
       </SafeAreaView>
     </View>
   );

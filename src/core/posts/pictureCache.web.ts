@@ -1,0 +1,18 @@
+/**
+ * Fetches the pictures at `urls` into the browser's cache (the backend lets it keep them for a
+ * year), in that order, the first one before the others. Resolves once all have arrived; a
+ * picture that fails is left to its card, which asks for it again.
+ */
+export function cachePictures(urls: string[]): Promise<unknown> {
+  return Promise.all(
+    urls.map(
+      (url, index) =>
+        new Promise<void>((resolve) => {
+          const picture = new Image();
+          picture.fetchPriority = index === 0 ? 'high' : 'auto';
+          picture.onload = picture.onerror = () => resolve();
+          picture.src = url;
+        }),
+    ),
+  );
+}
