@@ -78,20 +78,39 @@ const watcher = `
 })();
 `;
 
+/** What a response was, for the breakdown of the bytes. */
+type Kind = 'scripts' | 'pictures' | 'other assets' | 'API answers' | 'page and icon';
+const KINDS: Kind[] = ['scripts', 'pictures', 'other assets', 'API answers', 'page and icon'];
+
+function kindOf(url: string, type: string | undefined): Kind {
+  const { pathname } = new URL(url);
+  if (type === 'Script' || pathname.endsWith('.js')) return 'scripts';
+  if (pathname.startsWith('/media/')) return 'pictures';
+  if (pathname.startsWith('/assets/')) return 'other assets';
+  if (type === 'Fetch' || type === 'XHR') return 'API answers';
+  return 'page and icon';
+}
+
 /** Throttles the page and counts the bytes its responses took on the wire. */
-async function throttle(
-  page: Page,
-): Promise<{ cdp: CDPSession; bytes: () => number; idle: () => Promise<void> }> {
+async function throttle(page: Page): Promise<{
+  cdp: CDPSession;
+  bytes: () => number;
+  byKind: () => Record<Kind, number>;
+  idle: () => Promise<void>;
+}> {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.setCacheDisabled', { cacheDisabled: false });
   await cdp.send('Network.emulateNetworkConditions', SLOW_4G);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
   let bytes = 0;
+  const kinds = new Map<string, Kind>();
+  const byKind = Object.fromEntries(KINDS.map((k) => [k, 0])) as Record<Kind, number>;
   const inflight = new Set<string>();
   let lastChange = performance.now();
   cdp.on('Network.requestWillBeSent', (e) => {
     inflight.add(e.requestId);
+    kinds.set(e.requestId, kindOf(e.request.url, e.type));
     lastChange = performance.now();
   });
   const done = (id: string) => {
@@ -100,12 +119,14 @@ async function throttle(
   };
   cdp.on('Network.loadingFinished', (e) => {
     bytes += e.encodedDataLength;
+    byKind[kinds.get(e.requestId) ?? 'page and icon'] += e.encodedDataLength;
     done(e.requestId);
   });
   cdp.on('Network.loadingFailed', (e) => done(e.requestId));
   return {
     cdp,
     bytes: () => bytes,
+    byKind: () => ({ ...byKind }),
     // Quiet for two seconds, at most half a minute.
     async idle() {
       const until = performance.now() + 30_000;
@@ -141,7 +162,7 @@ async function coldLoad(browser: Browser, url: string, what: string) {
     await phone.page.goto(url, { waitUntil: 'commit' });
     const at = await seenAt(phone.page, what);
     await net.idle();
-    return { at, bytes: net.bytes() };
+    return { at, bytes: net.bytes(), byKind: net.byKind() };
   } finally {
     await phone.close();
   }
@@ -218,6 +239,7 @@ export async function runNetworkBench({ rounds = 3 }: NetworkOptions = {}): Prom
     const login: number[] = [];
     const hello: number[] = [];
     let blankBytes = 0;
+    let blankKinds: Record<Kind, number> | undefined;
     for (let round = 0; round < rounds; round++) {
       const pair = [
         async () => login.push((await coldLoad(browser!, `${app!.baseUrl}/`, 'login')).at),
@@ -225,6 +247,7 @@ export async function runNetworkBench({ rounds = 3 }: NetworkOptions = {}): Prom
           const load = await coldLoad(browser!, `${blank!.baseUrl}/`, 'hello');
           hello.push(load.at);
           blankBytes = load.bytes;
+          blankKinds = load.byKind;
         },
       ];
       if (round % 2) pair.reverse();
@@ -240,6 +263,7 @@ export async function runNetworkBench({ rounds = 3 }: NetworkOptions = {}): Prom
     const picture: number[] = [];
     const still: number[] = [];
     const appBytes: number[] = [];
+    const appKinds: Record<Kind, number>[] = [];
     let pictureBytes = 0;
     for (let round = 0; round < rounds; round++) {
       const pair = [
@@ -253,6 +277,7 @@ export async function runNetworkBench({ rounds = 3 }: NetworkOptions = {}): Prom
             picture.push(await seenAt(again.page, 'picture'));
             await net.idle();
             appBytes.push(net.bytes());
+            appKinds.push(net.byKind());
             const shown = await picturesOnScreen(again.page);
             pictureBytes = 0;
             for (const url of shown) {
@@ -274,6 +299,14 @@ export async function runNetworkBench({ rounds = 3 }: NetworkOptions = {}): Prom
     const pictureAt = median(picture);
     const pictureFloor = median(still) + SPLASH_MS;
     const bytes = median(appBytes);
+    // The breakdown of the round nearest the median.
+    const nearest = appBytes.indexOf(
+      [...appBytes].sort((a, b) => Math.abs(a - bytes) - Math.abs(b - bytes))[0],
+    );
+    const kinds = appKinds[nearest];
+    // What the floor has of each kind: the blank app's responses, and the pictures on screen.
+    const floorOf = (kind: Kind) =>
+      kind === 'pictures' ? pictureBytes : (blankKinds?.[kind] ?? 0);
     const bytesFloor = blankBytes + pictureBytes;
     const slow = `CPU ${CPU_SLOWDOWN}×, slow 4G, median of ${rounds}`;
     return [
@@ -304,6 +337,15 @@ export async function runNetworkBench({ rounds = 3 }: NetworkOptions = {}): Prom
         goal: '≤ 1.5×',
         met: bytes / bytesFloor <= 1.5,
       },
+      ...KINDS.map((kind) => ({
+        figure: `  of which ${kind}, vs the floor's`,
+        value: kinds[kind] / 1024,
+        floor: floorOf(kind) / 1024,
+        ratio: floorOf(kind) ? kinds[kind] / floorOf(kind) : 0,
+        unit: 'KB',
+        goal: 'reported',
+        met: true,
+      })),
     ];
   } finally {
     await signedIn?.close().catch(() => undefined);
