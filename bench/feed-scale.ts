@@ -14,6 +14,7 @@
  *
  *   npx tsx bench/feed-scale.ts [--posts 10000] [--cards 1000] [--step 100] [--slowdown 4]
  *                               [--build <expo export folder>] [--profile out.cpuprofile]
+ *                               [--trace out.json]
  */
 import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
@@ -226,6 +227,15 @@ async function downAndUp(
   return { down, up: pictures.count - before - down };
 }
 
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'blink',
+  'cc',
+  'gpu',
+];
+
 /** Runs `work` under the CPU profiler when `file` is given, and saves the profile there. */
 async function profiled<T>(page: Page, file: string | undefined, work: () => Promise<T>) {
   if (!file) return work();
@@ -252,6 +262,12 @@ export interface FeedScaleOptions {
   build?: string;
   /** Saves a CPU profile of the feed's first measured segment here. */
   profile?: string;
+  /**
+   * Saves a timeline trace (style, layout, paint and script on the main thread, frames) of
+   * the feed's first measured segment here, as Chromium's DevTools read it, and the floor's
+   * beside it (the same name ending in .floor.json).
+   */
+  trace?: string;
 }
 
 export async function runFeedScaleBench({
@@ -262,6 +278,7 @@ export async function runFeedScaleBench({
   segment = 250,
   build,
   profile,
+  trace,
 }: FeedScaleOptions = {}): Promise<BenchRow[]> {
   if (!build) await ensureWebBuild();
   const webDir = webDirWithFloor(cards, build);
@@ -319,12 +336,15 @@ export async function runFeedScaleBench({
     const feed = async (distance: number) => {
       await page.bringToFront();
       await settle(page);
-      const save = feedRuns.length === 0 ? profile : undefined;
+      const first = feedRuns.length === 0;
+      const tracing = first && trace !== undefined;
+      if (tracing) await browser.startTracing(page, { path: trace, categories: TRACE_CATEGORIES });
       feedRuns.push(
-        await profiled(page, save, () =>
+        await profiled(page, first ? profile : undefined, () =>
           scrollFrames(page, FEED_SCROLLER, FEED_CARD, distance, step),
         ),
       );
+      if (tracing) await browser.stopTracing();
       const mounted = await mountedCards(page);
       mostMounted = Math.max(mostMounted, mounted.shown);
       mostMountedAll = Math.max(mostMountedAll, mounted.all);
@@ -332,7 +352,15 @@ export async function runFeedScaleBench({
     const floor = async (distance: number) => {
       await floorPage.bringToFront();
       await settle(floorPage);
+      const tracing = floorRuns.length === 0 && trace !== undefined;
+      if (tracing) {
+        await browser.startTracing(floorPage, {
+          path: trace.replace(/(\.json)?$/, '.floor.json'),
+          categories: TRACE_CATEGORIES,
+        });
+      }
       floorRuns.push(await scrollFrames(floorPage, FLOOR_LIST, FLOOR_CARD, distance, step));
+      if (tracing) await browser.stopTracing();
     };
     for (let done = 0, turn = 0; done < cards; done += segment, turn++) {
       const distance = Math.min(segment, cards - done) * CARD_PITCH;
@@ -423,6 +451,7 @@ if (/feed-scale\.ts$/.test(process.argv[1] ?? '')) {
     segment: num('--segment'),
     build: text('--build'),
     profile: text('--profile'),
+    trace: text('--trace'),
   })
     .then((rows) => console.log(formatRows(rows)))
     .catch((error) => {

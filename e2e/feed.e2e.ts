@@ -267,6 +267,97 @@ it('back from the 8th card, with the in-app back and the browser back, the feed 
       assert.equal(await byTestId(shownTab(page), 'caption-7').innerText(), caption);
       await screenshot(page, flow, `back-${back}`);
     }
+    // Another tab over it and back: the feed is still where it was.
+    await openTab(page, 'Profile');
+    await openTab(page, 'Home');
+    assert.equal(await scrollTop(page), offset, 'the offset after another tab');
+    await inView(page, card);
+    checkHygiene(phone, [token(), demo.password]);
+  } finally {
+    await phone.close();
+    await backend.dispose();
+  }
+});
+
+/** A card's height with the gap below it. */
+const PITCH = 500 + 15;
+
+it('down to the last card, only the cards near the view are mounted, in order, each at its place', async () => {
+  const backend = await startBackend();
+  const { phone, token } = await signedIn(backend.baseUrl);
+  const { page } = phone;
+  try {
+    const answer = await fetch(`${backend.baseUrl}/api/v1/posts/`, {
+      headers: { Authorization: `Token ${token()}` },
+    });
+    const posts = ((await answer.json()) as unknown[]).length;
+    assert.ok(posts >= 10, `a feed longer than a few screens (${posts} posts)`);
+    const list = byTestId(shownTab(page), 'feed-list');
+    await byTestId(shownTab(page), 'post-card-0').waitFor();
+    let most = 0;
+    let deepest = -1;
+    for (let moves = 0; moves < 200; moves++) {
+      // A step down, then two frames for the list to catch up.
+      const seen = await list.evaluate(
+        (el, step) =>
+          new Promise<{
+            top: number;
+            end: number;
+            view: number;
+            cards: { index: number; y: number; height: number }[];
+          }>((resolve) => {
+            el.scrollBy(0, step);
+            requestAnimationFrame(() =>
+              requestAnimationFrame(() => {
+                const box = el.getBoundingClientRect();
+                const cards = Array.from(
+                  el.querySelectorAll<HTMLElement>('[data-testid^="post-card-"]'),
+                ).map((card) => {
+                  const at = card.getBoundingClientRect();
+                  return {
+                    index: Number(card.dataset.testid!.slice('post-card-'.length)),
+                    y: at.top - box.top + el.scrollTop,
+                    height: at.height,
+                  };
+                });
+                resolve({
+                  top: el.scrollTop,
+                  end: el.scrollHeight - el.clientHeight,
+                  view: el.clientHeight,
+                  cards,
+                });
+              }),
+            );
+          }),
+        PITCH / 3,
+      );
+      const indices = seen.cards.map((card) => card.index);
+      const first = indices[0];
+      assert.deepEqual(
+        indices,
+        indices.map((_, i) => first + i),
+        'one run of cards, in order in the page',
+      );
+      for (const card of seen.cards) {
+        assert.equal(card.height, 500);
+        assert.equal(card.y - card.index * PITCH, seen.cards[0].y - first * PITCH, 'at its place');
+      }
+      // The cards in view are there.
+      const inViewFirst = Math.floor(seen.top / PITCH);
+      const inViewLast = Math.min(posts - 1, Math.floor((seen.top + seen.view - 1) / PITCH));
+      assert.ok(
+        first <= inViewFirst && indices.at(-1)! >= inViewLast,
+        `cards in view at ${seen.top}`,
+      );
+      most = Math.max(most, indices.length);
+      deepest = Math.max(deepest, indices.at(-1)!);
+      if (seen.top >= seen.end) break;
+    }
+    assert.equal(deepest, posts - 1, 'the last card was reached');
+    // The view and about a card and a half either side.
+    assert.ok(most <= 7, `at most 7 cards mounted at once (${most})`);
+    assert.ok(most < posts, 'not every card mounted');
+    await screenshot(page, flow, 'last-card');
     checkHygiene(phone, [token(), demo.password]);
   } finally {
     await phone.close();

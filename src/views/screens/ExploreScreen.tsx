@@ -1,6 +1,5 @@
 import { observer } from 'mobx-react-lite';
 import { useCallback, useRef } from 'react';
-import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/flash-list';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { logLine } from '../../core/log';
@@ -10,6 +9,8 @@ import { useScreenSize } from '../../core/screenSize';
 import { useServices } from '../../core/services';
 import type { Post } from '../../models';
 import { CustomAppbar } from './widgets/CustomAppbar';
+import { CARD_PICTURE_FADE_MS, FeedList } from './widgets/FeedList';
+import type { FeedListHandle } from './widgets/FeedList.types';
 import { skipTabStop } from './widgets/focus';
 import { RoleIcon } from './widgets/icons';
 import { ListMessage, RefreshFailedBanner, SkeletonCard, Skeletons } from './widgets/ListStates';
@@ -23,9 +24,6 @@ export const CARD_HEIGHT = 500;
 export const CARD_GAP = 15;
 const PICTURE_HEIGHT = 350;
 const SKELETON_CARDS = 3;
-// A refreshed feed shows what the backend answered from its top: cards added above are not
-// held out of view to keep the old first card where it was.
-const FROM_THE_TOP = { disabled: true };
 
 // The card's height is fixed: its texts follow the system's text size as far as they still
 // fit (the header's 60 holds a name twice the size; the rows below the picture, half again).
@@ -83,7 +81,11 @@ const PostCard = observer(function PostCard({
   return (
     <View style={styles.card} testID={`post-card-${index}`}>
       <View style={styles.header}>
-        <Avatar uri={post.profile} radius={sizes.authorAvatarRadius} />
+        <Avatar
+          uri={post.profile}
+          radius={sizes.authorAvatarRadius}
+          fadeMs={CARD_PICTURE_FADE_MS}
+        />
         <Text style={styles.headerName} numberOfLines={1} maxFontSizeMultiplier={HEADER_TEXT_SCALE}>
           {username}
         </Text>
@@ -111,6 +113,7 @@ const PostCard = observer(function PostCard({
           recyclingKey={`feed-${index}`}
           priority={index === 0 ? 'high' : 'normal'}
           label={photoLabel(post)}
+          fadeMs={CARD_PICTURE_FADE_MS}
           testID={`picture-${index}`}
         />
       </Pressable>
@@ -234,16 +237,15 @@ export const ExploreScreen = observer(function ExploreScreen() {
   const { width } = useScreenSize();
   // A copy, so that the list sees each change of the posts, a reorder included.
   const data = posts.posts.slice();
-  const count = data.length;
   const margin = width * 0.04;
-  const list = useRef<FlashListRef<Post>>(null);
+  const list = useRef<FeedListHandle>(null);
   // A refresh the user asked for ends at the top of the feed, where the new posts are.
   const refresh = useCallback(() => {
-    void posts.refresh().then(() => list.current?.scrollToOffset({ offset: 0, animated: true }));
+    void posts.refresh().then(() => list.current?.scrollToTop());
   }, [posts]);
 
   const renderItem = useCallback(
-    ({ index }: ListRenderItemInfo<Post>) => (
+    (index: number) => (
       <View style={{ marginHorizontal: margin, marginBottom: CARD_GAP }}>
         <PostCard posts={posts} index={index} />
       </View>
@@ -260,18 +262,16 @@ export const ExploreScreen = observer(function ExploreScreen() {
         actionLabel="Feed options"
         extra={<RefreshAction refreshing={posts.refreshing} onRefresh={refresh} />}
       />
-      <FlashList
+      <FeedList
         ref={list}
         data={data}
-        extraData={count}
+        pitch={CARD_HEIGHT + CARD_GAP}
         renderItem={renderItem}
         keyExtractor={postKey}
-        ListHeaderComponent={<FeedBanner posts={posts} onRetry={refresh} />}
-        ListEmptyComponent={<FeedPlaceholder posts={posts} margin={margin} onRetry={refresh} />}
+        header={<FeedBanner posts={posts} onRetry={refresh} />}
+        empty={<FeedPlaceholder posts={posts} margin={margin} onRetry={refresh} />}
         refreshing={posts.refreshing}
         onRefresh={refresh}
-        maintainVisibleContentPosition={FROM_THE_TOP}
-        style={styles.list}
         testID="feed-list"
       />
     </View>
@@ -280,7 +280,6 @@ export const ExploreScreen = observer(function ExploreScreen() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.white },
-  list: { flex: 1 },
   card: {
     height: CARD_HEIGHT,
     backgroundColor: palette.white,

@@ -14,6 +14,7 @@ import { usePicturesWanted } from './pictureGate';
 
 const PLACEHOLDER_FILL = '#E8E8E8';
 const PLACEHOLDER_GLYPH = '#A8A8A8';
+const FADE_MS = 120;
 
 interface RemoteImageProps {
   /** The picture's address; a neutral box of the same size stands in when there is none. */
@@ -25,6 +26,8 @@ interface RemoteImageProps {
   priority?: 'low' | 'normal' | 'high';
   /** What the picture shows, for screen readers; left out, the picture is decorative. */
   label?: string;
+  /** How long the picture takes to fade in once it has arrived; 0 shows it at once. */
+  fadeMs?: number;
   testID?: string;
 }
 
@@ -46,6 +49,7 @@ export function RemoteImage({
   recyclingKey,
   priority,
   label,
+  fadeMs = FADE_MS,
   testID,
 }: RemoteImageProps) {
   const wanted = usePicturesWanted();
@@ -65,7 +69,7 @@ export function RemoteImage({
       cachePolicy="memory-disk"
       recyclingKey={recyclingKey ?? uri}
       priority={priority}
-      transition={120}
+      transition={fadeMs}
       {...named(label)}
       testID={testID}
     />
@@ -77,12 +81,15 @@ export function Avatar({
   uri,
   radius,
   label,
+  fadeMs = FADE_MS,
   testID,
 }: {
   uri: string | undefined;
   radius: number;
   /** Whose avatar it is, where the name is not shown beside it; else it is decorative. */
   label?: string;
+  /** How long the avatar takes to fade in once it has arrived; 0 shows it at once. */
+  fadeMs?: number;
   testID?: string;
 }) {
   const box = { width: radius * 2, height: radius * 2, borderRadius: radius };
@@ -102,7 +109,7 @@ export function Avatar({
       contentFit="cover"
       cachePolicy="memory-disk"
       recyclingKey={uri}
-      transition={120}
+      transition={fadeMs}
       {...named(label)}
       testID={testID}
     />

@@ -1,0 +1,54 @@
+import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/flash-list';
+import { useCallback, useImperativeHandle, useRef } from 'react';
+import { StyleSheet } from 'react-native';
+
+import type { FeedListProps } from './FeedList.types';
+
+// A refreshed feed shows what the backend answered from its top: cards added above are not
+// held out of view to keep the old first card where it was.
+const FROM_THE_TOP = { disabled: true };
+
+/** How long a card's pictures fade in once they have arrived. */
+export const CARD_PICTURE_FADE_MS = 120;
+
+/**
+ * A list of equal-height cards, built only near the visible part, refreshed by pulling it
+ * down. On the phones FlashList measures and recycles the cells.
+ */
+export function FeedList<T>({
+  data,
+  renderItem,
+  keyExtractor,
+  header,
+  empty,
+  refreshing,
+  onRefresh,
+  testID,
+  ref,
+}: FeedListProps<T>) {
+  const list = useRef<FlashListRef<T>>(null);
+  useImperativeHandle(
+    ref,
+    () => ({ scrollToTop: () => list.current?.scrollToOffset({ offset: 0, animated: true }) }),
+    [],
+  );
+  const cell = useCallback(({ index }: ListRenderItemInfo<T>) => renderItem(index), [renderItem]);
+  return (
+    <FlashList
+      ref={list}
+      data={data}
+      extraData={data.length}
+      renderItem={cell}
+      keyExtractor={keyExtractor}
+      ListHeaderComponent={header}
+      ListEmptyComponent={empty}
+      refreshing={refreshing}
+      onRefresh={onRefresh}
+      maintainVisibleContentPosition={FROM_THE_TOP}
+      style={styles.list}
+      testID={testID}
+    />
+  );
+}
+
+const styles = StyleSheet.create({ list: { flex: 1 } });

@@ -1,0 +1,25 @@
+import type { ReactElement, Ref } from 'react';
+
+export interface FeedListHandle {
+  /** Scrolls smoothly back to the first card. */
+  scrollToTop(): void;
+}
+
+export interface FeedListProps<T> {
+  data: readonly T[];
+  /** Every card's height with the gap below it: all cards have the same. */
+  pitch: number;
+  /** The card at `index`, with its gap. */
+  renderItem: (index: number) => ReactElement;
+  /** A card's identity, kept when a refresh moves it. */
+  keyExtractor: (item: T, index: number) => string;
+  /** Above the cards (a banner), of any height. */
+  header?: ReactElement;
+  /** In place of the cards while there are none. */
+  empty?: ReactElement;
+  /** A refresh runs; pulling the list down (where a platform has it) asks for one. */
+  refreshing: boolean;
+  onRefresh: () => void;
+  testID?: string;
+  ref?: Ref<FeedListHandle>;
+}

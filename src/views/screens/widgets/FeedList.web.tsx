@@ -1,0 +1,221 @@
+import {
+  type CSSProperties,
+  memo,
+  type ReactElement,
+  useImperativeHandle,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+
+import type { FeedListProps } from './FeedList.types';
+import { type CardRange, NO_CARDS, nextRange, sameRange } from './feedWindow';
+
+/** Cards mounted ahead of need beyond each edge of the view, in card heights. */
+const OVERSCAN_CARDS = 1;
+/** Mounted cards stay until they are this many card heights beyond an edge. */
+const KEEP_CARDS = 1.5;
+/** Cards mounted ahead of need in one animation frame. */
+const CARDS_PER_FRAME = 2;
+
+/**
+ * A card's pictures show at once: cards come in all the time while the feed scrolls, and a
+ * fade on each of their pictures would have the browser repaint the list in nearly every frame.
+ */
+export const CARD_PICTURE_FADE_MS = 0;
+
+const scrollerStyle: CSSProperties = {
+  flex: '1 1 0%',
+  minHeight: 0,
+  position: 'relative',
+  overflowX: 'hidden',
+  overflowY: 'auto',
+  // Its own layer, as a scrolling view has.
+  transform: 'translateZ(0)',
+};
+
+/**
+ * One card, placed at its index: its box has a fixed size, so what happens inside it leaves
+ * the rest of the list alone. It renders again only when its index or the list's renderer
+ * changes, so a scroll renders just the cards that come in.
+ */
+const Cell = memo(function Cell({
+  index,
+  pitch,
+  render,
+}: {
+  index: number;
+  pitch: number;
+  render: (index: number) => ReactElement;
+}) {
+  return (
+    <div
+      style={{
+        position: 'absolute',
+        top: index * pitch,
+        left: 0,
+        right: 0,
+        height: pitch,
+        contain: 'size layout style',
+      }}
+    >
+      {render(index)}
+    </div>
+  );
+});
+
+/**
+ * Which cards a scrolling box shows, kept outside React: it reads the box's scroll offset once
+ * per animation frame after a scroll, takes the box's height and the header's from resize
+ * observers, and moves the mounted run a step towards the view in each frame until it is there.
+ */
+class CardWindow {
+  private range: CardRange = NO_CARDS;
+  private readonly listeners = new Set<() => void>();
+  private scroller: HTMLElement | null = null;
+  private scrollTop = 0;
+  private viewport = typeof window === 'undefined' ? 0 : window.innerHeight;
+  private header = 0;
+  private count = 0;
+  private pitch = 0;
+  private frame = 0;
+
+  subscribe = (listener: () => void) => {
+    this.listeners.add(listener);
+    return () => void this.listeners.delete(listener);
+  };
+
+  current = () => this.range;
+
+  /** Follows `scroller` (and the height of `header` above the cards) until the returned stop. */
+  attach(scroller: HTMLElement, header: HTMLElement | null): () => void {
+    this.scroller = scroller;
+    scroller.addEventListener('scroll', this.schedule, { passive: true });
+    let observer: ResizeObserver | undefined;
+    if (typeof ResizeObserver !== 'undefined') {
+      observer = new ResizeObserver((entries) => {
+        for (const entry of entries) {
+          if (entry.target === scroller) this.viewport = entry.contentRect.height;
+          else this.header = entry.contentRect.height;
+        }
+        this.schedule();
+      });
+      observer.observe(scroller);
+      if (header) observer.observe(header);
+    }
+    return () => {
+      scroller.removeEventListener('scroll', this.schedule);
+      observer?.disconnect();
+      cancelAnimationFrame(this.frame);
+      this.frame = 0;
+      this.scroller = null;
+    };
+  }
+
+  /** The list holds `count` cards `pitch` apart: the run follows at once from what is known. */
+  setCards(count: number, pitch: number) {
+    this.count = count;
+    this.pitch = pitch;
+    if (this.step()) this.schedule();
+  }
+
+  private schedule = () => {
+    if (this.frame !== 0 || !this.scroller) return;
+    this.frame = requestAnimationFrame(this.onFrame);
+  };
+
+  private onFrame = () => {
+    this.frame = 0;
+    if (!this.scroller) return;
+    // The one read of the box's geometry in a frame, before anything in it changes.
+    this.scrollTop = this.scroller.scrollTop;
+    // Until the run has caught up with the view, one more step every frame.
+    if (this.step()) this.schedule();
+  };
+
+  private step(): boolean {
+    const next = nextRange(
+      this.range,
+      {
+        offset: this.scrollTop - this.header,
+        viewport: this.viewport,
+        pitch: this.pitch,
+        count: this.count,
+      },
+      {
+        overscan: OVERSCAN_CARDS * this.pitch,
+        keep: KEEP_CARDS * this.pitch,
+        budget: CARDS_PER_FRAME,
+      },
+    );
+    if (sameRange(next, this.range)) return false;
+    this.range = next;
+    for (const listener of this.listeners) listener();
+    return true;
+  }
+}
+
+/**
+ * A list of equal-height cards in the browser: a plain scrolling box in which only the cards
+ * near the view are mounted, each at its index times the card height. Nothing is measured
+ * while it scrolls: the scroll offset is read once per animation frame, the view's height and
+ * the header's come from resize observers, and the cards' heights are known. It mounts at
+ * most a couple of cards ahead of need per frame; cards that go far out of view unmount.
+ * The browser has no pull to refresh here: the app bar's button refreshes.
+ */
+export function FeedList<T>({
+  data,
+  pitch,
+  renderItem,
+  keyExtractor,
+  header,
+  empty,
+  testID,
+  ref,
+}: FeedListProps<T>) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const headerBox = useRef<HTMLDivElement>(null);
+  const [cards] = useState(() => new CardWindow());
+  // The store tells React of a new run during the frame it reads the scroll in, and React
+  // renders it before the browser lays that frame out.
+  const range = useSyncExternalStore(cards.subscribe, cards.current, cards.current);
+  const count = data.length;
+
+  useImperativeHandle(
+    ref,
+    () => ({ scrollToTop: () => scroller.current?.scrollTo({ top: 0, behavior: 'smooth' }) }),
+    [],
+  );
+
+  useLayoutEffect(() => {
+    if (!scroller.current) return;
+    return cards.attach(scroller.current, headerBox.current);
+  }, [cards]);
+
+  // New posts, fewer posts, or another card height: before the browser paints.
+  useLayoutEffect(() => cards.setCards(count, pitch), [cards, count, pitch]);
+
+  const cells: ReactElement[] = [];
+  for (let index = range.first; index <= Math.min(range.last, count - 1); index++) {
+    cells.push(
+      <Cell
+        key={keyExtractor(data[index], index)}
+        index={index}
+        pitch={pitch}
+        render={renderItem}
+      />,
+    );
+  }
+
+  return (
+    <div ref={scroller} style={scrollerStyle} data-testid={testID}>
+      <div ref={headerBox}>{header}</div>
+      {count === 0 ? (
+        empty
+      ) : (
+        <div style={{ position: 'relative', height: count * pitch }}>{cells}</div>
+      )}
+    </div>
+  );
+}
