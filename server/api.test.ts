@@ -153,6 +153,7 @@ describe('feed, own posts and profile', () => {
       'image',
       'profile',
       'caption',
+      'liked',
     ]);
     const ids = posts.map((p) => p.id);
     assert.deepEqual(
@@ -221,7 +222,7 @@ describe('feed, own posts and profile', () => {
     const res = await call('GET', '/api/v1/posts/user/', demo);
     assert.equal(res.status, 200);
     assert.ok(res.json.length >= 3);
-    assert.deepEqual(Object.keys(res.json[0]), ['id', 'title', 'image']);
+    assert.deepEqual(Object.keys(res.json[0]), ['id', 'title', 'image', 'liked']);
     const mine = (await feed()).filter((p) => p.username === 'demo').map((p) => p.id);
     assert.deepEqual(
       res.json.map((p: Json) => p.id),
@@ -259,6 +260,7 @@ describe('post detail', () => {
       'caption',
       'like',
       'profile',
+      'liked',
       'comments',
     ]);
     assert.equal(res.json.image, withComments.image);

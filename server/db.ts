@@ -47,6 +47,10 @@ const migrations: string[] = [
   );
   CREATE INDEX comments_by_post ON comments(post_id, id);
   `,
+  // Which of the posts a page shows the caller has liked: one range of this index.
+  `
+  CREATE INDEX likes_by_user ON likes(user_id, post_id);
+  `,
 ];
 
 /**

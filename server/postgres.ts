@@ -55,6 +55,12 @@ const migrations: string[] = [
   -- process can tell with one cheap read whether the feed rows it holds are current.
   CREATE SEQUENCE feed_version;
   `,
+  // Which of the posts a page shows the caller has liked: one range of this index, which also
+  // serves what the one on user_id alone did.
+  `
+  DROP INDEX likes_by_user;
+  CREATE INDEX likes_by_user ON likes(user_id, post_id);
+  `,
 ];
 
 export const pgSchemaVersion = migrations.length;

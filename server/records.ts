@@ -18,7 +18,8 @@ export const mediaUrl = (origin: string, stem: string, size: VariantName) =>
 const avatarUrl = (origin: string, stem: string | null) =>
   mediaUrl(origin, stem ?? DEFAULT_AVATAR, 'small');
 
-export const postRecord = (origin: string, p: PostRow): Wire<'Post'> => ({
+/** liked: whether the caller has liked the post. */
+export const postRecord = (origin: string, p: PostRow, liked: boolean): Wire<'Post'> => ({
   id: p.id,
   like: p.like,
   username: p.username,
@@ -26,11 +27,13 @@ export const postRecord = (origin: string, p: PostRow): Wire<'Post'> => ({
   image: mediaUrl(origin, p.image, 'large'),
   profile: avatarUrl(origin, p.avatar),
   caption: p.caption,
+  liked,
 });
 
 export const detailRecord = (
   origin: string,
   p: PostRow,
+  liked: boolean,
   comments: CommentRow[],
 ): Wire<'Posts'> => ({
   id: p.id,
@@ -40,13 +43,19 @@ export const detailRecord = (
   caption: p.caption,
   like: p.like,
   profile: avatarUrl(origin, p.avatar),
+  liked,
   comments,
 });
 
-export const userPostRecord = (origin: string, p: UserPostRow): Wire<'UserPost'> => ({
+export const userPostRecord = (
+  origin: string,
+  p: UserPostRow,
+  liked: boolean,
+): Wire<'UserPost'> => ({
   id: p.id,
   title: p.title,
   image: mediaUrl(origin, p.image, 'tile'),
+  liked,
 });
 
 export const infoRecord = (origin: string, user: UserRow): Wire<'Info'> => ({

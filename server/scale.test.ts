@@ -84,7 +84,7 @@ describe('likes and the cached feed', () => {
       const after = await read();
       assert.deepEqual(
         after,
-        before.map((p) => (p.id === target.id ? { ...p, like: p.like + 1 } : p)),
+        before.map((p) => (p.id === target.id ? { ...p, like: p.like + 1, liked: true } : p)),
       );
     } finally {
       await server.close();

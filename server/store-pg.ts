@@ -367,6 +367,14 @@ export class PgStore implements Store {
     return result.like;
   }
 
+  async likedBetween(userId: number, lowest: number, highest: number): Promise<Set<number>> {
+    const rows = await this.rows<{ post_id: number }>(
+      'SELECT post_id FROM likes WHERE user_id = $1 AND post_id BETWEEN $2 AND $3',
+      [userId, lowest, highest],
+    );
+    return new Set(rows.map((r) => r.post_id));
+  }
+
   async addComment(postId: number, userId: number, text: string, at = Date.now()): Promise<number> {
     const row = await this.row<{ id: number }>(
       'INSERT INTO comments (post_id, user_id, body, created_at) VALUES ($1, $2, $3, $4) RETURNING id',

@@ -126,6 +126,8 @@ export interface Store {
   ): Promise<number>;
   /** Records the user's like once; returns the post's like count, or null for no such post. */
   like(postId: number, userId: number, at?: number): Promise<number | null>;
+  /** The ids of the posts from `lowest` to `highest` (both included) that the user has liked. */
+  likedBetween(userId: number, lowest: number, highest: number): Promise<Set<number>>;
   addComment(postId: number, userId: number, text: string, at?: number): Promise<number>;
   /**
    * Runs fn in one transaction: all of its writes or none. On SQLite the transaction is the
@@ -223,6 +225,11 @@ export class SqliteStore implements Store {
         'INSERT OR IGNORE INTO likes (post_id, user_id, created_at) VALUES (?, ?, ?)',
       ),
       countLike: db.prepare<[number]>('UPDATE posts SET like_count = like_count + 1 WHERE id = ?'),
+      likedBetween: db
+        .prepare<[number, number, number], number>(
+          'SELECT post_id FROM likes WHERE user_id = ? AND post_id BETWEEN ? AND ?',
+        )
+        .pluck(),
       likeCount: db.prepare<[number], { like: number }>(
         'SELECT like_count AS "like" FROM posts WHERE id = ?',
       ),
@@ -443,6 +450,10 @@ export class SqliteStore implements Store {
       this.feedVersion++;
     }
     return result.like;
+  }
+
+  async likedBetween(userId: number, lowest: number, highest: number): Promise<Set<number>> {
+    return new Set(this.q.likedBetween.all(userId, lowest, highest) as number[]);
   }
 
   async addComment(postId: number, userId: number, text: string, at = Date.now()): Promise<number> {

@@ -2,6 +2,7 @@
 // Every route here is behind the sign-in check.
 import type { FastifyInstance } from 'fastify';
 import { badInput, fail, refusals } from '../errors';
+import { LikedFlags } from '../likedFlags';
 import { detailRecord, infoRecord, pictureOrigin, postRecord, userPostRecord } from '../records';
 import {
   commentsMember,
@@ -27,15 +28,23 @@ export const noSuchPost = badInput({ '*': 'No such post.' }, 404);
 export async function postRoutes(app: FastifyInstance) {
   const { settings, store } = app;
 
+  // The answer for this caller: the list as every caller gets it, with true written over the
+  // flags of the posts they liked (one range of their likes, read on each request).
+  const forCaller = async (flags: LikedFlags, userId: number): Promise<string> =>
+    flags.size === 0
+      ? flags.json
+      : flags.for(await store.likedBetween(userId, flags.lowest, flags.highest));
+
   // The feed's JSON, per origin the pictures are addressed from, until the feed changes. Each
   // post is kept serialised on its own with the like count it was serialised with: when only
-  // counts have moved (the same rows, a like), only those posts are serialised again.
+  // counts have moved (the same rows, a like), only those posts are serialised again. Every
+  // post is serialised as not liked; each caller's likes are written in when answering.
   interface FeedJson {
     rows: PostRow[];
     version: number;
     posts: string[];
     likes: number[];
-    json: string;
+    flags: LikedFlags;
   }
   const feedJson = new Map<string, FeedJson>();
   // Compiled once, on the first answer.
@@ -57,7 +66,7 @@ export async function postRoutes(app: FastifyInstance) {
         const likes = sameRows ? cached!.likes : [];
         feed.rows.forEach((row, i) => {
           if (likes[i] === row.like && posts[i] !== undefined) return;
-          posts[i] = serialize(postRecord(origin, row));
+          posts[i] = serialize(postRecord(origin, row, false));
           likes[i] = row.like;
         });
         cached = {
@@ -65,16 +74,20 @@ export async function postRoutes(app: FastifyInstance) {
           version: feed.version,
           posts,
           likes,
-          json: `[${posts.join(',')}]`,
+          flags: new LikedFlags(
+            `[${posts.join(',')}]`,
+            feed.rows.map((row) => row.id),
+          ),
         };
         feedJson.set(origin, cached);
       }
-      return reply.type('application/json; charset=utf-8').send(cached.json);
+      const json = await forCaller(cached.flags, req.user.id);
+      return reply.type('application/json; charset=utf-8').send(json);
     },
   );
 
   // Each traveller's own posts, serialised, for those who looked lately, while they add none.
-  const userPostsJson = new Map<number, { version: number; origin: string; json: string }>();
+  const userPostsJson = new Map<number, { version: number; origin: string; flags: LikedFlags }>();
   app.get(
     '/api/v1/posts/user/',
     { schema: { response: { 200: userPostsSchema, ...refusals } } },
@@ -85,14 +98,20 @@ export async function postRoutes(app: FastifyInstance) {
       let entry = userPostsJson.get(id);
       userPostsJson.delete(id);
       if (entry?.version !== version || entry.origin !== origin) {
-        const records = (await store.userPosts(id)).map((p) => userPostRecord(origin, p));
-        entry = { version, origin, json: reply.serialize(records) as string };
+        const rows = await store.userPosts(id);
+        const records = rows.map((p) => userPostRecord(origin, p, false));
+        const flags = new LikedFlags(
+          reply.serialize(records) as string,
+          rows.map((p) => p.id),
+        );
+        entry = { version, origin, flags };
       }
       userPostsJson.set(id, entry);
       if (userPostsJson.size > USER_POSTS_CACHE) {
         userPostsJson.delete(userPostsJson.keys().next().value as number);
       }
-      return reply.type('application/json; charset=utf-8').send(entry.json);
+      const json = await forCaller(entry.flags, id);
+      return reply.type('application/json; charset=utf-8').send(json);
     },
   );
 
@@ -133,13 +152,15 @@ export async function postRoutes(app: FastifyInstance) {
     },
     async (req, reply) => {
       const id = Number(req.params.id);
-      const post = await store.post(id);
+      const [post, liked] = await Promise.all([
+        store.post(id),
+        store.likedBetween(req.user.id, id, id),
+      ]);
       if (!post) throw fail(404, 'No such post.');
       const comments = await commentsOf(id, reply.compileSerializationSchema(commentsMember));
+      const record = detailRecord(pictureOrigin(settings, req), post, liked.has(id), []);
       // A text's quotes are escaped in JSON, so this can only be the member itself.
-      const json = (
-        reply.serialize(detailRecord(pictureOrigin(settings, req), post, [])) as string
-      ).replace(NO_COMMENTS, () => comments);
+      const json = (reply.serialize(record) as string).replace(NO_COMMENTS, () => comments);
       return reply.type('application/json; charset=utf-8').send(json);
     },
   );

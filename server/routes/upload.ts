@@ -180,7 +180,8 @@ export async function uploadRoutes(
       reply.code(201);
       const post = await store.post(id);
       if (!post) throw new Error(`post ${id} is gone right after it was added`);
-      return postRecord(pictureOrigin(settings, req), post);
+      // Nobody, the uploader included, has liked a post yet.
+      return postRecord(pictureOrigin(settings, req), post, false);
     },
   );
 }

@@ -1,0 +1,75 @@
+// A list of posts serialised once for every caller, each with "liked":false, and the caller's
+// own answer made from it by writing true over the flags of the posts they liked.
+
+const FLAG = '"liked":false';
+/** Where the flag's value starts, from the start of the member. */
+const VALUE_AT = FLAG.length - 'false'.length;
+
+export class LikedFlags {
+  /** The answer for a caller who has liked none of the posts. */
+  readonly json: string;
+  /** The ids of the posts, in the order they stand in the list. */
+  private readonly ids: readonly number[];
+  /** Where each post's "false" starts in json, in the same order. */
+  private readonly at: Int32Array;
+  /** Each post's place in the list, by id. */
+  private places: Map<number, number> | null = null;
+  /** The lowest and highest id listed (0 and -1 for an empty list). */
+  readonly lowest: number;
+  readonly highest: number;
+
+  /**
+   * json: the serialised list, each post with "liked":false; ids: its posts' ids in order.
+   * A text's quotes are escaped in JSON, so each "liked":false found is a member, and there
+   * is exactly one per post.
+   */
+  constructor(json: string, ids: readonly number[]) {
+    this.json = json;
+    this.ids = ids;
+    this.at = new Int32Array(ids.length);
+    let from = 0;
+    for (let i = 0; i < ids.length; i++) {
+      const found = json.indexOf(FLAG, from);
+      if (found < 0) throw new Error(`post ${ids[i]} was serialised without its liked member`);
+      this.at[i] = found + VALUE_AT;
+      from = found + FLAG.length;
+    }
+    if (json.indexOf(FLAG, from) >= 0) throw new Error('more liked members than posts');
+    let lowest = Infinity;
+    let highest = -Infinity;
+    for (const id of ids) {
+      if (id < lowest) lowest = id;
+      if (id > highest) highest = id;
+    }
+    this.lowest = ids.length ? lowest : 0;
+    this.highest = ids.length ? highest : -1;
+  }
+
+  get size(): number {
+    return this.ids.length;
+  }
+
+  /** The answer for a caller who has liked these posts (ids not listed are passed over). */
+  for(liked: ReadonlySet<number>): string {
+    if (liked.size === 0) return this.json;
+    if (!this.places) {
+      this.places = new Map();
+      this.ids.forEach((id, i) => this.places!.set(id, i));
+    }
+    const marked: number[] = [];
+    for (const id of liked) {
+      const place = this.places.get(id);
+      if (place !== undefined) marked.push(place);
+    }
+    if (marked.length === 0) return this.json;
+    marked.sort((a, b) => a - b);
+    let out = '';
+    let from = 0;
+    for (const place of marked) {
+      const at = this.at[place];
+      out += this.json.slice(from, at) + 'true';
+      from = at + 'false'.length;
+    }
+    return out + this.json.slice(from);
+  }
+}
