@@ -130,7 +130,8 @@ describe('the liked flag', () => {
   it('keeps texts that read like the flag as they were typed', async () => {
     const writer = await server.newUser('liked.texts');
     const writerId = await userId(writer);
-    const texts = ['"liked":false', '{"liked":false}', '\\"liked\\":false', '"liked":true'];
+    // Characters of two, three and four bytes before and between the flags, too.
+    const texts = ['"liked":false é', '{"liked":false}', '\\"liked\\":false 美', '"liked":true 🌸'];
     const ids: number[] = [];
     for (const text of texts) {
       ids.push(await server.app.store.addPost(writerId, text, `caption ${text}`, 'posts/x'));

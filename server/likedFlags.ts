@@ -1,19 +1,25 @@
 // A list of posts serialised once for every caller, each with "liked":false, and the caller's
-// own answer made from it by writing true over the flags of the posts they liked.
+// own answer made from it by writing true over the flags of the posts they liked. The answers
+// are kept as UTF-8 bytes, so that sending one encodes nothing.
 
-const FLAG = '"liked":false';
+const FLAG = Buffer.from('"liked":false');
+const TRUE = Buffer.from('true');
 /** Where the flag's value starts, from the start of the member. */
 const VALUE_AT = FLAG.length - 'false'.length;
+/** How many answers with some flags true are kept, by which flags they are. */
+const KEPT_ANSWERS = 16;
 
 export class LikedFlags {
   /** The answer for a caller who has liked none of the posts. */
-  readonly json: string;
+  readonly bytes: Buffer;
   /** The ids of the posts, in the order they stand in the list. */
   private readonly ids: readonly number[];
-  /** Where each post's "false" starts in json, in the same order. */
+  /** Where each post's "false" starts in bytes, in the same order. */
   private readonly at: Int32Array;
   /** Each post's place in the list, by id. */
   private places: Map<number, number> | null = null;
+  /** Answers made lately, by the places of their true flags, least recently used first. */
+  private readonly answers = new Map<string, Buffer>();
   /** The lowest and highest id listed (0 and -1 for an empty list). */
   readonly lowest: number;
   readonly highest: number;
@@ -24,17 +30,17 @@ export class LikedFlags {
    * is exactly one per post.
    */
   constructor(json: string, ids: readonly number[]) {
-    this.json = json;
+    this.bytes = Buffer.from(json);
     this.ids = ids;
     this.at = new Int32Array(ids.length);
     let from = 0;
     for (let i = 0; i < ids.length; i++) {
-      const found = json.indexOf(FLAG, from);
+      const found = this.bytes.indexOf(FLAG, from);
       if (found < 0) throw new Error(`post ${ids[i]} was serialised without its liked member`);
       this.at[i] = found + VALUE_AT;
       from = found + FLAG.length;
     }
-    if (json.indexOf(FLAG, from) >= 0) throw new Error('more liked members than posts');
+    if (this.bytes.indexOf(FLAG, from) >= 0) throw new Error('more liked members than posts');
     let lowest = Infinity;
     let highest = -Infinity;
     for (const id of ids) {
@@ -50,8 +56,8 @@ export class LikedFlags {
   }
 
   /** The answer for a caller who has liked these posts (ids not listed are passed over). */
-  for(liked: ReadonlySet<number>): string {
-    if (liked.size === 0) return this.json;
+  for(liked: ReadonlySet<number>): Buffer {
+    if (liked.size === 0) return this.bytes;
     if (!this.places) {
       this.places = new Map();
       this.ids.forEach((id, i) => this.places!.set(id, i));
@@ -61,15 +67,30 @@ export class LikedFlags {
       const place = this.places.get(id);
       if (place !== undefined) marked.push(place);
     }
-    if (marked.length === 0) return this.json;
+    if (marked.length === 0) return this.bytes;
     marked.sort((a, b) => a - b);
-    let out = '';
+    const key = marked.join(',');
+    const kept = this.answers.get(key);
+    if (kept !== undefined) {
+      this.answers.delete(key);
+      this.answers.set(key, kept);
+      return kept;
+    }
+    // "true" is one byte shorter than "false".
+    const out = Buffer.allocUnsafe(this.bytes.length - marked.length);
     let from = 0;
+    let to = 0;
     for (const place of marked) {
       const at = this.at[place];
-      out += this.json.slice(from, at) + 'true';
+      to += this.bytes.copy(out, to, from, at);
+      to += TRUE.copy(out, to);
       from = at + 'false'.length;
     }
-    return out + this.json.slice(from);
+    this.bytes.copy(out, to, from);
+    this.answers.set(key, out);
+    if (this.answers.size > KEPT_ANSWERS) {
+      this.answers.delete(this.answers.keys().next().value as string);
+    }
+    return out;
   }
 }

@@ -367,7 +367,11 @@ export class PgStore implements Store {
     return result.like;
   }
 
-  async likedBetween(userId: number, lowest: number, highest: number): Promise<Set<number>> {
+  async likedBetween(
+    userId: number,
+    lowest: number,
+    highest: number,
+  ): Promise<ReadonlySet<number>> {
     const rows = await this.rows<{ post_id: number }>(
       'SELECT post_id FROM likes WHERE user_id = $1 AND post_id BETWEEN $2 AND $3',
       [userId, lowest, highest],

@@ -36,6 +36,11 @@ export const SESSION_DAYS = 30;
 /** How many signed-in sessions are kept in memory at most; the rest are read when used. */
 export const SESSION_CACHE_SIZE = 10_000;
 
+/** How many readers' likes among what they were shown are kept in memory at most. */
+const LIKED_CACHE_SIZE = 10_000;
+/** How many ranges of one reader's likes are kept: the feed's, their own posts', a detail's. */
+const LIKED_RANGES = 4;
+
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 export interface StoreOptions {
@@ -126,8 +131,11 @@ export interface Store {
   ): Promise<number>;
   /** Records the user's like once; returns the post's like count, or null for no such post. */
   like(postId: number, userId: number, at?: number): Promise<number | null>;
-  /** The ids of the posts from `lowest` to `highest` (both included) that the user has liked. */
-  likedBetween(userId: number, lowest: number, highest: number): Promise<Set<number>>;
+  /**
+   * The ids of the posts from `lowest` to `highest` (both included) that the user has liked.
+   * The same set may be handed out again while it holds: callers do not change it.
+   */
+  likedBetween(userId: number, lowest: number, highest: number): Promise<ReadonlySet<number>>;
   addComment(postId: number, userId: number, text: string, at?: number): Promise<number>;
   /**
    * Runs fn in one transaction: all of its writes or none. On SQLite the transaction is the
@@ -162,6 +170,10 @@ export class SqliteStore implements Store {
   // (which may have removed sessions this process does not know about).
   private sessions = new Map<string, CachedSession>();
   private seenDataVersion = -1;
+  // Each reader's likes among the posts of the ranges they read lately, by user id, least
+  // recently used first. A reader's entry goes when they like a post; all go when another
+  // connection has written to the database or a transaction was rolled back.
+  private likedRanges = new Map<number, { lowest: number; highest: number; ids: Set<number> }[]>();
 
   constructor(
     readonly db: DB,
@@ -328,7 +340,7 @@ export class SqliteStore implements Store {
 
   /** The user whose session this token opens, or undefined: unknown, closed or expired. */
   async sessionUser(token: string): Promise<UserRow | undefined> {
-    this.forgetSessionsIfOthersWrote();
+    this.forgetCachesIfOthersWrote();
     const hash = tokenHash(token);
     const key = hash.toString('base64');
     const now = this.now();
@@ -377,12 +389,13 @@ export class SqliteStore implements Store {
     return this.sessions.size;
   }
 
-  // Another connection (an operator's sqlite3, say) may have deleted sessions: when the
-  // database says someone else committed since the last look, the cache starts over.
-  private forgetSessionsIfOthersWrote(): void {
+  // Another connection (an operator's sqlite3, say) may have deleted sessions or likes: when
+  // the database says someone else committed since the last look, the caches start over.
+  private forgetCachesIfOthersWrote(): void {
     const version = this.q.dataVersion.get() as number;
     if (version !== this.seenDataVersion) {
       this.sessions.clear();
+      this.likedRanges.clear();
       this.seenDataVersion = version;
     }
   }
@@ -444,6 +457,7 @@ export class SqliteStore implements Store {
     })();
     if (result === null) return null;
     if (result.added) {
+      this.likedRanges.delete(userId);
       // Only the count of one post changed: the cached feed keeps its rows, with the new count.
       const row = this.feedRows?.find((r) => r.id === postId);
       if (row) row.like = result.like;
@@ -452,8 +466,26 @@ export class SqliteStore implements Store {
     return result.like;
   }
 
-  async likedBetween(userId: number, lowest: number, highest: number): Promise<Set<number>> {
-    return new Set(this.q.likedBetween.all(userId, lowest, highest) as number[]);
+  async likedBetween(
+    userId: number,
+    lowest: number,
+    highest: number,
+  ): Promise<ReadonlySet<number>> {
+    // Every signed-in request has just had its session looked up, which notices another
+    // connection's writes and clears these too.
+    const ranges = this.likedRanges.get(userId) ?? [];
+    this.likedRanges.delete(userId);
+    this.likedRanges.set(userId, ranges);
+    let range = ranges.find((r) => r.lowest === lowest && r.highest === highest);
+    if (!range) {
+      const ids = new Set(this.q.likedBetween.all(userId, lowest, highest) as number[]);
+      range = { lowest, highest, ids };
+      if (ranges.unshift(range) > LIKED_RANGES) ranges.pop();
+      if (this.likedRanges.size > LIKED_CACHE_SIZE) {
+        this.likedRanges.delete(this.likedRanges.keys().next().value as number);
+      }
+    }
+    return range.ids;
   }
 
   async addComment(postId: number, userId: number, text: string, at = Date.now()): Promise<number> {
@@ -476,6 +508,7 @@ export class SqliteStore implements Store {
       if (this.db.inTransaction) this.db.exec('ROLLBACK');
       // What the rolled-back writes had cached is gone with them.
       this.sessions.clear();
+      this.likedRanges.clear();
       this.feedChanged();
       throw err;
     } finally {

@@ -96,6 +96,7 @@ describe('upload', () => {
       id: res.json.id,
       title: 'Harbour at noon',
       image: res.json.image.replace(/\.large\.webp$/, '.tile.webp'),
+      liked: false,
     });
   });
 

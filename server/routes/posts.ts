@@ -30,9 +30,9 @@ export async function postRoutes(app: FastifyInstance) {
 
   // The answer for this caller: the list as every caller gets it, with true written over the
   // flags of the posts they liked (one range of their likes, read on each request).
-  const forCaller = async (flags: LikedFlags, userId: number): Promise<string> =>
+  const forCaller = async (flags: LikedFlags, userId: number): Promise<Buffer> =>
     flags.size === 0
-      ? flags.json
+      ? flags.bytes
       : flags.for(await store.likedBetween(userId, flags.lowest, flags.highest));
 
   // The feed's JSON, per origin the pictures are addressed from, until the feed changes. Each
