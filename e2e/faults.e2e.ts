@@ -125,10 +125,12 @@ it('backend stopped mid-session: like, comment, upload and detail each say "Conn
     await goBack(page);
 
     const feed = shownTab(page);
-    const count = await byTestId(feed, 'like-count-0').innerText();
-    await byTestId(feed, 'like-0').tap();
+    // The second post: the first is the seed's newest, which demo liked before and whose heart
+    // sends nothing.
+    const count = await byTestId(feed, 'like-count-1').innerText();
+    await byTestId(feed, 'like-1').tap();
     await expectSnackbar(page, ...CONNECTION_FAILED);
-    assert.equal(await byTestId(feed, 'like-count-0').innerText(), count);
+    assert.equal(await byTestId(feed, 'like-count-1').innerText(), count);
     await dismissSnackbars(page);
 
     // The detail cannot load: the post stays closed.
@@ -193,6 +195,7 @@ it('backend answering 500: each refusal gets its notice and nothing typed is los
     const feed = shownTab(page);
 
     proxy.rule({ method: 'POST', path: /^\/api\/v1\/posts\/liked\//, answer: boom });
+    // The newest post, the one uploaded in the first test, which nobody has liked yet.
     await byTestId(feed, 'like-0').tap();
     await expectSnackbar(page, ...CONNECTION_FAILED);
     await dismissSnackbars(page);
@@ -337,6 +340,7 @@ it('a very slow answer: while the detail takes four seconds, tabs switch and a l
     await screenshot(page, flow, 'slow-profile-meanwhile');
     await openTab(page, 'Home');
     const liked = page.waitForResponse((r) => /\/api\/v1\/posts\/liked\/\d+$/.test(r.url()));
+    // The newest post, the one uploaded in the first test, which nobody has liked yet.
     await byTestId(shownTab(page), 'like-0').tap();
     assert.equal((await liked).status(), 200);
     assert.equal(

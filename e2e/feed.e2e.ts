@@ -81,40 +81,54 @@ it('Refresh brings a post another traveller shared to the top; a like shows at o
   try {
     const feed = shownTab(page);
     await picturesLoaded(byTestId(feed, 'post-card-0'));
-    // The top post of the seed: its like, shown at once.
-    const firstCaption = await byTestId(feed, 'caption-0').innerText();
-    const count = Number(await byTestId(feed, 'like-count-0').innerText());
-    const like = byTestId(feed, 'like-0');
+    const likesSent: string[] = [];
+    page.on('request', (r) => {
+      if (/\/api\/v1\/posts\/liked\/\d+$/.test(r.url())) likesSent.push(r.url());
+    });
+    // The top post of the seed, which demo liked before: shown liked from the first load, and
+    // its filled heart sends nothing.
+    const topCaption = await byTestId(feed, 'caption-0').innerText();
+    const topCount = await byTestId(feed, 'like-count-0').innerText();
+    assert.equal(await byTestId(feed, 'like-0').getAttribute('aria-pressed'), 'true');
+    await byTestId(feed, 'like-0').tap();
+    assert.equal(await byTestId(feed, 'like-count-0').innerText(), topCount);
+    // The second post of the seed, demo's own, which demo has not liked: its like, shown at once.
+    const likedCaption = await byTestId(feed, 'caption-1').innerText();
+    const count = Number(await byTestId(feed, 'like-count-1').innerText());
+    const like = byTestId(feed, 'like-1');
     assert.equal(await like.getAttribute('aria-pressed'), 'false');
     const liked = page.waitForResponse((r) => /\/api\/v1\/posts\/liked\/\d+$/.test(r.url()));
     await like.tap();
     assert.equal(await like.getAttribute('aria-pressed'), 'true');
-    assert.equal(await byTestId(feed, 'like-count-0').innerText(), String(count + 1));
+    assert.equal(await byTestId(feed, 'like-count-1').innerText(), String(count + 1));
     assert.equal((await liked).status(), 200);
+    assert.equal(likesSent.length, 1, `one like sent, for the second post: ${likesSent}`);
     await screenshot(page, flow, 'liked');
 
     const caption = 'Fresh from the ridge this morning';
     await postAsAnotherUser(backend, 'Ridge at dawn', caption);
     // Nothing moves until the user asks.
-    assert.equal(await byTestId(feed, 'caption-0').innerText(), firstCaption);
+    assert.equal(await byTestId(feed, 'caption-0').innerText(), topCaption);
 
     await refreshButton(page).tap();
     await byTestId(feed, 'post-card-0').getByText(caption, { exact: true }).waitFor();
     assert.equal(await cardWith(page, caption).getAttribute('data-testid'), 'post-card-0');
-    // The liked post is now second, still liked, with the count the backend has (which counts
-    // each user's like once, so a post liked in an earlier run keeps its count).
-    const likedCard = cardWith(page, firstCaption);
-    assert.equal(await likedCard.getAttribute('data-testid'), 'post-card-1');
+    // The liked post is now third, still liked, with the count the backend has (which counts
+    // each user's like once, so a post liked in an earlier run keeps its count); the seed's
+    // top post, second now, is still liked too.
+    const likedCard = cardWith(page, likedCaption);
+    assert.equal(await likedCard.getAttribute('data-testid'), 'post-card-2');
+    assert.equal(await byTestId(feed, 'like-2').getAttribute('aria-pressed'), 'true');
     assert.equal(await byTestId(feed, 'like-1').getAttribute('aria-pressed'), 'true');
     const answer = await fetch(`${backend.baseUrl}/api/v1/posts/`, {
       headers: { Authorization: `Token ${token()}` },
     });
     const listed = ((await answer.json()) as { caption: string; like: number }[]).find(
       // The card shows the caption shortened.
-      (p) => p.caption.startsWith(firstCaption.replace(/\.\.\.$/, '')),
+      (p) => p.caption.startsWith(likedCaption.replace(/\.\.\.$/, '')),
     );
     assert.ok(listed && listed.like >= count, 'the backend lists the liked post');
-    assert.equal(await byTestId(feed, 'like-count-1').innerText(), String(listed.like));
+    assert.equal(await byTestId(feed, 'like-count-2').innerText(), String(listed.like));
     await picturesLoaded(byTestId(feed, 'post-card-0'));
     await screenshot(page, flow, 'refreshed');
 

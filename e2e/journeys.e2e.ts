@@ -78,12 +78,16 @@ for (const size of sizes) {
       assert.ok((await naturalWidth(byTestId(feed, 'picture-0'))) > 0, 'the picture arrived');
       await screenshot(page, flow, 'feed');
 
-      // A like goes out and is taken; the card shows it at once: the heart pressed, one more.
-      const count = Number(await byTestId(feed, 'like-count-0').innerText());
-      const liked = isApi(page, 'POST', /^\/api\/v1\/posts\/liked\/\d+$/);
-      await byTestId(feed, 'like-0').tap();
+      // The newest post, which demo liked before, shows so from the start.
       assert.equal(await byTestId(feed, 'like-0').getAttribute('aria-pressed'), 'true');
-      assert.equal(await byTestId(feed, 'like-count-0').innerText(), String(count + 1));
+      // A like of the next one goes out and is taken; the card shows it at once: the heart
+      // pressed, one more.
+      const count = Number(await byTestId(feed, 'like-count-1').innerText());
+      assert.equal(await byTestId(feed, 'like-1').getAttribute('aria-pressed'), 'false');
+      const liked = isApi(page, 'POST', /^\/api\/v1\/posts\/liked\/\d+$/);
+      await byTestId(feed, 'like-1').tap();
+      assert.equal(await byTestId(feed, 'like-1').getAttribute('aria-pressed'), 'true');
+      assert.equal(await byTestId(feed, 'like-count-1').innerText(), String(count + 1));
       assert.equal((await liked).status(), 200);
 
       // Open the newest post: its comments are listed.

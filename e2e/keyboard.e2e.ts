@@ -84,27 +84,29 @@ it('without the mouse: sign in, like, open a post, comment, Escape back, switch 
     await byTestId(feed, 'post-card-0').waitFor();
     assert.equal(await page.title(), 'Feed · Roamvale');
 
-    // Like the first post: the app bar's two actions come first, then the card's like.
-    await tabTo(page, 'like-0', 4);
+    // The first post, which demo liked before, shows so; like the second: the app bar's two
+    // actions come first, then the first card's like and comments, then the second's like.
+    assert.equal(await byTestId(feed, 'like-0').getAttribute('aria-pressed'), 'true');
+    await tabTo(page, 'like-1', 6);
     now = await focused(page);
     assert.match(now.name ?? '', /^Like .+ by .+$/);
     assert.ok(now.outlineWidth >= 2, `a focus ring of ${now.outlineWidth}px`);
     assert.equal(now.outlineColor, BRAND_GREEN);
     await screenshot(page, 'keyboard', 'like-focused');
-    const count = Number(await byTestId(feed, 'like-count-0').innerText());
+    const count = Number(await byTestId(feed, 'like-count-1').innerText());
     await page.keyboard.press('Enter');
     await page.waitForFunction(
       () =>
         document
-          .querySelector('[data-testid=tab-shown] [data-testid=like-0]')
+          .querySelector('[data-testid=tab-shown] [data-testid=like-1]')
           ?.getAttribute('aria-pressed') === 'true',
     );
-    assert.equal(await byTestId(feed, 'like-count-0').innerText(), String(count + 1));
+    assert.equal(await byTestId(feed, 'like-count-1').innerText(), String(count + 1));
 
     // One Tab stop per action: the next one is the same card's comments, not its picture.
     await page.keyboard.press('Tab');
     now = await focused(page);
-    assert.equal(now.testId, 'open-comments-0');
+    assert.equal(now.testId, 'open-comments-1');
     assert.match(now.name ?? '', /^Open the comments on .+ by .+$/);
 
     // Open the post: the keyboard starts at its title.
@@ -133,7 +135,7 @@ it('without the mouse: sign in, like, open a post, comment, Escape back, switch 
     await page.keyboard.press('Escape');
     await page.waitForURL('**/homescreen');
     await page.waitForFunction(
-      () => document.activeElement?.getAttribute('data-testid') === 'open-comments-0',
+      () => document.activeElement?.getAttribute('data-testid') === 'open-comments-1',
     );
     assert.equal((await focused(page)).hidden, false);
     assert.equal(await page.title(), 'Feed · Roamvale');
