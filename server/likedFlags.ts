@@ -6,8 +6,6 @@ const FLAG = Buffer.from('"liked":false');
 const TRUE = Buffer.from('true');
 /** Where the flag's value starts, from the start of the member. */
 const VALUE_AT = FLAG.length - 'false'.length;
-/** How many answers with some flags true are kept, by which flags they are. */
-const KEPT_ANSWERS = 16;
 
 export class LikedFlags {
   /** The answer for a caller who has liked none of the posts. */
@@ -27,9 +25,14 @@ export class LikedFlags {
   /**
    * json: the serialised list, each post with "liked":false; ids: its posts' ids in order.
    * A text's quotes are escaped in JSON, so each "liked":false found is a member, and there
-   * is exactly one per post.
+   * is exactly one per post. kept: how many answers with some flags true are kept, by which
+   * flags they are (callers who liked the same posts share one).
    */
-  constructor(json: string, ids: readonly number[]) {
+  constructor(
+    json: string,
+    ids: readonly number[],
+    private readonly kept: number,
+  ) {
     this.bytes = Buffer.from(json);
     this.ids = ids;
     this.at = new Int32Array(ids.length);
@@ -70,11 +73,11 @@ export class LikedFlags {
     if (marked.length === 0) return this.bytes;
     marked.sort((a, b) => a - b);
     const key = marked.join(',');
-    const kept = this.answers.get(key);
-    if (kept !== undefined) {
+    const made = this.answers.get(key);
+    if (made !== undefined) {
       this.answers.delete(key);
-      this.answers.set(key, kept);
-      return kept;
+      this.answers.set(key, made);
+      return made;
     }
     // "true" is one byte shorter than "false".
     const out = Buffer.allocUnsafe(this.bytes.length - marked.length);
@@ -88,7 +91,7 @@ export class LikedFlags {
     }
     this.bytes.copy(out, to, from);
     this.answers.set(key, out);
-    if (this.answers.size > KEPT_ANSWERS) {
+    if (this.answers.size > this.kept) {
       this.answers.delete(this.answers.keys().next().value as string);
     }
     return out;

@@ -20,6 +20,8 @@ import type { CommentRow, PostRow } from '../store';
 const DETAIL_CACHE = 64;
 /** How many travellers' serialised own posts are kept. */
 const USER_POSTS_CACHE = 256;
+/** How many of the feed's answers with some liked flags true are kept, per origin. */
+const FEED_ANSWERS = 8;
 const NO_COMMENTS = '"comments":[]';
 
 /** A path whose post id is not digits names no post. */
@@ -77,6 +79,7 @@ export async function postRoutes(app: FastifyInstance) {
           flags: new LikedFlags(
             `[${posts.join(',')}]`,
             feed.rows.map((row) => row.id),
+            FEED_ANSWERS,
           ),
         };
         feedJson.set(origin, cached);
@@ -103,6 +106,8 @@ export async function postRoutes(app: FastifyInstance) {
         const flags = new LikedFlags(
           reply.serialize(records) as string,
           rows.map((p) => p.id),
+          // Only the traveller's own answer: the one with their likes as they stand.
+          1,
         );
         entry = { version, origin, flags };
       }
