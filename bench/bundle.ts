@@ -28,6 +28,8 @@ export interface BundleReport {
   gzipBytes: number;
   /** As the server sends it: the brotli copy written at build time. */
   brotliBytes: number;
+  /** Each script on its own: the entry the page loads, and the ones fetched later. */
+  scripts: { file: string; bytes: number; brotliBytes: number }[];
   packages: PackageShare[];
 }
 
@@ -160,13 +162,16 @@ export function analyseExport(outDir: string): BundleReport {
   let bytes = 0;
   let gzipBytes = 0;
   let brotliBytes = 0;
+  const scripts: BundleReport['scripts'] = [];
   for (const file of files) {
     const code = fs.readFileSync(path.join(jsDir, file), 'utf8');
-    bytes += Buffer.byteLength(code);
-    gzipBytes += zlib.gzipSync(code).length;
-    brotliBytes += zlib.brotliCompressSync(code, {
+    const brotli = zlib.brotliCompressSync(code, {
       params: { [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY },
     }).length;
+    bytes += Buffer.byteLength(code);
+    gzipBytes += zlib.gzipSync(code).length;
+    brotliBytes += brotli;
+    scripts.push({ file, bytes: Buffer.byteLength(code), brotliBytes: brotli });
     const mapFile = path.join(jsDir, `${file}.map`);
     if (!fs.existsSync(mapFile)) continue;
     const map = JSON.parse(fs.readFileSync(mapFile, 'utf8'));
@@ -178,7 +183,7 @@ export function analyseExport(outDir: string): BundleReport {
     }
   }
   const packages = [...totals.values()].sort((a, b) => b.bytes - a.bytes);
-  return { files, bytes, gzipBytes, brotliBytes, packages };
+  return { files, bytes, gzipBytes, brotliBytes, scripts, packages };
 }
 
 /** Exports the web app with source maps into `outDir`. */
@@ -208,6 +213,10 @@ export function formatBundle(report: BundleReport, top = 5): string {
   const deps = report.packages.filter((p) => !p.name.startsWith('('));
   const lines = [
     `web bundle: ${kb(report.bytes)} (${kb(report.gzipBytes)} gzipped) in ${report.files.length} file(s)`,
+    ...report.scripts.map(
+      (s) =>
+        `  ${s.file.padEnd(56)} ${kb(s.bytes).padStart(10)}  ${kb(s.brotliBytes).padStart(9)} brotli`,
+    ),
     `the ${top} biggest dependencies (minified; gzipped alone):`,
     ...deps
       .slice(0, top)
@@ -288,6 +297,16 @@ export async function runBundleBench({ top = 5 } = {}): Promise<{
         goal: '≤ 4×',
         met: report.brotliBytes / floor.brotliBytes <= 4,
       },
+      // The page loads the entry; the others are fetched while the splash plays.
+      ...report.scripts.map((script) => ({
+        figure: `  script ${script.file.replace(/-[0-9a-f]{16,}\.js$/, '')} (${kb(script.bytes)} minified), brotli, vs the blank app's`,
+        value: script.brotliBytes / 1024,
+        floor: floor.brotliBytes / 1024,
+        ratio: script.brotliBytes / floor.brotliBytes,
+        unit: 'KB',
+        goal: 'reported',
+        met: true,
+      })),
       ...deps.slice(0, top).map((dep, i) => ({
         figure: `  dependency ${i + 1}: ${dep.name} (minified; ${kb(dep.gzipBytes)} gzipped alone), vs the bundle`,
         value: dep.bytes / 1024,
