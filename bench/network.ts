@@ -13,7 +13,7 @@
  *
  * Each pair is measured in turns in the same run.
  *
- *   npx tsx bench/network.ts [--rounds 3]
+ *   npx tsx bench/network.ts [--rounds 3] [--dist <a web build to measure instead of dist/>]
  */
 import fs from 'node:fs';
 import os from 'node:os';
@@ -207,13 +207,17 @@ async function blankBuild(): Promise<string> {
 
 export interface NetworkOptions {
   rounds?: number;
+  /** Another web build (an older one, say), ready to serve, to measure instead of dist/. */
+  dist?: string;
 }
 
-export async function runNetworkBench({ rounds = 3 }: NetworkOptions = {}): Promise<BenchRow[]> {
-  await ensureWebBuild();
+export async function runNetworkBench({ rounds = 3, dist }: NetworkOptions = {}): Promise<
+  BenchRow[]
+> {
+  if (!dist) await ensureWebBuild();
   const blankDir = await blankBuild();
   const webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'roamvale-bench-web-'));
-  fs.cpSync(path.join(repoRoot, 'dist'), webDir, { recursive: true });
+  fs.cpSync(dist ?? path.join(repoRoot, 'dist'), webDir, { recursive: true });
   let app: Backend | undefined;
   let blank: Backend | undefined;
   let browser: Browser | undefined;
@@ -360,7 +364,8 @@ export async function runNetworkBench({ rounds = 3 }: NetworkOptions = {}): Prom
 if (/network\.ts$/.test(process.argv[1] ?? '')) {
   const argv = process.argv.slice(2);
   const rounds = argv.includes('--rounds') ? Number(argv[argv.indexOf('--rounds') + 1]) : undefined;
-  runNetworkBench({ rounds })
+  const dist = argv.includes('--dist') ? argv[argv.indexOf('--dist') + 1] : undefined;
+  runNetworkBench({ rounds, dist })
     .then((rows) => console.table(rows))
     .catch((error) => {
       console.error(error);
