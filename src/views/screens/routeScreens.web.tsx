@@ -8,16 +8,25 @@ export type { RouteScreens };
 // needs only the code it shows. It is fetched as soon as the splash is up, and is there long
 // before the splash hands over; a screen shown before it has arrived waits for it.
 const later = () => import('./laterScreens');
-
-export const routeScreens: RouteScreens = {
-  login: lazyScreen(() => later().then((m) => m.LoginScreen)).Screen,
-  home: lazyScreen(() => later().then((m) => m.HomeScreen)).Screen,
-  post: lazyScreen(() => later().then((m) => m.ImagePageRoute)).Screen,
-  detail: lazyScreen(() => later().then((m) => m.DetailPostScreen)).Screen,
+const screens = {
+  login: lazyScreen(() => later().then((m) => m.LoginScreen)),
+  home: lazyScreen(() => later().then((m) => m.HomeScreen)),
+  post: lazyScreen(() => later().then((m) => m.ImagePageRoute)),
+  detail: lazyScreen(() => later().then((m) => m.DetailPostScreen)),
 };
 
-/** Starts fetching the screens after the splash. */
+export const routeScreens: RouteScreens = {
+  login: screens.login.Screen,
+  home: screens.home.Screen,
+  post: screens.post.Screen,
+  detail: screens.detail.Screen,
+};
+
+/**
+ * Starts fetching the screens after the splash; once the script is here each of them is built
+ * at once when its route comes.
+ */
 export function loadScreensAhead(): void {
   // A failure here is met again, and shown, by the screen that needs the script.
-  later().catch(() => undefined);
+  for (const screen of Object.values(screens)) screen.load().catch(() => undefined);
 }
