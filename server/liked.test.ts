@@ -127,6 +127,37 @@ describe('the liked flag', () => {
     assert.equal((await own(author)).find((p) => p.id === postId).liked, true);
   });
 
+  it("comes with the feed's version when the store can read both at once, and only then", async () => {
+    const store = server.app.store;
+    const reader = await userId(await server.newUser('liked.together'));
+    const author = await userId(await server.newUser('liked.together.author'));
+    const ids = (await store.feed()).rows.map((r) => r.id);
+    await store.like(ids[1], reader);
+    await store.like(ids[3], reader);
+    // Each step: a like that moves the feed, then two reads by the reader. Whenever the store
+    // answers the likes with the rows, they are the likes over exactly those rows.
+    const steps: [string, () => Promise<unknown>][] = [
+      ['a like by someone else', () => store.like(ids[2], author)],
+      ['a like of their own', () => store.like(ids[0], reader)],
+      ['a new post', () => store.addPost(author, 'Fresh', 'Just up', 'posts/x')],
+    ];
+    for (const [name, step] of steps) {
+      await step();
+      const first = await store.feed(reader);
+      const second = await store.feed(reader);
+      assert.equal(second.version, first.version, name);
+      for (const read of [first, second]) {
+        if (!read.liked) continue;
+        const rowIds = read.rows.map((r) => r.id);
+        const expected = await store.likedBetween(reader, Math.min(...rowIds), Math.max(...rowIds));
+        const sorted = (set: ReadonlySet<number>) => [...set].sort((a, b) => a - b);
+        assert.deepEqual(sorted(read.liked), sorted(expected), name);
+      }
+      // On PostgreSQL the second read, the feed unchanged, brings the likes along.
+      if (store.engine === 'postgres') assert.ok(second.liked, name);
+    }
+  });
+
   it('keeps texts that read like the flag as they were typed', async () => {
     const writer = await server.newUser('liked.texts');
     const writerId = await userId(writer);

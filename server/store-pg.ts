@@ -47,6 +47,17 @@ function refusal(err: unknown): Error | null {
 /** The prepared statement's name for each statement text. */
 const statementNames = new Map<string, string>();
 
+/** The lowest and highest id among the rows (0 and -1 when there are none). */
+function idRange(rows: readonly PostRow[]): { lowest: number; highest: number } {
+  let lowest = Infinity;
+  let highest = -Infinity;
+  for (const { id } of rows) {
+    if (id < lowest) lowest = id;
+    if (id > highest) highest = id;
+  }
+  return rows.length ? { lowest, highest } : { lowest: 0, highest: -1 };
+}
+
 /** What the process keeps between requests; shared by the store and its transactions. */
 interface Cache {
   feed: Feed | null;
@@ -242,12 +253,34 @@ export class PgStore implements Store {
     return this.row<UserRow>('SELECT id, username, avatar FROM users WHERE id = $1', [id]);
   }
 
-  async feed(): Promise<Feed> {
+  async feed(readerId?: number): Promise<Feed> {
+    const cached = this.inTransaction ? null : this.cache.feed;
+    if (cached && readerId !== undefined) {
+      // One round trip for the version and the reader's likes among the rows kept: when the
+      // version has not moved those rows are the answer, and the likes are read in the same
+      // statement, so at least as fresh as the version. Otherwise the rows are read again
+      // and the caller reads the likes over the new rows.
+      const range = idRange(cached.rows);
+      const { version, liked } = (await this.row<{ version: number; liked: string[] }>(
+        `SELECT CASE WHEN is_called THEN last_value ELSE 0 END AS version,
+           ARRAY(SELECT post_id FROM likes
+                 WHERE user_id = $1 AND post_id BETWEEN $2 AND $3) AS liked
+         FROM feed_version`,
+        [readerId, range.lowest, range.highest],
+      ))!;
+      // An array of BIGINT comes back as text.
+      if (cached.version === version) return { ...cached, liked: new Set(liked.map(Number)) };
+      return this.loadFeed(version);
+    }
     const { version } = (await this.row<{ version: number }>(
       'SELECT CASE WHEN is_called THEN last_value ELSE 0 END AS version FROM feed_version',
     ))!;
-    const cached = this.cache.feed;
-    if (cached && cached.version === version && !this.inTransaction) return cached;
+    if (cached && cached.version === version) return cached;
+    return this.loadFeed(version);
+  }
+
+  /** The feed rows, read now for a version just read; one read for a burst of readers. */
+  private async loadFeed(version: number): Promise<Feed> {
     // The rows are read after the version, so they hold at least every write it counts.
     const load = async (): Promise<Feed> => ({
       version,

@@ -66,6 +66,11 @@ export interface Feed {
   /** Changes whenever what the feed shows may have changed; equal versions, equal rows. */
   version: number;
   rows: PostRow[];
+  /**
+   * When feed() was given a reader and could read their likes with the version: the ids
+   * among these rows that the reader has liked, as likedBetween over the rows' ids answers.
+   */
+  liked?: ReadonlySet<number>;
 }
 
 /**
@@ -105,7 +110,11 @@ export interface Store {
   /** Deletes every expired session; returns how many there were. */
   sweepSessions(): Promise<number>;
   user(id: number): Promise<UserRow | undefined>;
-  feed(): Promise<Feed>;
+  /**
+   * The newest posts. With a reader, an engine may also answer which of them the reader has
+   * liked (Feed.liked), when that costs it no extra wait.
+   */
+  feed(readerId?: number): Promise<Feed>;
   /** The user's newest posts, at most the profile size, newest first. */
   userPosts(userId: number): Promise<UserPostRow[]>;
   /**

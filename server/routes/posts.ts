@@ -55,7 +55,7 @@ export async function postRoutes(app: FastifyInstance) {
     '/api/v1/posts/',
     { schema: { response: { 200: feedSchema, ...refusals } } },
     async (req, reply) => {
-      const feed = await store.feed();
+      const feed = await store.feed(req.user.id);
       const origin = pictureOrigin(settings, req);
       let cached = feedJson.get(origin);
       if (cached?.version !== feed.version) {
@@ -84,7 +84,11 @@ export async function postRoutes(app: FastifyInstance) {
         };
         feedJson.set(origin, cached);
       }
-      const json = await forCaller(cached.flags, req.user.id);
+      // The store may have read the caller's likes over these very rows with the version.
+      const json =
+        feed.liked && cached.rows === feed.rows
+          ? cached.flags.for(feed.liked)
+          : await forCaller(cached.flags, req.user.id);
       return reply.type('application/json; charset=utf-8').send(json);
     },
   );
