@@ -91,6 +91,17 @@ async function staysHome(page: Page): Promise<void> {
 const detailPicture = (page: Page) =>
   byTestId(page, 'detail-picture').locator('img').first().getAttribute('src');
 
+/** The place in demo's feed, as the backend sends it now, of the newest post demo has not liked. */
+async function notLikedByDemo(): Promise<number> {
+  const res = await fetch(`${backend.baseUrl}/api/v1/posts/`, {
+    headers: { Authorization: `Token ${await backend.login()}` },
+  });
+  const posts = (await res.json()) as { liked: boolean }[];
+  const index = posts.findIndex((p) => !p.liked);
+  assert.ok(index >= 0, 'demo has liked every post in the feed');
+  return index;
+}
+
 async function fillUploadForm(page: Page, title: string, caption: string): Promise<void> {
   await openTab(page, 'Post');
   await pickPicture(page, picture);
@@ -195,8 +206,8 @@ it('backend answering 500: each refusal gets its notice and nothing typed is los
     const feed = shownTab(page);
 
     proxy.rule({ method: 'POST', path: /^\/api\/v1\/posts\/liked\//, answer: boom });
-    // The newest post, the one uploaded in the first test, which nobody has liked yet.
-    await byTestId(feed, 'like-0').tap();
+    // A post demo has not liked: a liked one's heart sends nothing.
+    await byTestId(feed, `like-${await notLikedByDemo()}`).tap();
     await expectSnackbar(page, ...CONNECTION_FAILED);
     await dismissSnackbars(page);
 
@@ -340,8 +351,8 @@ it('a very slow answer: while the detail takes four seconds, tabs switch and a l
     await screenshot(page, flow, 'slow-profile-meanwhile');
     await openTab(page, 'Home');
     const liked = page.waitForResponse((r) => /\/api\/v1\/posts\/liked\/\d+$/.test(r.url()));
-    // The newest post, the one uploaded in the first test, which nobody has liked yet.
-    await byTestId(shownTab(page), 'like-0').tap();
+    // A post demo has not liked: a liked one's heart sends nothing.
+    await byTestId(shownTab(page), `like-${await notLikedByDemo()}`).tap();
     assert.equal((await liked).status(), 200);
     assert.equal(
       detailArrived,
