@@ -308,6 +308,8 @@ it('down to the last card, only the cards near the view are mounted, in order, e
     assert.ok(posts >= 10, `a feed longer than a few screens (${posts} posts)`);
     const list = byTestId(shownTab(page), 'feed-list');
     await byTestId(shownTab(page), 'post-card-0').waitFor();
+    // The keyboard's focus on the first card's like, and then the feed scrolls away from it.
+    await byTestId(shownTab(page), 'like-0').focus();
     let most = 0;
     let deepest = -1;
     for (let moves = 0; moves < 200; moves++) {
@@ -368,6 +370,11 @@ it('down to the last card, only the cards near the view are mounted, in order, e
       if (seen.top >= seen.end) break;
     }
     assert.equal(deepest, posts - 1, 'the last card was reached');
+    // The focus did not travel to another post's like with the element that held it.
+    const focused = await page.evaluate(
+      () => document.activeElement?.getAttribute('data-testid') ?? null,
+    );
+    assert.ok(focused === null || focused === 'like-0', `the focus is on ${focused}`);
     // The view and about a card and a half either side.
     assert.ok(most <= 7, `at most 7 cards mounted at once (${most})`);
     assert.ok(most < posts, 'not every card mounted');

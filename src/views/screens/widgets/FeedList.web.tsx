@@ -6,18 +6,22 @@ import {
   useLayoutEffect,
   useRef,
   useState,
-  useSyncExternalStore,
+  startTransition,
 } from 'react';
 
 import type { FeedListProps } from './FeedList.types';
-import { type CardRange, NO_CARDS, nextRange, sameRange } from './feedWindow';
+import { type CardRange, cardsAround, NO_CARDS, nextRange, sameRange } from './feedWindow';
 
 /** Cards mounted ahead of need beyond each edge of the view, in card heights. */
 const OVERSCAN_CARDS = 1;
-/** Mounted cards stay until they are this many card heights beyond an edge. */
-const KEEP_CARDS = 1.5;
+/** Cards mounted beyond those the view can show at once. */
+const SPARE_CARDS = 2;
 /** Cards mounted ahead of need in one animation frame. */
 const CARDS_PER_FRAME = 2;
+
+/** How many cards are mounted at most: as many as a view this high can show, and spares. */
+const mostCards = (viewport: number, pitch: number) =>
+  pitch > 0 ? Math.ceil(viewport / pitch) + 1 + SPARE_CARDS : 1;
 
 /**
  * A card's pictures show at once: cards come in all the time while the feed scrolls, and a
@@ -72,7 +76,6 @@ const Cell = memo(function Cell({
  */
 class CardWindow {
   private range: CardRange = NO_CARDS;
-  private readonly listeners = new Set<() => void>();
   private scroller: HTMLElement | null = null;
   private scrollTop = 0;
   private viewport = typeof window === 'undefined' ? 0 : window.innerHeight;
@@ -81,12 +84,11 @@ class CardWindow {
   private pitch = 0;
   private frame = 0;
 
-  subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => void this.listeners.delete(listener);
-  };
-
-  current = () => this.range;
+  /**
+   * `show` gets each new run; `urgent` says a card in view is not mounted yet (else the new
+   * cards are ahead of need, and may be built a piece at a time between frames).
+   */
+  constructor(private readonly show: (range: CardRange, urgent: boolean) => void) {}
 
   /** Follows `scroller` (and the height of `header` above the cards) until the returned stop. */
   attach(scroller: HTMLElement, header: HTMLElement | null): () => void {
@@ -135,23 +137,27 @@ class CardWindow {
   };
 
   private step(): boolean {
-    const next = nextRange(
-      this.range,
-      {
-        offset: this.scrollTop - this.header,
-        viewport: this.viewport,
-        pitch: this.pitch,
-        count: this.count,
-      },
-      {
-        overscan: OVERSCAN_CARDS * this.pitch,
-        keep: KEEP_CARDS * this.pitch,
-        budget: CARDS_PER_FRAME,
-      },
-    );
+    const view = {
+      offset: this.scrollTop - this.header,
+      viewport: this.viewport,
+      pitch: this.pitch,
+      count: this.count,
+    };
+    const next = nextRange(this.range, view, {
+      overscan: OVERSCAN_CARDS * this.pitch,
+      // Cards stay until one coming in needs their room: the two change in one render.
+      keep: Infinity,
+      budget: CARDS_PER_FRAME,
+      most: mostCards(this.viewport, this.pitch),
+    });
     if (sameRange(next, this.range)) return false;
+    const shown = cardsAround(view, 0);
+    const urgent =
+      shown.first < this.range.first ||
+      shown.last > this.range.last ||
+      this.range.last < this.range.first;
     this.range = next;
-    for (const listener of this.listeners) listener();
+    this.show(next, urgent);
     return true;
   }
 }
@@ -160,8 +166,10 @@ class CardWindow {
  * A list of equal-height cards in the browser: a plain scrolling box in which only the cards
  * near the view are mounted, each at its index times the card height. Nothing is measured
  * while it scrolls: the scroll offset is read once per animation frame, the view's height and
- * the header's come from resize observers, and the cards' heights are known. It mounts at
- * most a couple of cards ahead of need per frame; cards that go far out of view unmount.
+ * the header's come from resize observers, and the cards' heights are known. A few cards are
+ * mounted beyond the view; once that many are, a card coming in and the one farthest out of
+ * view change places in one render. At most a couple of cards come in ahead of need per
+ * frame. Cards are keyed by their post, so a card keeps its elements when a refresh moves it.
  * The browser has no pull to refresh here: the app bar's button refreshes.
  */
 export function FeedList<T>({
@@ -176,10 +184,16 @@ export function FeedList<T>({
 }: FeedListProps<T>) {
   const scroller = useRef<HTMLDivElement>(null);
   const headerBox = useRef<HTMLDivElement>(null);
-  const [cards] = useState(() => new CardWindow());
-  // The store tells React of a new run during the frame it reads the scroll in, and React
-  // renders it before the browser lays that frame out.
-  const range = useSyncExternalStore(cards.subscribe, cards.current, cards.current);
+  const [range, setRange] = useState<CardRange>(NO_CARDS);
+  // Cards the view needs now are rendered at once; cards ahead of need as a transition, which
+  // React builds in slices between frames, so that no frame carries a whole card.
+  const [cards] = useState(
+    () =>
+      new CardWindow((next, urgent) => {
+        if (urgent) setRange(next);
+        else startTransition(() => setRange(next));
+      }),
+  );
   const count = data.length;
 
   useImperativeHandle(

@@ -70,4 +70,23 @@ describe('the mounted run', () => {
     expect(nextRange(range(9, 12), at(5000, 11), policy)).toEqual(range(9, 10));
     expect(nextRange(range(9, 12), at(5000, 0), policy)).toEqual(NO_CARDS);
   });
+
+  it('a full run takes a card ahead and gives one up behind in the same step', () => {
+    const capped = { ...policy, keep: Infinity, most: 4 };
+    let mounted = NO_CARDS;
+    for (let offset = 0; offset <= 20_000; offset += 100) {
+      const before = mounted;
+      mounted = nextRange(mounted, at(offset), capped);
+      expect(mounted.last - mounted.first + 1).toBeLessThanOrEqual(4);
+      const shown = cardsAround(at(offset), 0);
+      expect(mounted.first).toBeLessThanOrEqual(shown.first);
+      expect(mounted.last).toBeGreaterThanOrEqual(shown.last);
+      // Scrolling down, a full run gives up cards only at the top, as many as came in below.
+      if (before.last - before.first + 1 === 4) {
+        expect(mounted.first - before.first).toBe(mounted.last - before.last);
+      }
+    }
+    // A view taller than the cap keeps all it shows.
+    expect(nextRange(NO_CARDS, { ...at(0), viewport: 2600 }, capped)).toEqual(range(0, 5));
+  });
 });

@@ -25,6 +25,11 @@ export interface WindowPolicy {
   keep: number;
   /** Cards mounted at most in one step, beyond those the view shows. */
   budget: number;
+  /**
+   * Cards mounted at most: a full run that takes a card on one side gives one up on the
+   * other, in the same step (and a list can reuse the one given up for the one taken).
+   */
+  most?: number;
 }
 
 export const isEmpty = (range: CardRange) => range.last < range.first;
@@ -74,6 +79,12 @@ export function nextRange(current: CardRange, view: CardView, policy: WindowPoli
       first -= 1;
       budget -= 1;
     }
+  }
+  const most = Math.max(policy.most ?? Infinity, shown.last - shown.first + 1);
+  while (last - first + 1 > most) {
+    // The end farther from the view goes.
+    if (shown.first - first >= last - shown.last) first += 1;
+    else last -= 1;
   }
   return { first, last };
 }
