@@ -383,6 +383,15 @@ export async function runFeedScaleBench({
       floorRuns.flatMap((run) => run.deltas),
       95,
     );
+    // The p95 meets its goal when no more than one frame in twenty takes longer than 1.25×
+    // the floor's p95: how many do shows how far off it is, where the p95 itself moves in
+    // whole frames.
+    const slowShare = (runs: ScrollRun[]) => {
+      const deltas = runs.flatMap((run) => run.deltas);
+      return (100 * deltas.filter((d) => d > 1.25 * floorP95).length) / deltas.length;
+    };
+    const feedSlow = slowShare(feedRuns);
+    const floorSlow = slowShare(floorRuns);
     const blankShare = (runs: ScrollRun[]) =>
       runs.reduce((n, run) => n + run.blank, 0) / runs.reduce((n, run) => n + run.looks, 0);
     const feedBlank = blankShare(feedRuns) * 100;
@@ -408,6 +417,15 @@ export async function runFeedScaleBench({
         unit: 'ms',
         goal: '≤ 1.25×',
         met: p95 / floorP95 <= 1.25,
+      },
+      {
+        figure: `frames longer than 1.25× the floor's p95 (${(1.25 * floorP95).toFixed(1)} ms) in the same scroll, vs static boxes`,
+        value: feedSlow,
+        floor: floorSlow,
+        ratio: feedSlow / Math.max(floorSlow, 0.1),
+        unit: '%',
+        goal: '≤ 5 % (the p95 goal)',
+        met: feedSlow <= 5,
       },
       {
         figure: 'blank space at the middle of the feed while scrolling, vs the gaps between boxes',
