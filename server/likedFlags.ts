@@ -1,6 +1,7 @@
 // A list of posts serialised once for every caller, each with "liked":false, and the caller's
 // own answer made from it by writing true over the flags of the posts they liked. The answers
 // are kept as UTF-8 bytes, so that sending one encodes nothing.
+import { idRange } from './store';
 
 const FLAG = Buffer.from('"liked":false');
 const TRUE = Buffer.from('true');
@@ -10,8 +11,8 @@ const VALUE_AT = FLAG.length - 'false'.length;
 export class LikedFlags {
   /** The answer for a caller who has liked none of the posts. */
   readonly bytes: Buffer;
-  /** The ids of the posts, in the order they stand in the list. */
-  private readonly ids: readonly number[];
+  /** The posts, in the order they stand in the list. */
+  private readonly rows: readonly { id: number }[];
   /** Where each post's "false" starts in bytes, in the same order. */
   private readonly at: Int32Array;
   /** Each post's place in the list, by id. */
@@ -23,39 +24,32 @@ export class LikedFlags {
   readonly highest: number;
 
   /**
-   * json: the serialised list, each post with "liked":false; ids: its posts' ids in order.
+   * json: the serialised list, each post with "liked":false; rows: its posts in order.
    * A text's quotes are escaped in JSON, so each "liked":false found is a member, and there
    * is exactly one per post. kept: how many answers with some flags true are kept, by which
    * flags they are (callers who liked the same posts share one).
    */
   constructor(
     json: string,
-    ids: readonly number[],
+    rows: readonly { id: number }[],
     private readonly kept: number,
   ) {
     this.bytes = Buffer.from(json);
-    this.ids = ids;
-    this.at = new Int32Array(ids.length);
+    this.rows = rows;
+    this.at = new Int32Array(rows.length);
     let from = 0;
-    for (let i = 0; i < ids.length; i++) {
+    for (let i = 0; i < rows.length; i++) {
       const found = this.bytes.indexOf(FLAG, from);
-      if (found < 0) throw new Error(`post ${ids[i]} was serialised without its liked member`);
+      if (found < 0) throw new Error(`post ${rows[i].id} was serialised without its liked member`);
       this.at[i] = found + VALUE_AT;
       from = found + FLAG.length;
     }
     if (this.bytes.indexOf(FLAG, from) >= 0) throw new Error('more liked members than posts');
-    let lowest = Infinity;
-    let highest = -Infinity;
-    for (const id of ids) {
-      if (id < lowest) lowest = id;
-      if (id > highest) highest = id;
-    }
-    this.lowest = ids.length ? lowest : 0;
-    this.highest = ids.length ? highest : -1;
+    ({ lowest: this.lowest, highest: this.highest } = idRange(rows));
   }
 
   get size(): number {
-    return this.ids.length;
+    return this.rows.length;
   }
 
   /** The answer for a caller who has liked these posts (ids not listed are passed over). */
@@ -63,7 +57,7 @@ export class LikedFlags {
     if (liked.size === 0) return this.bytes;
     if (!this.places) {
       this.places = new Map();
-      this.ids.forEach((id, i) => this.places!.set(id, i));
+      this.rows.forEach(({ id }, i) => this.places!.set(id, i));
     }
     const marked: number[] = [];
     for (const id of liked) {

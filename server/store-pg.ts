@@ -6,6 +6,7 @@ import {
   DETAIL_COMMENTS,
   emailStem,
   FEED_SIZE,
+  idRange,
   PROFILE_SIZE,
   SESSION_DAYS,
   type CommentRow,
@@ -46,17 +47,6 @@ function refusal(err: unknown): Error | null {
 
 /** The prepared statement's name for each statement text. */
 const statementNames = new Map<string, string>();
-
-/** The lowest and highest id among the rows (0 and -1 when there are none). */
-function idRange(rows: readonly PostRow[]): { lowest: number; highest: number } {
-  let lowest = Infinity;
-  let highest = -Infinity;
-  for (const { id } of rows) {
-    if (id < lowest) lowest = id;
-    if (id > highest) highest = id;
-  }
-  return rows.length ? { lowest, highest } : { lowest: 0, highest: -1 };
-}
 
 /** What the process keeps between requests; shared by the store and its transactions. */
 interface Cache {

@@ -535,6 +535,17 @@ export class SqliteStore implements Store {
 }
 
 /** The write broke a unique constraint (on either engine). */
+/** The lowest and highest id among the rows (0 and -1 when there are none). */
+export function idRange(rows: readonly { id: number }[]): { lowest: number; highest: number } {
+  let lowest = Infinity;
+  let highest = -Infinity;
+  for (const { id } of rows) {
+    if (id < lowest) lowest = id;
+    if (id > highest) highest = id;
+  }
+  return rows.length ? { lowest, highest } : { lowest: 0, highest: -1 };
+}
+
 export function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: string } | null)?.code;
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';

@@ -76,11 +76,7 @@ export async function postRoutes(app: FastifyInstance) {
           version: feed.version,
           posts,
           likes,
-          flags: new LikedFlags(
-            `[${posts.join(',')}]`,
-            feed.rows.map((row) => row.id),
-            FEED_ANSWERS,
-          ),
+          flags: new LikedFlags(`[${posts.join(',')}]`, feed.rows, FEED_ANSWERS),
         };
         feedJson.set(origin, cached);
       }
@@ -109,7 +105,7 @@ export async function postRoutes(app: FastifyInstance) {
         const records = rows.map((p) => userPostRecord(origin, p, false));
         const flags = new LikedFlags(
           reply.serialize(records) as string,
-          rows.map((p) => p.id),
+          rows,
           // Only the traveller's own answer: the one with their likes as they stand.
           1,
         );
