@@ -1,7 +1,8 @@
 import { type ComponentType, useEffect, useState } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
 import { palette } from '../../theme';
+import { ListMessage } from './ListStates';
 
 export interface LazyScreen {
   /** The route's screen: the real one once its code is here, a spinner until then. */
@@ -46,17 +47,16 @@ export function lazyScreen(fetchScreen: () => Promise<ComponentType>): LazyScree
     if (failed) {
       return (
         <View style={styles.page}>
-          <Text style={styles.message}>This screen could not be loaded.</Text>
-          <Pressable
-            accessibilityRole="button"
-            onPress={() => {
-              setFailed(false);
-              setAttempt((n) => n + 1);
+          <ListMessage
+            title="This screen could not be loaded."
+            action={{
+              label: 'Try again',
+              onPress: () => {
+                setFailed(false);
+                setAttempt((n) => n + 1);
+              },
             }}
-            style={styles.retry}
-          >
-            <Text style={styles.retryText}>Try again</Text>
-          </Pressable>
+          />
         </View>
       );
     }
@@ -77,7 +77,4 @@ const styles = StyleSheet.create({
     padding: 24,
     backgroundColor: palette.white,
   },
-  message: { fontSize: 16, color: palette.black, textAlign: 'center', marginBottom: 16 },
-  retry: { paddingHorizontal: 20, paddingVertical: 12, borderRadius: 8 },
-  retryText: { fontSize: 16, fontWeight: '700', color: palette.brandGreen },
 });
