@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { scenePicture } from '../server/seed';
+import { scenePicture } from '../server/seed/seed';
 import { demo, type PhonePage } from './harness';
 
 export const sizes = [

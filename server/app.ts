@@ -4,27 +4,27 @@ import path from 'node:path';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { graphemeKeyword } from './graphemes';
-import { capConnections, connectionOptions } from './connections';
-import { openStore } from './engine';
-import { errors, fail, NOT_UNICODE } from './errors';
-import { sweepPictures } from './pictureFiles';
-import { trustedProxies } from './proxy';
+import { graphemeKeyword } from './http/graphemes';
+import { capConnections, connectionOptions } from './http/connections';
+import { openStore } from './store/engine';
+import { errors, fail, NOT_UNICODE } from './http/errors';
+import { sweepPictures } from './pictures/pictureFiles';
+import { trustedProxies } from './http/proxy';
 import { authRoutes } from './routes/auth';
 import { postRoutes } from './routes/posts';
 import { reactionRoutes } from './routes/reactions';
 import { uploadRoutes } from './routes/upload';
 import { webRoutes } from './routes/web';
-import { upgradeStoredPictures } from './legacyPictures';
-import { ensureMediaFolders, seed } from './seed';
+import { upgradeStoredPictures } from './pictures/legacyPictures';
+import { ensureMediaFolders, seed } from './seed/seed';
 import { resolveSettings, type Settings } from './settings';
-import { signIn } from './signed-in';
-import { isUniqueViolation, type Store } from './store';
-import { holdsLoneSurrogate, wellFormedKeyword } from './text';
-import type { PictureLimits } from './variants';
-import { installWebHeaders } from './webHeaders';
+import { signIn } from './http/signed-in';
+import { isUniqueViolation, type Store } from './store/store';
+import { holdsLoneSurrogate, wellFormedKeyword } from './http/text';
+import type { PictureLimits } from './pictures/variants';
+import { installWebHeaders } from './http/webHeaders';
 
-export { CAPTION_MAX, COMMENT_MAX, TITLE_MAX } from './schemas';
+export { CAPTION_MAX, COMMENT_MAX, TITLE_MAX } from './http/schemas';
 
 declare module 'fastify' {
   interface FastifyInstance {

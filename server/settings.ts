@@ -1,7 +1,18 @@
 import { isIP } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DETAIL_COMMENTS, FEED_SIZE, PROFILE_SIZE, SESSION_DAYS } from './store';
+
+/** How many of the newest posts the feed shows by default. */
+export const FEED_SIZE = 200;
+
+/** How many of a user's newest posts their profile shows by default. */
+export const PROFILE_SIZE = 200;
+
+/** How many of a post's newest comments its detail shows by default. */
+export const DETAIL_COMMENTS = 200;
+
+/** How long a session lasts by default, counted from the sign-in. */
+export const SESSION_DAYS = 30;
 
 /** Root of the repository: the folder above server/. */
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

@@ -27,10 +27,10 @@ import {
 import { detailRouteOptions } from './core/stackOptions';
 import { SplassScreen } from './views/screens/auth/SplassScreen';
 import { loadScreensAhead, routeScreens } from './views/screens/routeScreens';
-import { AppColumn } from './views/screens/widgets/AppColumn';
-import { useFocusReturn, useInert, usePageTitle } from './views/screens/widgets/focus';
-import { pageTitle, RouteActive } from './views/screens/widgets/routeActive';
-import { SnackbarHost } from './views/screens/widgets/SnackbarHost';
+import { AppColumn } from './views/widgets/AppColumn';
+import { useFocusReturn, useInert, usePageTitle } from './views/hooks/focus';
+import { pageTitle, RouteActive } from './views/hooks/routeActive';
+import { SnackbarHost } from './views/widgets/SnackbarHost';
 import { palette } from './views/theme';
 
 const Stack = createNativeStackNavigator<RouteParams>();

@@ -1,12 +1,12 @@
 // Signing in (name and password, or a Google ID token) and signing out.
 import type { FastifyInstance } from 'fastify';
-import { badInput, fail, refusals } from '../errors';
+import { badInput, fail, refusals } from '../http/errors';
 import {
   GoogleKeysUnavailable,
   GoogleTokenRejected,
   googleVerifier,
   type GoogleIdentity,
-} from '../google';
+} from '../http/google';
 import {
   googleSignInBody,
   googleTokenSchema,
@@ -14,7 +14,7 @@ import {
   tokenSchema,
   type GoogleSignInBody,
   type SignInBody,
-} from '../schemas';
+} from '../http/schemas';
 
 export async function authRoutes(app: FastifyInstance) {
   const { settings, store } = app;

@@ -1,9 +1,15 @@
 // Reading: the feed, the caller's own posts, the caller's profile, one post with its comments.
 // Every route here is behind the sign-in check.
 import type { FastifyInstance } from 'fastify';
-import { badInput, fail, refusals } from '../errors';
-import { LikedFlags } from '../likedFlags';
-import { detailRecord, infoRecord, pictureOrigin, postRecord, userPostRecord } from '../records';
+import { badInput, fail, refusals } from '../http/errors';
+import { LikedFlags } from '../store/likedFlags';
+import {
+  detailRecord,
+  infoRecord,
+  pictureOrigin,
+  postRecord,
+  userPostRecord,
+} from '../http/records';
 import {
   commentsMember,
   detailSchema,
@@ -13,8 +19,8 @@ import {
   postSchema,
   userPostsSchema,
   type PostIdParams,
-} from '../schemas';
-import type { CommentRow, PostRow } from '../store';
+} from '../http/schemas';
+import type { CommentRow, PostRow } from '../store/store';
 
 /** How many posts' serialised comments are kept. */
 const DETAIL_CACHE = 64;

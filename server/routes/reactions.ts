@@ -1,6 +1,6 @@
 // Writing about a post: likes and comments. Behind the sign-in check.
 import type { FastifyInstance } from 'fastify';
-import { badInput, fail, NOT_UNICODE, refusals } from '../errors';
+import { badInput, fail, NOT_UNICODE, refusals } from '../http/errors';
 import {
   COMMENT_MAX,
   commentBody,
@@ -9,8 +9,8 @@ import {
   postIdParams,
   type CommentBody,
   type PostIdParams,
-} from '../schemas';
-import { throttled } from '../throttle';
+} from '../http/schemas';
+import { throttled } from '../http/throttle';
 import { noSuchPost } from './posts';
 
 export async function reactionRoutes(app: FastifyInstance) {

@@ -6,20 +6,26 @@ import { Transform, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
-import { randomName } from '../crypto';
-import { flushToDisk } from '../pictureFiles';
-import { fail, HttpError, NOT_UNICODE, refusals } from '../errors';
-import { throttled } from '../throttle';
-import { pictureOrigin, postRecord } from '../records';
-import { CAPTION_MAX, postSchema, TITLE_MAX, uploadFields, type UploadFields } from '../schemas';
-import { SNIFF_BYTES, sniffImage } from '../sniff';
+import { randomName } from '../store/crypto';
+import { flushToDisk } from '../pictures/pictureFiles';
+import { fail, HttpError, NOT_UNICODE, refusals } from '../http/errors';
+import { throttled } from '../http/throttle';
+import { pictureOrigin, postRecord } from '../http/records';
+import {
+  CAPTION_MAX,
+  postSchema,
+  TITLE_MAX,
+  uploadFields,
+  type UploadFields,
+} from '../http/schemas';
+import { SNIFF_BYTES, sniffImage } from '../pictures/sniff';
 import {
   POST_VARIANTS,
   PictureRefused,
   preparePicture,
   type PictureLimits,
   type PreparedPicture,
-} from '../variants';
+} from '../pictures/variants';
 
 /** Room for the text parts and the multipart framing beside the picture. */
 export const MULTIPART_SLACK = 256 * 1024;

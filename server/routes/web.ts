@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { stemOfFile } from '../variants';
+import { stemOfFile } from '../pictures/variants';
 
 /**
  * Files of the web build named after a hash of their content (the script bundles, and the

@@ -28,10 +28,10 @@ import {
   useEscapeKey,
   useFocusOn,
   usePageTitle,
-} from './widgets/focus';
-import { RoleIcon } from './widgets/icons';
-import { Avatar, RemoteImage } from './widgets/RemoteImage';
-import { pageTitle, useRouteActive } from './widgets/routeActive';
+} from '../hooks/focus';
+import { RoleIcon } from '../widgets/icons';
+import { Avatar, RemoteImage } from '../widgets/RemoteImage';
+import { pageTitle, useRouteActive } from '../hooks/routeActive';
 import { palette, sizes } from '../theme';
 
 /** How many characters the comment field takes. */

@@ -12,10 +12,10 @@ import { useServices } from '../../core/services';
 import { ExploreScreen } from './ExploreScreen';
 import { ImagePage } from './ImagePage';
 import { ProfileScreen } from './ProfileScreen';
-import { useInert, usePageTitle } from './widgets/focus';
-import { MaterialIcons } from './widgets/materialIcons';
-import { PicturesWanted } from './widgets/pictureGate';
-import { pageTitle, useRouteActive } from './widgets/routeActive';
+import { useInert, usePageTitle } from '../hooks/focus';
+import { MaterialIcons } from '../widgets/materialIcons';
+import { PicturesWanted } from '../hooks/pictureGate';
+import { pageTitle, useRouteActive } from '../hooks/routeActive';
 import { palette, withOpacity } from '../theme';
 
 /** How long the selection takes to move from one button to another. */

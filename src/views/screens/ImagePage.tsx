@@ -7,9 +7,9 @@ import { ImageController } from '../../core/posts/imageController';
 import { useScreenSize } from '../../core/screenSize';
 import { useServices } from '../../core/services';
 import { limits } from '../../models/contract';
-import { CustomAppbar } from './widgets/CustomAppbar';
-import { OutlinedTextField } from './widgets/OutlinedTextField';
-import { RoleIcon } from './widgets/icons';
+import { CustomAppbar } from '../widgets/CustomAppbar';
+import { OutlinedTextField } from '../widgets/OutlinedTextField';
+import { RoleIcon } from '../widgets/icons';
 import { palette, withOpacity } from '../theme';
 
 /** The most characters (as the user sees them) a caption may hold. */

@@ -10,12 +10,12 @@ import { openPost } from '../../core/posts/postHelpers';
 import { useScreenSize } from '../../core/screenSize';
 import { useServices } from '../../core/services';
 import type { UserPost } from '../../models';
-import { APPBAR_HEIGHT, CustomAppbar } from './widgets/CustomAppbar';
-import { RoleIcon } from './widgets/icons';
-import { ListMessage, RefreshFailedBanner, Skeletons, SkeletonTile } from './widgets/ListStates';
-import { RefreshAction } from './widgets/RefreshAction';
-import { Avatar, RemoteImage } from './widgets/RemoteImage';
-import { SettingsMenu } from './widgets/SettingsMenu';
+import { APPBAR_HEIGHT, CustomAppbar } from '../widgets/CustomAppbar';
+import { RoleIcon } from '../widgets/icons';
+import { ListMessage, RefreshFailedBanner, Skeletons, SkeletonTile } from '../widgets/ListStates';
+import { RefreshAction } from '../widgets/RefreshAction';
+import { Avatar, RemoteImage } from '../widgets/RemoteImage';
+import { SettingsMenu } from '../widgets/SettingsMenu';
 import { palette } from '../theme';
 
 const HEADER_HEIGHT = 250;

@@ -1,4 +1,4 @@
-import { lazyScreen } from './widgets/lazyScreen';
+import { lazyScreen } from '../widgets/lazyScreen';
 
 import type { RouteScreens } from './routeScreens';
 

@@ -16,7 +16,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { loginController } from '../../../core/auth/loginController';
 import { useScreenSize } from '../../../core/screenSize';
-import { OutlinedTextField } from '../widgets/OutlinedTextField';
+import { OutlinedTextField } from '../../widgets/OutlinedTextField';
 import { loginWithGoogle } from './google_auth';
 import { palette } from '../../theme';
 

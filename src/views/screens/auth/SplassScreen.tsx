@@ -6,7 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { SplashScreenController } from '../../../core/auth/splashScreenController';
 import { useServices } from '../../../core/services';
 import { palette } from '../../theme';
-import { SplashLogo } from '../widgets/SplashLogo';
+import { SplashLogo } from '../../widgets/SplashLogo';
 
 export function SplassScreen() {
   const { registry } = useServices();

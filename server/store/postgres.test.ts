@@ -1,0 +1,303 @@
+// PostgreSQL: the errors an operator meets at start-up, and several server processes on one
+// database. Runs in the PostgreSQL pass of the suites (scripts/test.mjs starts the server).
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import sharp from 'sharp';
+import { buildServer } from '../app';
+import { openStore } from './engine';
+import { startPostgres } from '../../scripts/postgres.mjs';
+import { repoRoot, resolveSettings } from '../settings';
+import {
+  authorised,
+  clientMultipart,
+  startTestServer,
+  testDatabase,
+  testEngine,
+  testPostgresUrl,
+  tinyJpeg,
+  type TestDatabase,
+  type TestServer,
+} from '../test-helpers';
+
+type Json = any;
+const skip = testEngine !== 'postgres' && 'PostgreSQL only';
+const tmp = (label: string) => fs.mkdtempSync(path.join(os.tmpdir(), `roamvale-${label}-`));
+
+describe('PostgreSQL at start-up', { skip }, () => {
+  it('says so when nothing answers at the URL, without the password', async () => {
+    const url = new URL(testPostgresUrl);
+    url.port = '1';
+    await assert.rejects(
+      buildServer({ databaseUrl: url.toString(), dataDir: tmp('unreachable'), logLevel: 'silent' }),
+      (err: Error) => {
+        assert.match(err.message, /cannot reach the PostgreSQL database at 127\.0\.0\.1:1\//);
+        assert.ok(!err.message.includes(decodeURIComponent(url.password)), err.message);
+        return true;
+      },
+    );
+  });
+
+  it('says so when the sign-in is refused or the database does not exist', async () => {
+    const wrongPassword = new URL(testPostgresUrl);
+    wrongPassword.password = 'not-the-password';
+    const noDatabase = new URL(testPostgresUrl);
+    noDatabase.pathname = '/no_such_database';
+    for (const [url, reason] of [
+      [wrongPassword, /sign-in refused/],
+      [noDatabase, /no such database/],
+    ] as const) {
+      await assert.rejects(
+        buildServer({ databaseUrl: url.toString(), dataDir: tmp('refused'), logLevel: 'silent' }),
+        reason,
+      );
+    }
+  });
+
+  it('answers 503 while the database is gone, not an internal error', async () => {
+    const own = await startPostgres();
+    let server: TestServer | undefined;
+    try {
+      server = await startTestServer({ databaseUrl: own.url, seed: false });
+      const token = await server.login();
+      assert.equal(
+        (await fetch(`${server.url}/api/v1/posts/`, { headers: authorised(token) })).status,
+        200,
+      );
+      await own.stop();
+      const res = await fetch(`${server.url}/api/v1/posts/`, { headers: authorised(token) });
+      assert.equal(res.status, 503);
+      assert.equal(typeof ((await res.json()) as Json).detail, 'string');
+    } finally {
+      await server?.close();
+      await own.stop();
+    }
+  });
+
+  it('cancels a statement that runs past the timeout', async () => {
+    const database = await testDatabase();
+    const app = await buildServer({
+      ...database.settings,
+      dataDir: tmp('timeout'),
+      logLevel: 'silent',
+      seed: false,
+      dbStatementTimeoutMs: 200,
+    });
+    try {
+      await assert.rejects(app.store.rawRows('SELECT pg_sleep(5)'), /statement timeout/);
+      assert.equal((await app.store.rawRows('SELECT 1 AS one'))[0].one, 1);
+    } finally {
+      await app.close();
+      await database.drop();
+    }
+  });
+});
+
+/** A server process of its own, as an operator starts it: server/main.ts. */
+interface Process {
+  url: string;
+  child: ChildProcess;
+  stop(): Promise<void>;
+}
+
+async function startProcess(env: Record<string, string>): Promise<Process> {
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'main.ts')], {
+    cwd: repoRoot,
+    env: { ...process.env, PORT: '0', ROAMVALE_LOG_LEVEL: 'silent', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`no start within 60 s:\n${output}`)), 60_000);
+    const read = (chunk: Buffer) => {
+      output += chunk.toString('utf8');
+      const match = /running at (http:\/\/\S+)/.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    };
+    child.stdout!.on('data', read);
+    child.stderr!.on('data', read);
+    void exited.then(() => {
+      clearTimeout(timer);
+      reject(new Error(`the server stopped:\n${output}`));
+    });
+  });
+  return {
+    url,
+    child,
+    async stop() {
+      if (child.exitCode === null) child.kill('SIGTERM');
+      await exited;
+    },
+  };
+}
+
+describe('two server processes on one database', { skip }, () => {
+  let database: TestDatabase;
+  let mediaDir: string;
+  let a: Process;
+  let b: Process;
+
+  before(async () => {
+    database = await testDatabase();
+    // Each process has a data folder of its own, as on two machines; the pictures are in a
+    // folder they share.
+    mediaDir = tmp('shared-media');
+    const env = () => ({
+      ROAMVALE_DATABASE_URL: database.settings.databaseUrl!,
+      ROAMVALE_DATA_DIR: tmp('own'),
+      ROAMVALE_MEDIA_DIR: mediaDir,
+    });
+    // Both start on the empty database at once: one migrates and seeds, the other waits.
+    const started = await Promise.allSettled([startProcess(env()), startProcess(env())]);
+    const failed = started.find((s) => s.status === 'rejected');
+    if (failed) {
+      for (const s of started) if (s.status === 'fulfilled') await s.value.stop();
+      throw failed.reason;
+    }
+    [a, b] = started.map((s) => (s as PromiseFulfilledResult<Process>).value);
+  });
+  after(async () => {
+    await Promise.all([a?.stop(), b?.stop()]);
+    await database?.drop();
+    fs.rmSync(mediaDir, { recursive: true, force: true });
+  });
+
+  const call = async (p: Process, method: string, url: string, token: string, body?: unknown) => {
+    const res = await fetch(p.url + url, {
+      method,
+      headers: authorised(token),
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return { status: res.status, json: (await res.json()) as Json };
+  };
+  const login = async (p: Process, username = 'demo', password = 'roamvale') => {
+    const res = await fetch(`${p.url}/api/auth/`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ username, password }),
+    });
+    assert.equal(res.status, 200);
+    return ((await res.json()) as { token: string }).token;
+  };
+  const feed = async (p: Process, token: string) =>
+    (await call(p, 'GET', '/api/v1/posts/', token)).json as Json[];
+
+  it('seeds the database once', async () => {
+    const token = await login(a);
+    const posts = await feed(b, token);
+    assert.equal(posts.length, 12);
+    assert.equal(new Set(posts.map((p) => p.title)).size, 12);
+  });
+
+  it('takes a session opened through one process in the other', async () => {
+    const token = await login(a);
+    assert.equal((await call(b, 'POST', '/auth/api/v1/profile', token)).json.username, 'demo');
+  });
+
+  it('refuses a session signed out through one process in the other at once', async () => {
+    const token = await login(a);
+    assert.equal((await call(b, 'GET', '/api/v1/posts/', token)).status, 200);
+    const res = await fetch(`${a.url}/api/auth/logout/`, {
+      method: 'POST',
+      headers: { Authorization: `Token ${token}` },
+    });
+    assert.equal(res.status, 204);
+    assert.equal((await call(b, 'GET', '/api/v1/posts/', token)).status, 401);
+    assert.equal((await call(a, 'GET', '/api/v1/posts/', token)).status, 401);
+  });
+
+  it('refuses a text PostgreSQL cannot hold with 400, not a fault of the server', async () => {
+    const token = await login(a);
+    const [post] = await feed(a, token);
+    const res = await call(a, 'POST', '/api/v1/posts/comment/', token, {
+      comment_post: post.id,
+      comment: 'a\u0000b',
+    });
+    assert.equal(res.status, 400);
+    assert.match(res.json.detail, /U\+0000/);
+  });
+
+  it('shows a like and a comment made through one process in the other at once', async () => {
+    const token = await login(b);
+    const before = await feed(b, token); // b now holds the feed
+    const post = before.find((p) => p.title === 'Red rock country');
+    assert.equal(
+      (await call(a, 'POST', `/api/v1/posts/liked/${post.id}`, token)).json.like,
+      post.like + 1,
+    );
+    assert.equal((await feed(b, token)).find((p) => p.id === post.id).like, post.like + 1);
+    assert.equal(
+      (await call(b, 'GET', `/api/v1/posts/${post.id}`, token)).json.like,
+      post.like + 1,
+    );
+
+    const comment = { comment_post: post.id, comment: 'Seen from the other side' };
+    assert.equal((await call(b, 'POST', '/api/v1/posts/comment/', token, comment)).status, 201);
+    const detail = (await call(a, 'GET', `/api/v1/posts/${post.id}`, token)).json;
+    assert.equal(detail.comments.at(-1).comment, 'Seen from the other side');
+  });
+
+  it('counts likes sent to both processes at once exactly', async () => {
+    const token = await login(a);
+    const post = (await feed(a, token)).find((p) => p.title === 'Lagoon day');
+    // Every traveller likes twice, once through each process: each counts once.
+    const store = await openStore(resolveSettings({ ...database.settings, dataDir: tmp('crowd') }));
+    const crowd: string[] = [];
+    try {
+      for (let i = 0; i < 8; i++) {
+        crowd.push(await store.openSession(await store.createUser(`crowd${i}`, null)));
+      }
+    } finally {
+      await store.close();
+    }
+    await Promise.all(
+      crowd.flatMap((t) => [
+        call(a, 'POST', `/api/v1/posts/liked/${post.id}`, t),
+        call(b, 'POST', `/api/v1/posts/liked/${post.id}`, t),
+      ]),
+    );
+    assert.equal((await feed(b, token)).find((p) => p.id === post.id).like, post.like + 8);
+    assert.equal((await feed(a, token)).find((p) => p.id === post.id).like, post.like + 8);
+  });
+
+  it('shows an upload made through one process in the other, picture and all', async () => {
+    const token = await login(a);
+    await feed(b, token);
+    await call(b, 'GET', '/api/v1/posts/user/', token);
+    const picture = tinyJpeg(20);
+    const { body, contentType } = clientMultipart([
+      { name: 'title', value: 'Across the cluster' },
+      { name: 'caption', value: 'Posted to one, read from the other' },
+      { name: 'image', filename: 'x.jpg', data: picture },
+    ]);
+    const res = await fetch(`${a.url}/api/v1/posts/upload/`, {
+      method: 'POST',
+      headers: { Authorization: `Token ${token}`, 'Content-Type': contentType },
+      body: new Uint8Array(body),
+    });
+    assert.equal(res.status, 201);
+    const created = (await res.json()) as Json;
+    const [first] = await feed(b, token);
+    assert.equal(first.id, created.id);
+    assert.equal((await call(b, 'GET', '/api/v1/posts/user/', token)).json[0].id, created.id);
+    const served = await fetch(first.image);
+    assert.equal(served.status, 200);
+    assert.ok(first.image.startsWith(b.url));
+    // The large size of the picture sent, as every process serves it.
+    assert.equal(served.headers.get('content-type'), 'image/webp');
+    const meta = await sharp(Buffer.from(await served.arrayBuffer())).metadata();
+    assert.deepEqual([meta.format, meta.width, meta.height], ['webp', 20, 20]);
+    // Received in the shared folder's own .incoming/, which is never served.
+    assert.deepEqual(fs.readdirSync(path.join(mediaDir, '.incoming')), []);
+    fs.writeFileSync(path.join(mediaDir, '.incoming', 'arriving.jpg'), picture);
+    const inFlight = await fetch(`${b.url}/media/.incoming/arriving.jpg`);
+    assert.ok(inFlight.status === 403 || inFlight.status === 404, String(inFlight.status));
+  });
+});

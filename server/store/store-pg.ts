@@ -1,0 +1,447 @@
+import type pg from 'pg';
+import { hashPassword, newToken, tokenHash, verifyPassword } from './crypto';
+import { fail } from '../http/errors';
+import { numbered } from './postgres';
+import { DETAIL_COMMENTS, FEED_SIZE, PROFILE_SIZE, SESSION_DAYS } from '../settings';
+import {
+  emailStem,
+  idRange,
+  type CommentRow,
+  type Feed,
+  type PostRow,
+  type Store,
+  type StoreOptions,
+  type UserPostRow,
+  type UserRow,
+} from './store';
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The pool, or the one connection of a transaction. */
+type Queryable = Pick<pg.Pool, 'query'>;
+
+const UNIQUE_VIOLATION = '23505';
+const FOREIGN_KEY_VIOLATION = '23503';
+const code = (err: unknown) => (err as { code?: string }).code;
+
+/** A text PostgreSQL cannot hold (U+0000) is the client's fault; a busy database is not. */
+function refusal(err: unknown): Error | null {
+  const c = code(err);
+  if (c === '22021' || c === '22P05') {
+    return fail(400, 'The text holds a character that cannot be stored (U+0000).');
+  }
+  const unavailable = ['57014', '53300', '57P01', '57P03', 'ECONNREFUSED', 'ECONNRESET'];
+  const waited = /timeout exceeded when trying to connect/.test((err as Error)?.message ?? '');
+  if ((c && unavailable.includes(c)) || waited) {
+    // Logged as the server's fault, and answered 503 so that clients try again later.
+    return Object.assign(new Error(`the database did not answer: ${(err as Error).message}`), {
+      statusCode: 503,
+      cause: err,
+    });
+  }
+  return null;
+}
+
+/** The prepared statement's name for each statement text. */
+const statementNames = new Map<string, string>();
+
+/** What the process keeps between requests; shared by the store and its transactions. */
+interface Cache {
+  feed: Feed | null;
+  /** The read of the feed under way, so that a burst of readers makes one. */
+  loading: Promise<Feed> | null;
+}
+
+/**
+ * All reads and writes on PostgreSQL, as parameterised statements. Several server processes
+ * may share the database, so this process keeps nothing that another one's write could make
+ * wrong without noticing: sessions are looked up on every request (one primary-key read),
+ * and the feed rows are kept only as long as the feed_version sequence has not moved. Every
+ * write that changes the feed moves it after its commit, so any request that starts after a
+ * write has been answered sees that write, whichever process made it.
+ */
+export class PgStore implements Store {
+  readonly engine = 'postgres';
+  readonly feedSize: number;
+  readonly profileSize: number;
+  readonly sessionMs: number;
+  private readonly now: () => number;
+  /** Writes in this transaction moved the feed: the sequence moves once it commits. */
+  private feedMoved = false;
+
+  constructor(
+    private readonly db: Queryable,
+    private readonly options: StoreOptions = {},
+    private readonly pool: pg.Pool | null = db as pg.Pool,
+    private readonly cache: Cache = { feed: null, loading: null },
+    private readonly inTransaction = false,
+  ) {
+    this.feedSize = options.feedSize ?? FEED_SIZE;
+    this.profileSize = options.profileSize ?? PROFILE_SIZE;
+    this.sessionMs = (options.sessionDays ?? SESSION_DAYS) * DAY_MS;
+    this.now = options.now ?? Date.now;
+  }
+
+  private async query(sql: string, params: unknown[] = []): Promise<pg.QueryResult> {
+    // Named: each connection parses and plans a statement once, then only binds it.
+    let name = statementNames.get(sql);
+    if (!name) statementNames.set(sql, (name = `roamvale_${statementNames.size + 1}`));
+    try {
+      return await this.db.query({ name, text: sql, values: params });
+    } catch (err) {
+      throw refusal(err) ?? err;
+    }
+  }
+
+  private async rows<T>(sql: string, params: unknown[] = []): Promise<T[]> {
+    return (await this.query(sql, params)).rows as T[];
+  }
+
+  private async row<T>(sql: string, params: unknown[] = []): Promise<T | undefined> {
+    return (await this.rows<T>(sql, params))[0];
+  }
+
+  private async feedChanged(): Promise<void> {
+    this.cache.feed = null;
+    if (this.inTransaction) this.feedMoved = true;
+    else await this.query("SELECT nextval('feed_version')");
+  }
+
+  async isEmpty(): Promise<boolean> {
+    return (await this.row('SELECT 1 AS one FROM users LIMIT 1')) === undefined;
+  }
+
+  async createUser(
+    username: string,
+    password: string | null,
+    opts: { email?: string; avatar?: string; createdAt?: number } = {},
+  ): Promise<number> {
+    const hash = password === null ? null : await hashPassword(password);
+    const row = await this.row<{ id: number }>(
+      `INSERT INTO users (username, password_hash, email, avatar, created_at)
+       VALUES ($1, $2, $3, $4, $5) RETURNING id`,
+      [username, hash, opts.email ?? null, opts.avatar ?? null, opts.createdAt ?? Date.now()],
+    );
+    return row!.id;
+  }
+
+  private userByName(username: string) {
+    return this.row<UserRow & { password_hash: string | null }>(
+      'SELECT id, username, avatar, password_hash FROM users WHERE username = $1',
+      [username],
+    );
+  }
+
+  async ensureAccount(username: string, password: string): Promise<number> {
+    const row = await this.userByName(username);
+    if (!row) {
+      try {
+        return await this.createUser(username, password);
+      } catch (err) {
+        // Another process made it at the same moment: check the password against theirs.
+        if (code(err) !== UNIQUE_VIOLATION || this.inTransaction) throw err;
+        return this.ensureAccount(username, password);
+      }
+    }
+    if (!(await verifyPassword(password, row.password_hash))) {
+      await this.query('UPDATE users SET password_hash = $1 WHERE id = $2', [
+        await hashPassword(password),
+        row.id,
+      ]);
+    }
+    return row.id;
+  }
+
+  async setAvatar(userId: number, avatar: string): Promise<void> {
+    await this.query('UPDATE users SET avatar = $1 WHERE id = $2', [avatar, userId]);
+    await this.feedChanged();
+  }
+
+  async setPostImage(postId: number, image: string): Promise<void> {
+    await this.query('UPDATE posts SET image = $1 WHERE id = $2', [image, postId]);
+    await this.feedChanged();
+  }
+
+  async referencedPictures(): Promise<string[]> {
+    const rows = await this.rows<{ rel: string }>(
+      'SELECT image AS rel FROM posts UNION SELECT avatar FROM users WHERE avatar IS NOT NULL',
+    );
+    return rows.map((r) => r.rel);
+  }
+
+  async checkPassword(username: string, password: string): Promise<UserRow | null> {
+    const row = await this.userByName(username);
+    const ok = await verifyPassword(password, row?.password_hash ?? null);
+    return ok && row ? { id: row.id, username: row.username, avatar: row.avatar } : null;
+  }
+
+  async userForEmail(email: string): Promise<UserRow> {
+    for (let attempt = 0; ; attempt++) {
+      const found = await this.row<UserRow>(
+        'SELECT id, username, avatar FROM users WHERE email = $1',
+        [email],
+      );
+      if (found) return found;
+      const stem = emailStem(email);
+      let name = stem;
+      for (let n = 2; await this.row('SELECT 1 FROM users WHERE username = $1', [name]); n++) {
+        name = `${stem}${n}`;
+      }
+      try {
+        const id = await this.createUser(name, null, { email });
+        return (await this.user(id))!;
+      } catch (err) {
+        // Another process took the name or the email meanwhile: look again.
+        if (code(err) !== UNIQUE_VIOLATION || attempt >= 5 || this.inTransaction) throw err;
+      }
+    }
+  }
+
+  async openSession(userId: number): Promise<string> {
+    const token = newToken();
+    await this.query('INSERT INTO sessions (token_hash, user_id, created_at) VALUES ($1, $2, $3)', [
+      tokenHash(token),
+      userId,
+      this.now(),
+    ]);
+    return token;
+  }
+
+  async sessionUser(token: string): Promise<UserRow | undefined> {
+    const hash = tokenHash(token);
+    const row = await this.row<UserRow & { created_at: number }>(
+      `SELECT u.id, u.username, u.avatar, s.created_at FROM sessions s
+       JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1`,
+      [hash],
+    );
+    if (!row) return undefined;
+    if (this.now() >= row.created_at + this.sessionMs) {
+      await this.query('DELETE FROM sessions WHERE token_hash = $1', [hash]);
+      return undefined;
+    }
+    return { id: row.id, username: row.username, avatar: row.avatar };
+  }
+
+  async closeSession(token: string): Promise<boolean> {
+    const result = await this.query('DELETE FROM sessions WHERE token_hash = $1', [
+      tokenHash(token),
+    ]);
+    return (result.rowCount ?? 0) > 0;
+  }
+
+  async sweepSessions(): Promise<number> {
+    const result = await this.query('DELETE FROM sessions WHERE created_at <= $1', [
+      this.now() - this.sessionMs,
+    ]);
+    return result.rowCount ?? 0;
+  }
+
+  async user(id: number): Promise<UserRow | undefined> {
+    return this.row<UserRow>('SELECT id, username, avatar FROM users WHERE id = $1', [id]);
+  }
+
+  async feed(readerId?: number): Promise<Feed> {
+    const cached = this.inTransaction ? null : this.cache.feed;
+    if (cached && readerId !== undefined) {
+      // One round trip for the version and the reader's likes among the rows kept: when the
+      // version has not moved those rows are the answer, and the likes are read in the same
+      // statement, so at least as fresh as the version. Otherwise the rows are read again
+      // and the caller reads the likes over the new rows.
+      const range = idRange(cached.rows);
+      const { version, liked } = (await this.row<{ version: number; liked: string[] }>(
+        `SELECT CASE WHEN is_called THEN last_value ELSE 0 END AS version,
+           ARRAY(SELECT post_id FROM likes
+                 WHERE user_id = $1 AND post_id BETWEEN $2 AND $3) AS liked
+         FROM feed_version`,
+        [readerId, range.lowest, range.highest],
+      ))!;
+      // An array of BIGINT comes back as text.
+      if (cached.version === version) return { ...cached, liked: new Set(liked.map(Number)) };
+      return this.loadFeed(version);
+    }
+    const { version } = (await this.row<{ version: number }>(
+      'SELECT CASE WHEN is_called THEN last_value ELSE 0 END AS version FROM feed_version',
+    ))!;
+    if (cached && cached.version === version) return cached;
+    return this.loadFeed(version);
+  }
+
+  /** The feed rows, read now for a version just read; one read for a burst of readers. */
+  private async loadFeed(version: number): Promise<Feed> {
+    // The rows are read after the version, so they hold at least every write it counts.
+    const load = async (): Promise<Feed> => ({
+      version,
+      rows: await this.rows<PostRow>(
+        `SELECT p.id, p.like_count AS "like", u.username, p.title, p.image, u.avatar, p.caption
+         FROM posts p JOIN users u ON u.id = p.user_id ORDER BY p.id DESC LIMIT $1`,
+        [this.feedSize],
+      ),
+    });
+    if (this.inTransaction) return load();
+    const pending = this.cache.loading;
+    if (pending) {
+      const feed = await pending;
+      if (feed.version >= version) return feed;
+    }
+    const loading = load();
+    this.cache.loading = loading;
+    try {
+      const feed = await loading;
+      if (!this.cache.feed || this.cache.feed.version <= feed.version) this.cache.feed = feed;
+      return feed;
+    } finally {
+      if (this.cache.loading === loading) this.cache.loading = null;
+    }
+  }
+
+  async userPosts(userId: number): Promise<UserPostRow[]> {
+    return this.rows<UserPostRow>(
+      'SELECT id, title, image FROM posts WHERE user_id = $1 ORDER BY id DESC LIMIT $2',
+      [userId, this.profileSize],
+    );
+  }
+
+  async post(id: number): Promise<PostRow | undefined> {
+    return this.row<PostRow>(
+      `SELECT p.id, p.like_count AS "like", u.username, p.title, p.image, u.avatar, p.caption
+       FROM posts p JOIN users u ON u.id = p.user_id WHERE p.id = $1`,
+      [id],
+    );
+  }
+
+  async postExists(id: number): Promise<boolean> {
+    return (await this.row('SELECT 1 AS one FROM posts WHERE id = $1', [id])) !== undefined;
+  }
+
+  // As with comments: posts are only ever added, so their number changes with every commit.
+  async userPostsVersion(userId: number): Promise<number> {
+    const row = await this.row<{ n: string }>(
+      'SELECT COUNT(*) AS n FROM posts WHERE user_id = $1',
+      [userId],
+    );
+    return Number(row?.n ?? 0);
+  }
+
+  // Ids come from a sequence, and another process may commit a lower one after a higher one
+  // was read; comments are only ever added, so their number changes with every commit.
+  async commentsVersion(postId: number): Promise<number> {
+    const row = await this.row<{ n: string }>(
+      'SELECT COUNT(*) AS n FROM comments WHERE post_id = $1',
+      [postId],
+    );
+    return Number(row?.n ?? 0);
+  }
+
+  async comments(postId: number, limit = DETAIL_COMMENTS): Promise<CommentRow[]> {
+    return this.rows<CommentRow>(
+      `SELECT * FROM (
+         SELECT c.id, c.body AS comment, u.username, c.post_id AS comment_post
+         FROM comments c JOIN users u ON u.id = c.user_id
+         WHERE c.post_id = $1 ORDER BY c.id DESC LIMIT $2
+       ) AS newest ORDER BY id`,
+      [postId, limit],
+    );
+  }
+
+  async addPost(
+    userId: number,
+    title: string,
+    caption: string,
+    image: string,
+    createdAt = Date.now(),
+  ): Promise<number> {
+    const row = await this.row<{ id: number }>(
+      `INSERT INTO posts (user_id, title, caption, image, created_at)
+       VALUES ($1, $2, $3, $4, $5) RETURNING id`,
+      [userId, title, caption, image, createdAt],
+    );
+    await this.feedChanged();
+    return row!.id;
+  }
+
+  async like(postId: number, userId: number, at = Date.now()): Promise<number | null> {
+    // One statement: the like, and the count moved only when the like is new. A second like
+    // by the same traveller waits for the first's row and then adds nothing.
+    let result: { like: number; added: boolean } | undefined;
+    try {
+      result = await this.row<{ like: number; added: boolean }>(
+        `WITH added AS (
+           INSERT INTO likes (post_id, user_id, created_at) VALUES ($1, $2, $3)
+           ON CONFLICT DO NOTHING RETURNING post_id
+         ), counted AS (
+           UPDATE posts SET like_count = like_count + 1
+           WHERE id IN (SELECT post_id FROM added) RETURNING like_count
+         )
+         SELECT like_count AS "like", TRUE AS added FROM counted
+         UNION ALL
+         SELECT like_count, FALSE FROM posts
+         WHERE id = $1 AND NOT EXISTS (SELECT 1 FROM added)`,
+        [postId, userId, at],
+      );
+    } catch (err) {
+      if (code(err) === FOREIGN_KEY_VIOLATION) return null;
+      throw err;
+    }
+    if (!result) return null;
+    if (result.added) await this.feedChanged();
+    return result.like;
+  }
+
+  async likedBetween(
+    userId: number,
+    lowest: number,
+    highest: number,
+  ): Promise<ReadonlySet<number>> {
+    const rows = await this.rows<{ post_id: number }>(
+      'SELECT post_id FROM likes WHERE user_id = $1 AND post_id BETWEEN $2 AND $3',
+      [userId, lowest, highest],
+    );
+    return new Set(rows.map((r) => r.post_id));
+  }
+
+  async addComment(postId: number, userId: number, text: string, at = Date.now()): Promise<number> {
+    const row = await this.row<{ id: number }>(
+      'INSERT INTO comments (post_id, user_id, body, created_at) VALUES ($1, $2, $3, $4) RETURNING id',
+      [postId, userId, text, at],
+    );
+    return row!.id;
+  }
+
+  async transaction<T>(fn: (tx: Store) => Promise<T>): Promise<T> {
+    if (this.inTransaction) return fn(this);
+    const client = await this.pool!.connect();
+    const tx = new PgStore(client, this.options, null, this.cache, true);
+    let result: T;
+    try {
+      await client.query('BEGIN');
+      result = await fn(tx);
+      await client.query('COMMIT');
+    } catch (err) {
+      // A connection that cannot even roll back is broken: it leaves the pool.
+      const broken = await client.query('ROLLBACK').then(
+        () => false,
+        () => true,
+      );
+      client.release(broken);
+      throw refusal(err) ?? err;
+    }
+    try {
+      if (tx.feedMoved) await client.query("SELECT nextval('feed_version')");
+    } finally {
+      client.release();
+    }
+    return result;
+  }
+
+  async rawRows(sql: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
+    try {
+      return (await this.db.query(numbered(sql), params)).rows as Record<string, unknown>[];
+    } catch (err) {
+      throw refusal(err) ?? err;
+    }
+  }
+
+  async close(): Promise<void> {
+    await this.pool?.end();
+  }
+}

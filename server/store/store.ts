@@ -1,0 +1,552 @@
+import type { Wire } from '../../src/models/contract';
+import type { DB } from './db';
+import { hashPassword, newToken, tokenHash, verifyPassword } from './crypto';
+import { DETAIL_COMMENTS, FEED_SIZE, PROFILE_SIZE, SESSION_DAYS } from '../settings';
+
+export interface UserRow {
+  id: number;
+  username: string;
+  avatar: string | null;
+}
+
+/**
+ * A post as read for the feed and the detail: the fields of the record it becomes, with the
+ * picture's path inside the media folder and the author's avatar path (null for the default)
+ * in place of the URLs.
+ */
+export type PostRow = Omit<Wire<'Post'>, 'profile'> & { avatar: string | null };
+
+/** A comment, read as the record it is sent as. */
+export type CommentRow = Wire<'Comments'>;
+
+/** One of a user's own posts: the record's fields, with the picture's path. */
+export type UserPostRow = Wire<'UserPost'>;
+
+/** How many signed-in sessions are kept in memory at most; the rest are read when used. */
+export const SESSION_CACHE_SIZE = 10_000;
+
+/** How many readers' likes among what they were shown are kept in memory at most. */
+const LIKED_CACHE_SIZE = 10_000;
+/** How many ranges of one reader's likes are kept: the feed's, their own posts', a detail's. */
+const LIKED_RANGES = 4;
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export interface StoreOptions {
+  /** How many of the newest posts the feed holds. */
+  feedSize?: number;
+  /** How many of a user's newest posts their profile holds. */
+  profileSize?: number;
+  /** How long a session lasts, in days from its sign-in (fractions allowed). */
+  sessionDays?: number;
+  /** How many sessions the in-memory cache holds at most. */
+  sessionCacheSize?: number;
+  /** The clock sessions are timed by, in milliseconds. */
+  now?: () => number;
+}
+
+interface CachedSession {
+  user: UserRow;
+  expiresAt: number;
+}
+
+/** The newest posts, and the version of the data they were read at. */
+export interface Feed {
+  /** Changes whenever what the feed shows may have changed; equal versions, equal rows. */
+  version: number;
+  rows: PostRow[];
+  /**
+   * When feed() was given a reader and could read their likes with the version: the ids
+   * among these rows that the reader has liked, as likedBetween over the rows' ids answers.
+   */
+  liked?: ReadonlySet<number>;
+}
+
+/**
+ * Every read and write of the server. Two engines implement it: the embedded SQLite file
+ * (SqliteStore, below) and PostgreSQL (PgStore, store-pg.ts), which several server processes
+ * can share.
+ */
+export interface Store {
+  readonly engine: 'sqlite' | 'postgres';
+  /** How many of the newest posts the feed holds. */
+  readonly feedSize: number;
+  /** How long a session lasts from its sign-in, in milliseconds. */
+  readonly sessionMs: number;
+  isEmpty(): Promise<boolean>;
+  createUser(
+    username: string,
+    password: string | null,
+    opts?: { email?: string; avatar?: string; createdAt?: number },
+  ): Promise<number>;
+  /** Makes sure the account exists and that the password opens it. */
+  ensureAccount(username: string, password: string): Promise<number>;
+  setAvatar(userId: number, avatar: string): Promise<void>;
+  /** Names another stored picture for the post (the start-up's upgrade of old pictures). */
+  setPostImage(postId: number, image: string): Promise<void>;
+  /** The media path of every picture a row names: posts' pictures and users' avatars. */
+  referencedPictures(): Promise<string[]>;
+  /** The user whose name and password these are, or null. */
+  checkPassword(username: string, password: string): Promise<UserRow | null>;
+  /** Finds the user with this verified email, or makes one named after it. */
+  userForEmail(email: string): Promise<UserRow>;
+  /** Opens a session for the user and returns its token; only the token's hash is kept. */
+  openSession(userId: number): Promise<string>;
+  /** The user whose session this token opens, or undefined: unknown, closed or expired. */
+  sessionUser(token: string): Promise<UserRow | undefined>;
+  /** Ends the session of this token; false when there was none. */
+  closeSession(token: string): Promise<boolean>;
+  /** Deletes every expired session; returns how many there were. */
+  sweepSessions(): Promise<number>;
+  user(id: number): Promise<UserRow | undefined>;
+  /**
+   * The newest posts. With a reader, an engine may also answer which of them the reader has
+   * liked (Feed.liked), when that costs it no extra wait.
+   */
+  feed(readerId?: number): Promise<Feed>;
+  /** The user's newest posts, at most the profile size, newest first. */
+  userPosts(userId: number): Promise<UserPostRow[]>;
+  /**
+   * Changes whenever the user adds a post: equal versions, equal posts (a post's title and
+   * picture never change once it is up).
+   */
+  userPostsVersion(userId: number): Promise<number>;
+  post(id: number): Promise<PostRow | undefined>;
+  postExists(id: number): Promise<boolean>;
+  /** The post's newest comments, at most `limit` of them, oldest first. */
+  comments(postId: number, limit?: number): Promise<CommentRow[]>;
+  /**
+   * Changes whenever a comment is added to the post: equal versions, equal comments (they
+   * are never edited or removed one by one).
+   */
+  commentsVersion(postId: number): Promise<number>;
+  addPost(
+    userId: number,
+    title: string,
+    caption: string,
+    image: string,
+    createdAt?: number,
+  ): Promise<number>;
+  /** Records the user's like once; returns the post's like count, or null for no such post. */
+  like(postId: number, userId: number, at?: number): Promise<number | null>;
+  /**
+   * The ids of the posts from `lowest` to `highest` (both included) that the user has liked.
+   * The same set may be handed out again while it holds: callers do not change it.
+   */
+  likedBetween(userId: number, lowest: number, highest: number): Promise<ReadonlySet<number>>;
+  addComment(postId: number, userId: number, text: string, at?: number): Promise<number>;
+  /**
+   * Runs fn in one transaction: all of its writes or none. On SQLite the transaction is the
+   * connection's, so only use it where no requests are being answered (start-up).
+   */
+  transaction<T>(fn: (tx: Store) => Promise<T>): Promise<T>;
+  /** Reads that tests and tools make of the raw tables, with ? for each parameter. */
+  rawRows(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
+  close(): Promise<void>;
+}
+
+/** All reads and writes on the embedded SQLite file, as prepared statements. */
+export class SqliteStore implements Store {
+  readonly engine = 'sqlite';
+  private readonly q;
+  // The feed is the same for every reader and read far more often than it
+  // changes; this process is the database's only writer, so the rows are kept
+  // until a write touches them.
+  private feedRows: PostRow[] | null = null;
+  /** Goes up whenever what the feed shows may have changed. */
+  private feedVersion = 0;
+  /** How many of the newest posts the feed holds. */
+  readonly feedSize: number;
+  /** How many of a user's newest posts their profile holds. */
+  readonly profileSize: number;
+  /** How long a session lasts from its sign-in, in milliseconds. */
+  readonly sessionMs: number;
+  private readonly sessionCacheSize: number;
+  private readonly now: () => number;
+  // Signed-in users by token hash, least recently used first. An entry goes when its session
+  // is closed here, when it expires, or when another connection has written to the database
+  // (which may have removed sessions this process does not know about).
+  private sessions = new Map<string, CachedSession>();
+  private seenDataVersion = -1;
+  // Each reader's likes among the posts of the ranges they read lately, by user id, least
+  // recently used first. A reader's entry goes when they like a post; all go when another
+  // connection has written to the database or a transaction was rolled back.
+  private likedRanges = new Map<number, { lowest: number; highest: number; ids: Set<number> }[]>();
+
+  constructor(
+    readonly db: DB,
+    options: StoreOptions = {},
+  ) {
+    this.feedSize = options.feedSize ?? FEED_SIZE;
+    this.profileSize = options.profileSize ?? PROFILE_SIZE;
+    this.sessionMs = (options.sessionDays ?? SESSION_DAYS) * DAY_MS;
+    this.sessionCacheSize = options.sessionCacheSize ?? SESSION_CACHE_SIZE;
+    this.now = options.now ?? Date.now;
+    this.q = {
+      userByName: db.prepare<[string], UserRow & { password_hash: string | null }>(
+        'SELECT id, username, avatar, password_hash FROM users WHERE username = ?',
+      ),
+      userByEmail: db.prepare<[string], UserRow>(
+        'SELECT id, username, avatar FROM users WHERE email = ?',
+      ),
+      userById: db.prepare<[number], UserRow>(
+        'SELECT id, username, avatar FROM users WHERE id = ?',
+      ),
+      nameTaken: db.prepare<[string], { one: number }>(
+        'SELECT 1 AS one FROM users WHERE username = ?',
+      ),
+      insertUser: db.prepare<[string, string | null, string | null, string | null, number]>(
+        'INSERT INTO users (username, password_hash, email, avatar, created_at) VALUES (?, ?, ?, ?, ?)',
+      ),
+      setPassword: db.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?'),
+      insertSession: db.prepare<[Buffer, number, number]>(
+        'INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)',
+      ),
+      sessionUser: db.prepare<[Buffer], UserRow & { created_at: number }>(
+        `SELECT u.id, u.username, u.avatar, s.created_at FROM sessions s
+         JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
+      ),
+      deleteSession: db.prepare<[Buffer]>('DELETE FROM sessions WHERE token_hash = ?'),
+      deleteSessionsBefore: db.prepare<[number]>('DELETE FROM sessions WHERE created_at <= ?'),
+      dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
+      feed: db.prepare<[number], PostRow>(
+        `SELECT p.id, p.like_count AS "like", u.username, p.title, p.image, u.avatar, p.caption
+         FROM posts p JOIN users u ON u.id = p.user_id ORDER BY p.id DESC LIMIT ?`,
+      ),
+      userPosts: db.prepare<[number, number], UserPostRow>(
+        'SELECT id, title, image FROM posts WHERE user_id = ? ORDER BY id DESC LIMIT ?',
+      ),
+      post: db.prepare<[number], PostRow>(
+        `SELECT p.id, p.like_count AS "like", u.username, p.title, p.image, u.avatar, p.caption
+         FROM posts p JOIN users u ON u.id = p.user_id WHERE p.id = ?`,
+      ),
+      postExists: db.prepare<[number], { one: number }>('SELECT 1 AS one FROM posts WHERE id = ?'),
+      comments: db.prepare<[number, number], CommentRow>(
+        `SELECT * FROM (
+           SELECT c.id, c.body AS comment, u.username, c.post_id AS comment_post
+           FROM comments c JOIN users u ON u.id = c.user_id
+           WHERE c.post_id = ? ORDER BY c.id DESC LIMIT ?
+         ) ORDER BY id`,
+      ),
+      insertPost: db.prepare<[number, string, string, string, number]>(
+        'INSERT INTO posts (user_id, title, caption, image, created_at) VALUES (?, ?, ?, ?, ?)',
+      ),
+      insertLike: db.prepare<[number, number, number]>(
+        'INSERT OR IGNORE INTO likes (post_id, user_id, created_at) VALUES (?, ?, ?)',
+      ),
+      countLike: db.prepare<[number]>('UPDATE posts SET like_count = like_count + 1 WHERE id = ?'),
+      likedBetween: db
+        .prepare<[number, number, number], number>(
+          'SELECT post_id FROM likes WHERE user_id = ? AND post_id BETWEEN ? AND ?',
+        )
+        .pluck(),
+      likeCount: db.prepare<[number], { like: number }>(
+        'SELECT like_count AS "like" FROM posts WHERE id = ?',
+      ),
+      newestComment: db
+        .prepare<[number], number | null>('SELECT MAX(id) FROM comments WHERE post_id = ?')
+        .pluck(),
+      newestOwnPost: db
+        .prepare<[number], number | null>('SELECT MAX(id) FROM posts WHERE user_id = ?')
+        .pluck(),
+      insertComment: db.prepare<[number, number, string, number]>(
+        'INSERT INTO comments (post_id, user_id, body, created_at) VALUES (?, ?, ?, ?)',
+      ),
+      userCount: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users'),
+    };
+  }
+
+  async isEmpty(): Promise<boolean> {
+    return this.q.userCount.get()!.n === 0;
+  }
+
+  async createUser(
+    username: string,
+    password: string | null,
+    opts: { email?: string; avatar?: string; createdAt?: number } = {},
+  ): Promise<number> {
+    const hash = password === null ? null : await hashPassword(password);
+    const info = this.q.insertUser.run(
+      username,
+      hash,
+      opts.email ?? null,
+      opts.avatar ?? null,
+      opts.createdAt ?? Date.now(),
+    );
+    return Number(info.lastInsertRowid);
+  }
+
+  /** Makes sure the account exists and that the password opens it. */
+  async ensureAccount(username: string, password: string): Promise<number> {
+    const row = this.q.userByName.get(username);
+    if (!row) return this.createUser(username, password);
+    if (!(await verifyPassword(password, row.password_hash))) {
+      this.q.setPassword.run(await hashPassword(password), row.id);
+    }
+    return row.id;
+  }
+
+  async setAvatar(userId: number, avatar: string): Promise<void> {
+    this.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(avatar, userId);
+    this.sessions.clear();
+    this.feedChanged();
+  }
+
+  async setPostImage(postId: number, image: string): Promise<void> {
+    this.db.prepare('UPDATE posts SET image = ? WHERE id = ?').run(image, postId);
+    this.feedChanged();
+  }
+
+  private feedChanged(): void {
+    this.feedRows = null;
+    this.feedVersion++;
+  }
+
+  /** The user whose name and password these are, or null. */
+  async referencedPictures(): Promise<string[]> {
+    return this.db
+      .prepare<[], string>(
+        'SELECT image FROM posts UNION SELECT avatar FROM users WHERE avatar IS NOT NULL',
+      )
+      .pluck()
+      .all();
+  }
+
+  async checkPassword(username: string, password: string): Promise<UserRow | null> {
+    const row = this.q.userByName.get(username);
+    const ok = await verifyPassword(password, row?.password_hash ?? null);
+    return ok && row ? { id: row.id, username: row.username, avatar: row.avatar } : null;
+  }
+
+  /** Finds the user with this verified email, or makes one named after it. */
+  async userForEmail(email: string): Promise<UserRow> {
+    const found = this.q.userByEmail.get(email);
+    if (found) return found;
+    const stem = emailStem(email);
+    let name = stem;
+    for (let n = 2; this.q.nameTaken.get(name); n++) name = `${stem}${n}`;
+    const id = await this.createUser(name, null, { email });
+    return this.q.userById.get(id)!;
+  }
+
+  /** Opens a session for the user and returns its token; only the token's hash is kept. */
+  async openSession(userId: number): Promise<string> {
+    const token = newToken();
+    this.q.insertSession.run(tokenHash(token), userId, this.now());
+    return token;
+  }
+
+  /** The user whose session this token opens, or undefined: unknown, closed or expired. */
+  async sessionUser(token: string): Promise<UserRow | undefined> {
+    this.forgetCachesIfOthersWrote();
+    const hash = tokenHash(token);
+    const key = hash.toString('base64');
+    const now = this.now();
+    const known = this.sessions.get(key);
+    if (known) {
+      this.sessions.delete(key);
+      if (now < known.expiresAt) {
+        this.sessions.set(key, known);
+        return known.user;
+      }
+    }
+    const row = this.q.sessionUser.get(hash);
+    if (!row) return undefined;
+    const expiresAt = row.created_at + this.sessionMs;
+    if (now >= expiresAt) {
+      this.q.deleteSession.run(hash);
+      return undefined;
+    }
+    const user = { id: row.id, username: row.username, avatar: row.avatar };
+    this.sessions.set(key, { user, expiresAt });
+    if (this.sessions.size > this.sessionCacheSize) {
+      this.sessions.delete(this.sessions.keys().next().value as string);
+    }
+    return user;
+  }
+
+  /** Ends the session of this token; false when there was none. */
+  async closeSession(token: string): Promise<boolean> {
+    const hash = tokenHash(token);
+    this.sessions.delete(hash.toString('base64'));
+    return this.q.deleteSession.run(hash).changes > 0;
+  }
+
+  /** Deletes every expired session; returns how many there were. */
+  async sweepSessions(): Promise<number> {
+    const now = this.now();
+    for (const [key, session] of this.sessions) {
+      if (session.expiresAt <= now) this.sessions.delete(key);
+    }
+    const cutoff = now - this.sessionMs;
+    return this.q.deleteSessionsBefore.run(cutoff).changes;
+  }
+
+  /** How many sessions the in-memory cache holds now. */
+  get cachedSessions(): number {
+    return this.sessions.size;
+  }
+
+  // Another connection (an operator's sqlite3, say) may have deleted sessions or likes: when
+  // the database says someone else committed since the last look, the caches start over.
+  private forgetCachesIfOthersWrote(): void {
+    const version = this.q.dataVersion.get() as number;
+    if (version !== this.seenDataVersion) {
+      this.sessions.clear();
+      this.likedRanges.clear();
+      this.seenDataVersion = version;
+    }
+  }
+
+  async user(id: number): Promise<UserRow | undefined> {
+    return this.q.userById.get(id);
+  }
+
+  async feed(): Promise<Feed> {
+    this.feedRows ??= this.q.feed.all(this.feedSize);
+    return { version: this.feedVersion, rows: this.feedRows };
+  }
+
+  async userPosts(userId: number): Promise<UserPostRow[]> {
+    return this.q.userPosts.all(userId, this.profileSize);
+  }
+
+  async post(id: number): Promise<PostRow | undefined> {
+    return this.q.post.get(id);
+  }
+
+  async postExists(id: number): Promise<boolean> {
+    return this.q.postExists.get(id) !== undefined;
+  }
+
+  // One connection writes, so post ids are committed in the order they are given.
+  async userPostsVersion(userId: number): Promise<number> {
+    return (this.q.newestOwnPost.get(userId) as number | null) ?? 0;
+  }
+
+  // One connection writes, so comment ids are committed in the order they are given.
+  async commentsVersion(postId: number): Promise<number> {
+    return (this.q.newestComment.get(postId) as number | null) ?? 0;
+  }
+
+  /** The post's newest comments, at most `limit` of them, oldest first. */
+  async comments(postId: number, limit = DETAIL_COMMENTS): Promise<CommentRow[]> {
+    return this.q.comments.all(postId, limit);
+  }
+
+  async addPost(
+    userId: number,
+    title: string,
+    caption: string,
+    image: string,
+    createdAt = Date.now(),
+  ): Promise<number> {
+    this.feedChanged();
+    return Number(this.q.insertPost.run(userId, title, caption, image, createdAt).lastInsertRowid);
+  }
+
+  /** Records the user's like once; returns the post's like count, or null for no such post. */
+  async like(postId: number, userId: number, at = Date.now()): Promise<number | null> {
+    const result = this.db.transaction(() => {
+      if (this.q.postExists.get(postId) === undefined) return null;
+      const added = this.q.insertLike.run(postId, userId, at).changes === 1;
+      if (added) this.q.countLike.run(postId);
+      return { added, like: this.q.likeCount.get(postId)!.like };
+    })();
+    if (result === null) return null;
+    if (result.added) {
+      this.likedRanges.delete(userId);
+      // Only the count of one post changed: the cached feed keeps its rows, with the new count.
+      const row = this.feedRows?.find((r) => r.id === postId);
+      if (row) row.like = result.like;
+      this.feedVersion++;
+    }
+    return result.like;
+  }
+
+  async likedBetween(
+    userId: number,
+    lowest: number,
+    highest: number,
+  ): Promise<ReadonlySet<number>> {
+    // Every signed-in request has just had its session looked up, which notices another
+    // connection's writes and clears these too.
+    const ranges = this.likedRanges.get(userId) ?? [];
+    this.likedRanges.delete(userId);
+    this.likedRanges.set(userId, ranges);
+    let range = ranges.find((r) => r.lowest === lowest && r.highest === highest);
+    if (!range) {
+      const ids = new Set(this.q.likedBetween.all(userId, lowest, highest) as number[]);
+      range = { lowest, highest, ids };
+      if (ranges.unshift(range) > LIKED_RANGES) ranges.pop();
+      if (this.likedRanges.size > LIKED_CACHE_SIZE) {
+        this.likedRanges.delete(this.likedRanges.keys().next().value as number);
+      }
+    }
+    return range.ids;
+  }
+
+  async addComment(postId: number, userId: number, text: string, at = Date.now()): Promise<number> {
+    return Number(this.q.insertComment.run(postId, userId, text, at).lastInsertRowid);
+  }
+
+  // better-sqlite3 transactions cannot span an await, so this one is opened and closed by
+  // hand; nothing else may use the connection meanwhile (see the interface).
+  private inTransaction = false;
+
+  async transaction<T>(fn: (tx: Store) => Promise<T>): Promise<T> {
+    if (this.inTransaction) return fn(this);
+    this.inTransaction = true;
+    this.db.exec('BEGIN IMMEDIATE');
+    try {
+      const result = await fn(this);
+      this.db.exec('COMMIT');
+      return result;
+    } catch (err) {
+      if (this.db.inTransaction) this.db.exec('ROLLBACK');
+      // What the rolled-back writes had cached is gone with them.
+      this.sessions.clear();
+      this.likedRanges.clear();
+      this.feedChanged();
+      throw err;
+    } finally {
+      this.inTransaction = false;
+    }
+  }
+
+  async rawRows(sql: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {
+    return this.db.prepare(sql).all(...params) as Record<string, unknown>[];
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+}
+
+/** The write broke a unique constraint (on either engine). */
+/** The lowest and highest id among the rows (0 and -1 when there are none). */
+export function idRange(rows: readonly { id: number }[]): { lowest: number; highest: number } {
+  let lowest = Infinity;
+  let highest = -Infinity;
+  for (const { id } of rows) {
+    if (id < lowest) lowest = id;
+    if (id > highest) highest = id;
+  }
+  return rows.length ? { lowest, highest } : { lowest: 0, highest: -1 };
+}
+
+export function isUniqueViolation(err: unknown): boolean {
+  const code = (err as { code?: string } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
+/** The user name made from an email address: its local part, cleaned. */
+export function emailStem(email: string): string {
+  return (
+    email
+      .split('@')[0]
+      .toLowerCase()
+      .replace(/[^a-z0-9._-]+/g, '')
+      .slice(0, 30) || 'traveller'
+  );
+}

@@ -1,0 +1,42 @@
+import type { ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { useScreenSize } from '../../core/screenSize';
+import { palette, sizes } from '../theme';
+
+// The keyboard's focus ring: brand green, 2 wide, just outside the control's edge so that it
+// shows around filled buttons too. Only for focus the keyboard moved (:focus-visible).
+const FOCUS_RING = `:focus-visible { outline: ${sizes.focusRingWidth}px solid ${palette.focusRing} !important; outline-offset: 0; }
+[tabindex="-1"]:focus-visible { outline: none !important; }`;
+
+if (typeof document !== 'undefined' && !document.getElementById('focus-ring')) {
+  const style = document.createElement('style');
+  style.id = 'focus-ring';
+  style.textContent = FOCUS_RING;
+  document.head.appendChild(style);
+}
+
+/**
+ * In a window wider than a large phone the app is drawn in a centred column of the phone's
+ * width, on a neutral grey; the screens take their width from the column.
+ */
+export function AppColumn({ children }: { children: ReactNode }) {
+  const { width } = useScreenSize();
+  return (
+    <View style={styles.window} testID="app-window">
+      <View style={[styles.column, { width }]} testID="app-column">
+        {children}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  window: {
+    flex: 1,
+    flexDirection: 'row',
+    justifyContent: 'center',
+    backgroundColor: palette.beside,
+  },
+  column: { overflow: 'hidden', backgroundColor: palette.white },
+});

@@ -1,0 +1,162 @@
+import { observer } from 'mobx-react-lite';
+import { type Ref, useEffect, useRef, useState } from 'react';
+import {
+  Animated,
+  Platform,
+  type StyleProp,
+  StyleSheet,
+  Text,
+  TextInput,
+  type TextInputProps,
+  View,
+  type ViewStyle,
+} from 'react-native';
+
+import { countGraphemes } from '../../core/graphemes';
+import type { TextController } from '../../core/textController';
+import { palette } from '../theme';
+
+const FONT_SIZE = 16;
+const LINE_HEIGHT = 24;
+const PADDING = 16;
+const LABEL_MS = 150;
+
+type Props = {
+  label: string;
+  controller: TextController;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+  ref?: Ref<TextInput>;
+  /** Lines the field is always high; above one it scrolls within and return starts a new line. */
+  lines?: number;
+  /** The most user-perceived characters accepted; input beyond it is refused, and a counter shows. */
+  limit?: number;
+} & Pick<
+  TextInputProps,
+  | 'secureTextEntry'
+  | 'autoComplete'
+  | 'autoCapitalize'
+  | 'autoCorrect'
+  | 'textContentType'
+  | 'returnKeyType'
+  | 'onSubmitEditing'
+  | 'submitBehavior'
+>;
+
+/**
+ * A Material outlined text field bound to a TextController: the label rests inside the box
+ * and floats onto its top edge while the field is focused or holds text.
+ */
+export const OutlinedTextField = observer(function OutlinedTextField({
+  label,
+  controller,
+  style,
+  testID,
+  ref,
+  lines = 1,
+  limit,
+  ...inputProps
+}: Props) {
+  // Focus is the field's own presentation, like a caret; the text lives in the controller.
+  const [focused, setFocused] = useState(false);
+  const text = controller.text;
+  const floating = focused || text !== '';
+  const lift = useRef(new Animated.Value(floating ? 1 : 0)).current;
+  const multiline = lines > 1;
+
+  useEffect(() => {
+    const run = Animated.timing(lift, {
+      toValue: floating ? 1 : 0,
+      duration: LABEL_MS,
+      useNativeDriver: false,
+    });
+    run.start();
+    return () => run.stop();
+  }, [floating, lift]);
+
+  const change = (next: string) => {
+    if (limit !== undefined && countGraphemes(next) > limit) return;
+    controller.setText(next);
+  };
+
+  const restingTop = multiline ? PADDING : LINE_HEIGHT / 2 + PADDING - 12;
+  const labelStyle = {
+    top: lift.interpolate({ inputRange: [0, 1], outputRange: [restingTop, -9] }),
+    fontSize: lift.interpolate({ inputRange: [0, 1], outputRange: [FONT_SIZE, 12] }),
+    color: focused ? palette.brandGreen : palette.onSurfaceVariant,
+  };
+
+  return (
+    <View style={style}>
+      <View>
+        <TextInput
+          ref={ref}
+          value={text}
+          onChangeText={change}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          accessibilityLabel={label}
+          keyboardType="default"
+          multiline={multiline}
+          numberOfLines={lines}
+          scrollEnabled
+          textAlignVertical={multiline ? 'top' : 'center'}
+          submitBehavior={multiline ? 'newline' : 'blurAndSubmit'}
+          style={[
+            styles.input,
+            { height: lines * LINE_HEIGHT + 2 * PADDING },
+            multiline ? styles.multiline : styles.singleLine,
+            // The border itself shows the focus; the browser's focus ring would draw a second one.
+            Platform.OS === 'web' ? styles.noRing : null,
+            focused ? styles.focused : null,
+          ]}
+          testID={testID}
+          {...inputProps}
+        />
+        <Animated.Text
+          style={[styles.label, labelStyle]}
+          pointerEvents="none"
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+          numberOfLines={1}
+        >
+          {label}
+        </Animated.Text>
+      </View>
+      {limit !== undefined && (
+        <Text style={styles.counter} testID={testID && `${testID}-counter`}>
+          {`${countGraphemes(text)}/${limit}`}
+        </Text>
+      )}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  input: {
+    borderWidth: 1,
+    borderColor: palette.outline,
+    borderRadius: 20,
+    paddingHorizontal: PADDING,
+    fontSize: FONT_SIZE,
+    color: palette.onSurface,
+    backgroundColor: palette.white,
+  },
+  singleLine: { paddingVertical: 0 },
+  multiline: { lineHeight: LINE_HEIGHT, paddingTop: PADDING, paddingBottom: PADDING },
+  focused: { borderColor: palette.brandGreen, borderWidth: 2, paddingHorizontal: PADDING - 1 },
+  noRing: { outlineWidth: 0 },
+  label: {
+    position: 'absolute',
+    left: 12,
+    paddingHorizontal: 4,
+    backgroundColor: palette.white,
+  },
+  counter: {
+    alignSelf: 'flex-end',
+    marginTop: 4,
+    paddingHorizontal: PADDING,
+    fontSize: 12,
+    color: palette.onSurfaceVariant,
+  },
+});

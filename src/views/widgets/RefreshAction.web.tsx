@@ -1,0 +1,41 @@
+import { ActivityIndicator, Pressable, StyleSheet } from 'react-native';
+
+import { palette } from '../theme';
+import { MaterialIcons } from './materialIcons';
+import type { RefreshActionProps } from './RefreshAction';
+
+/**
+ * The app bar's refresh button: a browser has no pull to refresh on a mouse, so the feed and
+ * the profile offer this. While a refresh runs it turns into a spinner and says it is busy;
+ * a press then joins the running refresh.
+ */
+export function RefreshAction({ refreshing, onRefresh }: RefreshActionProps) {
+  return (
+    <Pressable
+      onPress={onRefresh}
+      accessibilityRole="button"
+      accessibilityLabel="Refresh"
+      aria-busy={refreshing}
+      hitSlop={4}
+      style={({ pressed }) => [styles.action, pressed && styles.pressed]}
+      testID="appbar-refresh"
+    >
+      {refreshing ? (
+        <ActivityIndicator size="small" color={palette.black} testID="refresh-busy" />
+      ) : (
+        <MaterialIcons name="refresh" size={24} color={palette.black} />
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  action: {
+    width: 48,
+    height: 48,
+    borderRadius: 24,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { backgroundColor: palette.pressed },
+});

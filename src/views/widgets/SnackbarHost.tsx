@@ -1,0 +1,48 @@
+import { observer } from 'mobx-react-lite';
+import { Pressable, StyleSheet, Text } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { useServices } from '../../core/services';
+import { palette } from '../theme';
+
+/** Shows the current notice at the top of the screen; a tap closes it early. */
+export const SnackbarHost = observer(function SnackbarHost() {
+  const insets = useSafeAreaInsets();
+  const { snackbar } = useServices();
+  const notice = snackbar.current;
+  if (!notice) return null;
+  return (
+    <Pressable
+      key={notice.id}
+      onPress={() => snackbar.close()}
+      accessibilityRole="alert"
+      accessibilityLabel={`${notice.title}. ${notice.message}`}
+      accessibilityHint="Closes this notice"
+      style={[styles.box, { top: insets.top + 8 }]}
+      testID="snackbar"
+    >
+      <Text style={styles.title} maxFontSizeMultiplier={1.6}>
+        {notice.title}
+      </Text>
+      <Text style={styles.message} maxFontSizeMultiplier={1.6}>
+        {notice.message}
+      </Text>
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  box: {
+    position: 'absolute',
+    left: 12,
+    right: 12,
+    paddingVertical: 12,
+    paddingHorizontal: 16,
+    borderRadius: 12,
+    backgroundColor: 'rgba(30, 30, 30, 0.92)',
+    zIndex: 1000,
+    elevation: 12,
+  },
+  title: { color: palette.white, fontWeight: '700', fontSize: 16, marginBottom: 2 },
+  message: { color: palette.white, fontSize: 14 },
+});

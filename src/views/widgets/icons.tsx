@@ -1,0 +1,29 @@
+import { HugeiconsIcon } from '@hugeicons/react-native';
+import { palette } from '../theme';
+import { filledGlyph, iconRoles, type RoleIconProps } from './iconGlyphs';
+
+export { iconRoles, type IconRole, type RoleIconProps } from './iconGlyphs';
+
+/**
+ * One stroke-rounded icon. It is decoration only: the control that holds it carries the
+ * accessibility label.
+ */
+export function RoleIcon({
+  role,
+  color = palette.black,
+  size = 24,
+  filled = false,
+}: RoleIconProps) {
+  const glyph = iconRoles[role].glyph;
+  return (
+    <HugeiconsIcon
+      icon={filled ? filledGlyph(glyph) : glyph}
+      color={color}
+      size={size}
+      testID={filled ? `icon-${role}-filled` : `icon-${role}`}
+      accessible={false}
+      importantForAccessibility="no-hide-descendants"
+      pointerEvents="none"
+    />
+  );
+}

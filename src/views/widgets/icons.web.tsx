@@ -1,0 +1,39 @@
+import { createElement } from 'react';
+
+import { palette } from '../theme';
+import { filledGlyph, iconRoles, type RoleIconProps } from './iconGlyphs';
+
+export { iconRoles, type IconRole, type RoleIconProps } from './iconGlyphs';
+
+/**
+ * One stroke-rounded icon, drawn by the browser as an inline <svg>. It is decoration only: the
+ * control that holds it carries the accessibility label.
+ */
+export function RoleIcon({
+  role,
+  color = palette.black,
+  size = 24,
+  filled = false,
+}: RoleIconProps) {
+  const glyph = filled ? filledGlyph(iconRoles[role].glyph) : iconRoles[role].glyph;
+  return (
+    <svg
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="none"
+      color={color}
+      aria-hidden="true"
+      focusable="false"
+      data-testid={filled ? `icon-${role}-filled` : `icon-${role}`}
+      style={iconStyle}
+    >
+      {glyph.map(([tag, { key: _key, ...attributes }], index) =>
+        createElement(tag, { ...attributes, key: `${tag}-${index}` }),
+      )}
+    </svg>
+  );
+}
+
+/** Kept at its size inside a flex row or column, and never the target of a tap. */
+export const iconStyle = { display: 'block', flexShrink: 0, pointerEvents: 'none' } as const;
