@@ -1,4 +1,5 @@
-// Draws the Roamvale logo (PNG) and the animated splash logo (GIF) from code.
+// Draws the Roamvale logo (PNG), the store icons (PNG) and the animated splash logo (GIF) from
+// code.
 //
 //   node scripts/make-assets.mjs [--preview DIR]
 //
@@ -20,6 +21,12 @@ const { GIFEncoder, quantize, applyPalette } = createRequire(import.meta.url)('g
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const LOGO_PATH = join(ROOT, 'assets/images/roamvale.png');
 const GIF_PATH = join(ROOT, 'assets/logomotion/logo.gif');
+// The App Store icon is a full square with no transparency (iOS rounds its corners itself);
+// Android's adaptive icon masks its foreground to a shape of the launcher's choosing, showing at
+// least the middle two thirds, so the mark sits well inside that.
+const ICON_PATH = join(ROOT, 'assets/images/icon.png');
+const ADAPTIVE_PATH = join(ROOT, 'assets/images/adaptive-icon.png');
+const ICON_SIZE = 1024;
 
 const LOGO_SIZE = 512;
 const GIF_SIZE = 200;
@@ -285,6 +292,12 @@ function drawLogo() {
   return render(shader, LOGO_SIZE, { ss: 3 });
 }
 
+/** The mark on the brand green, edge to edge; `margin` widens the view around the design. */
+function drawIcon(margin) {
+  const shader = makeScene({ tile: false, background: C.forest });
+  return render(shader, ICON_SIZE, { view: 512 + 2 * margin, offset: -margin, ss: 2 });
+}
+
 function drawGifFrames() {
   const frames = [];
   for (let f = 0; f < GIF_FRAMES; f++) {
@@ -355,6 +368,10 @@ const previewDir = previewIdx > 0 ? process.argv[previewIdx + 1] : null;
 const logo = drawLogo();
 writePng(LOGO_PATH, logo, LOGO_SIZE);
 console.log(`wrote ${LOGO_PATH} (${LOGO_SIZE}×${LOGO_SIZE})`);
+
+writePng(ICON_PATH, drawIcon(0), ICON_SIZE);
+writePng(ADAPTIVE_PATH, drawIcon(96), ICON_SIZE);
+console.log(`wrote ${ICON_PATH} and ${ADAPTIVE_PATH} (${ICON_SIZE}×${ICON_SIZE})`);
 
 const frames = drawGifFrames();
 writeGif(GIF_PATH, frames, GIF_SIZE);
