@@ -17,13 +17,7 @@ import { bindOnce } from './core/binding';
 import { backendBaseUrl, BackendUrlError } from './core/config';
 import { INITIAL_STATE } from './core/navigation';
 import type { RouteName, RouteParams } from './core/routes';
-import {
-  installServices,
-  type Services,
-  ServicesContext,
-  servicesInUse,
-  useServices,
-} from './core/services';
+import { Services, ServicesContext, useServices } from './core/services';
 import { detailRouteOptions } from './core/stackOptions';
 import { SplassScreen } from './views/screens/auth/SplassScreen';
 import { loadScreensAhead, routeScreens } from './views/screens/routeScreens';
@@ -123,9 +117,9 @@ function ConfigError({ message }: { message: string }) {
   );
 }
 
-function checkBackend(): string | undefined {
+function checkBackend(services: Services): string | undefined {
   try {
-    backendBaseUrl();
+    backendBaseUrl(services);
     return undefined;
   } catch (error) {
     if (error instanceof BackendUrlError) return error.message;
@@ -135,7 +129,7 @@ function checkBackend(): string | undefined {
 
 /** Sets up a run's services before the navigator and any route exist; once per run. */
 function setUp(services: Services): string | undefined {
-  const problem = checkBackend();
+  const problem = checkBackend(services);
   if (problem) return problem;
   bindOnce(services);
   // The navigator starts at the splash screen, which is current from here on.
@@ -145,10 +139,13 @@ function setUp(services: Services): string | undefined {
   return undefined;
 }
 
-/** The root application: the services of the run (those in use unless given) for every screen. */
+/**
+ * The root application: the run's services (new ones unless given) for every screen. They are
+ * made and set up with its first build; later builds keep them.
+ */
 export function Roamvale(props: { services?: Services; [launchProp: string]: unknown }) {
   const [{ services, configError }] = useState(() => {
-    const services = props.services ? installServices(props.services) : servicesInUse();
+    const services = props.services ?? new Services();
     return { services, configError: setUp(services) };
   });
   if (configError) return <ConfigError message={configError} />;

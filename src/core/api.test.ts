@@ -12,17 +12,17 @@ import {
 } from './api';
 import { setBackendBaseUrlForTests } from './config';
 import { JsonNumber } from './json';
+import { Services } from './services';
 
 let server: LoopbackServer;
+let services: Services;
 
 beforeEach(async () => {
   server = await startLoopbackServer();
-  setBackendBaseUrlForTests(server.url);
+  services = new Services();
+  setBackendBaseUrlForTests(services, server.url);
 });
-afterEach(async () => {
-  setBackendBaseUrlForTests(undefined);
-  await server.close();
-});
+afterEach(() => server.close());
 
 const bigId = 9007199254740993n;
 const signed = { authorization: 'Token tok', 'content-type': 'application/json' };
@@ -31,7 +31,7 @@ const signed = { authorization: 'Token tok', 'content-type': 'application/json' 
 const requests = [
   {
     name: 'login',
-    send: () => requestLogin(' ana ', 'pä"ss'),
+    send: () => requestLogin(services, ' ana ', 'pä"ss'),
     method: 'POST',
     path: '/api/auth/',
     headers: { 'content-type': 'application/json; charset=utf-8' },
@@ -41,7 +41,7 @@ const requests = [
   },
   {
     name: 'Google exchange',
-    send: () => requestGoogleExchange('id.tok'),
+    send: () => requestGoogleExchange(services, 'id.tok'),
     method: 'POST',
     path: '/api/auth/google/',
     headers: { 'content-type': 'application/json; charset=utf-8' },
@@ -51,7 +51,7 @@ const requests = [
   },
   {
     name: 'feed',
-    send: () => requestFeed('tok'),
+    send: () => requestFeed(services, 'tok'),
     method: 'GET',
     path: '/api/v1/posts/',
     headers: signed,
@@ -61,7 +61,7 @@ const requests = [
   },
   {
     name: 'user posts',
-    send: () => requestUserPosts('tok'),
+    send: () => requestUserPosts(services, 'tok'),
     method: 'GET',
     path: '/api/v1/posts/user/',
     headers: signed,
@@ -71,7 +71,7 @@ const requests = [
   },
   {
     name: 'profile',
-    send: () => requestProfile('tok'),
+    send: () => requestProfile(services, 'tok'),
     method: 'POST',
     path: '/auth/api/v1/profile',
     headers: signed,
@@ -81,7 +81,7 @@ const requests = [
   },
   {
     name: 'detail',
-    send: () => requestDetail('tok', bigId),
+    send: () => requestDetail(services, 'tok', bigId),
     method: 'GET',
     path: '/api/v1/posts/9007199254740993',
     headers: signed,
@@ -91,7 +91,7 @@ const requests = [
   },
   {
     name: 'like',
-    send: () => requestLike('tok', 17n),
+    send: () => requestLike(services, 'tok', 17n),
     method: 'POST',
     path: '/api/v1/posts/liked/17',
     headers: signed,
@@ -101,7 +101,7 @@ const requests = [
   },
   {
     name: 'comment',
-    send: () => requestComment('tok', bigId, 'très "nice"\n'),
+    send: () => requestComment(services, 'tok', bigId, 'très "nice"\n'),
     method: 'POST',
     path: '/api/v1/posts/comment/',
     headers: { authorization: 'Token tok', 'content-type': 'application/json; charset=utf-8' },
@@ -131,7 +131,7 @@ describe('requests on the wire', () => {
 
   it('sends an empty comment as an empty JSON string', async () => {
     server.route('POST /api/v1/posts/comment/', { status: 201 });
-    await requestComment('tok', 17n, '');
+    await requestComment(services, 'tok', 17n, '');
     expect(server.requests[0].body.toString('utf8')).toBe('{"comment_post":17,"comment":""}');
   });
 
@@ -145,7 +145,7 @@ describe('requests on the wire', () => {
   );
 
   it.each(requests)('$name: a connection refused is no response', async ({ send }) => {
-    setBackendBaseUrlForTests(await refusedUrl());
+    setBackendBaseUrlForTests(services, await refusedUrl());
     await expect(send()).resolves.toMatchObject({ ok: false, kind: 'no-response' });
   });
 
@@ -173,13 +173,13 @@ describe('reading a successful body', () => {
   it('reads the body as UTF-8 even when the response names ISO-8859-1', async () => {
     server.route('GET /api/v1/posts/', { headers: latin1, body: '[{"title":"Café ☕"}]' });
     server.route('POST /api/auth/', { headers: latin1, body: '{"token":"ü"}' });
-    expect(await requestFeed('tok')).toEqual({ ok: true, value: [{ title: 'Café ☕' }] });
-    expect(await requestLogin('a', 'b')).toEqual({ ok: true, value: { token: 'ü' } });
+    expect(await requestFeed(services, 'tok')).toEqual({ ok: true, value: [{ title: 'Café ☕' }] });
+    expect(await requestLogin(services, 'a', 'b')).toEqual({ ok: true, value: { token: 'ü' } });
   });
 
   it('keeps every number as written', async () => {
     server.route('GET /api/v1/posts/1', { body: '{"id":9007199254740993,"like":2.0}' });
-    expect(await requestDetail('tok', 1n)).toEqual({
+    expect(await requestDetail(services, 'tok', 1n)).toEqual({
       ok: true,
       value: { id: new JsonNumber('9007199254740993'), like: new JsonNumber('2.0') },
     });
@@ -207,11 +207,11 @@ describe('reading a successful body', () => {
   ])('$name is an unreadable body', async ({ path, body }) => {
     server.route(path, { body });
     const calls: Record<string, () => Promise<unknown>> = {
-      'GET /api/v1/posts/': () => requestFeed('tok'),
-      'GET /api/v1/posts/user/': () => requestUserPosts('tok'),
-      'POST /auth/api/v1/profile': () => requestProfile('tok'),
-      'GET /api/v1/posts/1': () => requestDetail('tok', 1n),
-      'POST /api/auth/': () => requestLogin('a', 'b'),
+      'GET /api/v1/posts/': () => requestFeed(services, 'tok'),
+      'GET /api/v1/posts/user/': () => requestUserPosts(services, 'tok'),
+      'POST /auth/api/v1/profile': () => requestProfile(services, 'tok'),
+      'GET /api/v1/posts/1': () => requestDetail(services, 'tok', 1n),
+      'POST /api/auth/': () => requestLogin(services, 'a', 'b'),
     };
     await expect(calls[path]()).resolves.toMatchObject({ ok: false, kind: 'unreadable' });
   });
@@ -219,8 +219,8 @@ describe('reading a successful body', () => {
   it('ignores the bodies of a like and a comment, whatever they hold', async () => {
     server.route('POST /api/v1/posts/liked/3', { body: Buffer.from([0xff]) });
     server.route('POST /api/v1/posts/comment/', { status: 201, body: 'not json' });
-    expect(await requestLike('tok', 3n)).toEqual({ ok: true, value: undefined });
-    expect(await requestComment('tok', 3n, 'x')).toEqual({ ok: true, value: undefined });
+    expect(await requestLike(services, 'tok', 3n)).toEqual({ ok: true, value: undefined });
+    expect(await requestComment(services, 'tok', 3n, 'x')).toEqual({ ok: true, value: undefined });
   });
 });
 
@@ -233,7 +233,7 @@ describe('the Google exchange', () => {
     { body: '', token: undefined },
   ])('on 200 with $body passes on token $token', async ({ body, token }) => {
     server.route('POST /api/auth/google/', { body });
-    expect(await requestGoogleExchange('x')).toEqual({ ok: true, value: { token } });
+    expect(await requestGoogleExchange(services, 'x')).toEqual({ ok: true, value: { token } });
   });
 
   it.each([
@@ -250,7 +250,7 @@ describe('the Google exchange', () => {
         headers,
         body: Buffer.from(bytes),
       });
-      expect(await requestGoogleExchange('x')).toEqual({
+      expect(await requestGoogleExchange(services, 'x')).toEqual({
         ok: false,
         kind: 'status',
         status: 400,

@@ -24,7 +24,7 @@ import {
   unreadableBody,
   type UnreadableBody,
 } from './requestResult';
-import { sessionTokenStore } from './sessionTokenStore';
+import type { Services } from './services';
 
 export type { RequestFailure, RequestResult } from './requestResult';
 
@@ -45,14 +45,14 @@ export const PATHS = {
 export const JSON_BODY_TYPE = 'application/json; charset=utf-8';
 
 /** A path of the backend as a full URL. */
-export function endpointUrl(path: string): string {
-  return backendBaseUrl() + path;
+export function endpointUrl(services: Services, path: string): string {
+  return backendBaseUrl(services) + path;
 }
 
 /** "Authorization" with the session token and "Content-Type" "application/json". */
-export function authorisedHeaders(token: string): Record<string, string> {
+export function authorisedHeaders(services: Services, token: string): Record<string, string> {
   return {
-    Authorization: sessionTokenStore.authorizationValue(token),
+    Authorization: services.tokens.authorizationValue(token),
     'Content-Type': 'application/json',
   };
 }
@@ -69,6 +69,7 @@ function reason(error: unknown): string {
  * Any failure to get a response is a NoResponse.
  */
 export async function send(
+  services: Services,
   path: string,
   init: {
     method: 'GET' | 'POST';
@@ -78,7 +79,7 @@ export async function send(
     keepalive?: boolean;
   },
 ): Promise<Response | NoResponse> {
-  const url = endpointUrl(path);
+  const url = endpointUrl(services, path);
   try {
     return await fetch(url, { ...init, cache: 'no-store' });
   } catch (error) {
@@ -207,9 +208,9 @@ interface Exchange {
   success: number;
 }
 
-async function exchange(request: Exchange): Promise<RequestResult<Response>> {
+async function exchange(services: Services, request: Exchange): Promise<RequestResult<Response>> {
   const { method, path, headers, body } = request;
-  const response = await send(path, { method, headers, body });
+  const response = await send(services, path, { method, headers, body });
   if (isFailure(response)) return response;
   if (response.status !== request.success) {
     discardBody(response);
@@ -218,16 +219,22 @@ async function exchange(request: Exchange): Promise<RequestResult<Response>> {
   return succeeded(response);
 }
 
-async function readJsonAnswer(request: Exchange): Promise<RequestResult<JsonValue>> {
-  const answer = await exchange(request);
+async function readJsonAnswer(
+  services: Services,
+  request: Exchange,
+): Promise<RequestResult<JsonValue>> {
+  const answer = await exchange(services, request);
   if (!answer.ok) return answer;
   const bytes = await readBody(answer.value, request.what);
   if (isFailure(bytes)) return bytes;
   return decodeJsonBody(bytes, request.what);
 }
 
-async function readArray(request: Exchange): Promise<RequestResult<JsonValue[]>> {
-  const result = await readJsonAnswer(request);
+async function readArray(
+  services: Services,
+  request: Exchange,
+): Promise<RequestResult<JsonValue[]>> {
+  const result = await readJsonAnswer(services, request);
   if (!result.ok) return result;
   if (!Array.isArray(result.value)) {
     return unreadableBody(`${request.what}: the body is not a JSON array`);
@@ -235,8 +242,11 @@ async function readArray(request: Exchange): Promise<RequestResult<JsonValue[]>>
   return succeeded(result.value);
 }
 
-async function readObject(request: Exchange): Promise<RequestResult<JsonObject>> {
-  const result = await readJsonAnswer(request);
+async function readObject(
+  services: Services,
+  request: Exchange,
+): Promise<RequestResult<JsonObject>> {
+  const result = await readJsonAnswer(services, request);
   if (!result.ok) return result;
   if (!isJsonObject(result.value)) {
     return unreadableBody(`${request.what}: the body is not a JSON object`);
@@ -248,8 +258,11 @@ async function readObject(request: Exchange): Promise<RequestResult<JsonObject>>
  * A request whose success is its status alone (a like, a comment): the backend has done it
  * once it says so, so the body is let go unread and a body that breaks off changes nothing.
  */
-async function acceptedOnStatus(request: Exchange): Promise<RequestResult<void>> {
-  const answer = await exchange(request);
+async function acceptedOnStatus(
+  services: Services,
+  request: Exchange,
+): Promise<RequestResult<void>> {
+  const answer = await exchange(services, request);
   if (!answer.ok) return answer;
   discardBody(answer.value);
   return succeeded(undefined);
@@ -259,10 +272,11 @@ const jsonHeaders = { 'Content-Type': JSON_BODY_TYPE };
 
 /** The username and password login. */
 export async function requestLogin(
+  services: Services,
   username: string,
   password: string,
 ): Promise<RequestResult<{ token: string }>> {
-  const result = await readObject({
+  const result = await readObject(services, {
     what: 'Login',
     method: 'POST',
     path: PATHS.login,
@@ -284,10 +298,11 @@ export async function requestLogin(
  * body as text.
  */
 export async function requestGoogleExchange(
+  services: Services,
   idToken: string,
 ): Promise<RequestResult<{ token?: string }>> {
   const what = 'Google token exchange';
-  const response = await send(PATHS.googleExchange, {
+  const response = await send(services, PATHS.googleExchange, {
     method: 'POST',
     headers: jsonHeaders,
     body: writeJson({ token: idToken }),
@@ -307,57 +322,74 @@ export async function requestGoogleExchange(
   return succeeded({ token });
 }
 /** The feed, an array of posts. */
-export function requestFeed(token: string): Promise<RequestResult<JsonValue[]>> {
-  return readArray({
+export function requestFeed(
+  services: Services,
+  token: string,
+): Promise<RequestResult<JsonValue[]>> {
+  return readArray(services, {
     what: 'Feed',
     method: 'GET',
     path: PATHS.feed,
-    headers: authorisedHeaders(token),
+    headers: authorisedHeaders(services, token),
     success: 200,
   });
 }
 
 /** The signed-in user's own posts. */
-export function requestUserPosts(token: string): Promise<RequestResult<JsonValue[]>> {
-  return readArray({
+export function requestUserPosts(
+  services: Services,
+  token: string,
+): Promise<RequestResult<JsonValue[]>> {
+  return readArray(services, {
     what: 'User posts',
     method: 'GET',
     path: PATHS.userPosts,
-    headers: authorisedHeaders(token),
+    headers: authorisedHeaders(services, token),
     success: 200,
   });
 }
 
 /** The profile, a POST without a body. */
-export function requestProfile(token: string): Promise<RequestResult<JsonObject>> {
-  return readObject({
+export function requestProfile(
+  services: Services,
+  token: string,
+): Promise<RequestResult<JsonObject>> {
+  return readObject(services, {
     what: 'Profile',
     method: 'POST',
     path: PATHS.profile,
-    headers: authorisedHeaders(token),
+    headers: authorisedHeaders(services, token),
     body: '',
     success: 200,
   });
 }
 
 /** One post in detail. */
-export function requestDetail(token: string, id: bigint): Promise<RequestResult<JsonObject>> {
-  return readObject({
+export function requestDetail(
+  services: Services,
+  token: string,
+  id: bigint,
+): Promise<RequestResult<JsonObject>> {
+  return readObject(services, {
     what: `Post detail ${id}`,
     method: 'GET',
     path: PATHS.detail + id.toString(),
-    headers: authorisedHeaders(token),
+    headers: authorisedHeaders(services, token),
     success: 200,
   });
 }
 
 /** A like. */
-export function requestLike(token: string, id: bigint): Promise<RequestResult<void>> {
-  return acceptedOnStatus({
+export function requestLike(
+  services: Services,
+  token: string,
+  id: bigint,
+): Promise<RequestResult<void>> {
+  return acceptedOnStatus(services, {
     what: `Like ${id}`,
     method: 'POST',
     path: PATHS.like + id.toString(),
-    headers: authorisedHeaders(token),
+    headers: authorisedHeaders(services, token),
     body: '',
     success: 200,
   });
@@ -365,15 +397,16 @@ export function requestLike(token: string, id: bigint): Promise<RequestResult<vo
 
 /** A comment; `comment_post` goes out as a JSON number. */
 export function requestComment(
+  services: Services,
   token: string,
   id: bigint,
   text: string,
 ): Promise<RequestResult<void>> {
-  return acceptedOnStatus({
+  return acceptedOnStatus(services, {
     what: `Comment on ${id}`,
     method: 'POST',
     path: PATHS.comment,
-    headers: { ...authorisedHeaders(token), 'Content-Type': JSON_BODY_TYPE },
+    headers: { ...authorisedHeaders(services, token), 'Content-Type': JSON_BODY_TYPE },
     body: writeJson({ comment_post: JsonNumber.of(id), comment: text }),
     success: 201,
   });
@@ -383,10 +416,13 @@ export function requestComment(
  * Tells the backend that this session is over; answered 204. What comes back does not
  * matter to the caller, so the body is let go unread.
  */
-export async function requestLogout(token: string): Promise<RequestResult<void>> {
-  const response = await send(PATHS.logout, {
+export async function requestLogout(
+  services: Services,
+  token: string,
+): Promise<RequestResult<void>> {
+  const response = await send(services, PATHS.logout, {
     method: 'POST',
-    headers: authorisedHeaders(token),
+    headers: authorisedHeaders(services, token),
     keepalive: true,
   });
   if (isFailure(response)) return response;

@@ -3,29 +3,31 @@ import { SessionController } from './auth/session';
 import { NavigationController } from './navigationController';
 import { ImageController } from './posts/imageController';
 import { PostController } from './posts/postController';
-import { registry } from './registry';
-import { servicesInUse } from './services';
+import type { Services } from './services';
 
 /**
  * Registers the long-lived controllers before the first route exists, in this order:
  * the post data, the tab selection, the upload form and the session's menu at once, the login
- * form on first use.
+ * form on first use. Each controller is made with the run's services.
  */
-export const ProjectBinding = {
+export class ProjectBinding {
+  constructor(private readonly services: Services) {}
+
   dependencies(): void {
-    // Each controller joins in its place in the order above as it is built.
-    void registry;
-    registry.put(new PostController());
+    const { services } = this;
+    const { registry } = services;
+    // Registering the post data starts the feed and user-posts loads at once.
+    registry.put(new PostController(services));
     registry.put(new NavigationController());
-    registry.put(new ImageController());
-    registry.put(new SessionController());
-    registry.lazyPut(LoginController, () => new LoginController());
-  },
-};
+    registry.put(new ImageController(services));
+    registry.put(new SessionController(services));
+    registry.lazyPut(LoginController, () => new LoginController(services));
+  }
+}
 
 /** Runs the registration once per run, however often the root application is rebuilt. */
-export function bindOnce(services = servicesInUse()): void {
+export function bindOnce(services: Services): void {
   if (services.bound) return;
   services.bound = true;
-  ProjectBinding.dependencies();
+  new ProjectBinding(services).dependencies();
 }

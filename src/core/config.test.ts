@@ -4,6 +4,7 @@ import {
   setBackendBaseUrlForTests,
   validateBackendBaseUrl,
 } from './config';
+import { Services } from './services';
 
 describe('backend address', () => {
   it.each([
@@ -32,7 +33,7 @@ describe('backend address', () => {
 });
 
 describe('picture addresses', () => {
-  afterEach(() => setBackendBaseUrlForTests(undefined));
+  const services = new Services();
 
   it.each([
     ['http://pics.roamvale.app/a.jpg', 'https://pics.roamvale.app/a.jpg'],
@@ -42,13 +43,13 @@ describe('picture addresses', () => {
     ['/media/a.jpg', '/media/a.jpg'],
     ['httpx://pics/a.jpg', 'httpx://pics/a.jpg'],
   ])('on an https backend requests %s as %s', (uri, requested) => {
-    setBackendBaseUrlForTests('https://api.roamvale.app');
-    expect(pictureUrl(uri)).toBe(requested);
+    setBackendBaseUrlForTests(services, 'https://api.roamvale.app');
+    expect(pictureUrl(services, uri)).toBe(requested);
   });
 
   it('leaves http pictures alone on a plain http development backend', () => {
-    setBackendBaseUrlForTests('http://127.0.0.1:8000');
-    expect(pictureUrl('http://127.0.0.1:8000/media/a.jpg')).toBe(
+    setBackendBaseUrlForTests(services, 'http://127.0.0.1:8000');
+    expect(pictureUrl(services, 'http://127.0.0.1:8000/media/a.jpg')).toBe(
       'http://127.0.0.1:8000/media/a.jpg',
     );
   });

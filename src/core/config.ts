@@ -1,7 +1,7 @@
 import Constants from 'expo-constants';
 import { Platform } from 'react-native';
 
-import { servicesInUse } from './services';
+import type { Services } from './services';
 
 const loopbackHosts = new Set(['localhost', '127.0.0.1', '[::1]', '::1']);
 // Android emulators reach the development machine through these addresses.
@@ -62,11 +62,10 @@ export function readBackendSetting(): string | undefined {
 }
 
 /**
- * The backend's origin; every request path is appended to it. Read once per run (kept on the
- * services in use). Throws a BackendUrlError when unusable.
+ * The backend's origin; every request path is appended to it. Read once per run and kept on
+ * the run's services. Throws a BackendUrlError when unusable.
  */
-export function backendBaseUrl(): string {
-  const services = servicesInUse();
+export function backendBaseUrl(services: Services): string {
   if (services.backendUrl === undefined) {
     const raw = readBackendSetting();
     if (!raw)
@@ -76,9 +75,9 @@ export function backendBaseUrl(): string {
   return services.backendUrl;
 }
 
-/** Overrides the backend origin of the services in use; tests point it at their loopback server. */
-export function setBackendBaseUrlForTests(url: string | undefined): void {
-  servicesInUse().backendUrl = url === undefined ? undefined : validateBackendBaseUrl(url);
+/** Overrides the backend origin of a run; tests point it at their loopback server. */
+export function setBackendBaseUrlForTests(services: Services, url: string | undefined): void {
+  services.backendUrl = url === undefined ? undefined : validateBackendBaseUrl(url);
 }
 
 /**
@@ -86,7 +85,7 @@ export function setBackendBaseUrlForTests(url: string | undefined): void {
  * "http://" is fetched over https instead, so that nothing the app shows comes in the clear;
  * every other address is used as it stands.
  */
-export function pictureUrl(uri: string): string {
-  if (!/^http:\/\//i.test(uri) || !backendBaseUrl().startsWith('https:')) return uri;
+export function pictureUrl(services: Services, uri: string): string {
+  if (!/^http:\/\//i.test(uri) || !backendBaseUrl(services).startsWith('https:')) return uri;
   return 'https://' + uri.slice('http://'.length);
 }

@@ -12,17 +12,17 @@ import {
 } from './api';
 import { setBackendBaseUrlForTests } from './config';
 import { decodeUtf8InCode, integerOf, JsonNumber, type JsonValue } from './json';
+import { Services } from './services';
 
 let server: LoopbackServer;
+let services: Services;
 
 beforeEach(async () => {
   server = await startLoopbackServer();
-  setBackendBaseUrlForTests(server.url);
+  services = new Services();
+  setBackendBaseUrlForTests(services, server.url);
 });
-afterEach(async () => {
-  setBackendBaseUrlForTests(undefined);
-  await server.close();
-});
+afterEach(() => server.close());
 
 const FEED = 'GET /api/v1/posts/';
 const DETAIL = 'GET /api/v1/posts/1';
@@ -53,49 +53,49 @@ describe('hostile answers end in a clean refusal', () => {
       name: '125,000 invalid bytes in a feed',
       route: FEED,
       answer: { body: new Uint8Array(125_000).fill(0xff) },
-      send: () => outcome(requestFeed('tok'), readFeed),
+      send: () => outcome(requestFeed(services, 'tok'), readFeed),
       ends: 'unreadable: Feed: the body is not valid UTF-8',
     },
     {
       name: 'a feed post whose id has 16 million digits',
       route: FEED,
       answer: { body: `[{"id":${SIXTEEN_MILLION_DIGITS}}]` },
-      send: () => outcome(requestFeed('tok'), readFeed),
+      send: () => outcome(requestFeed(services, 'tok'), readFeed),
       ends: expect.stringMatching(/^record: Post\.id: expected a 64-bit integer/),
     },
     {
       name: 'a detail whose like count has 16 million digits, negative',
       route: DETAIL,
       answer: { body: `{"id":1,"like":-${SIXTEEN_MILLION_DIGITS}}` },
-      send: () => outcome(requestDetail('tok', 1n), Posts.fromJson),
+      send: () => outcome(requestDetail(services, 'tok', 1n), Posts.fromJson),
       ends: expect.stringMatching(/^record: Posts\.like: expected a 64-bit integer/),
     },
     {
       name: 'a feed announced larger than the limit',
       route: FEED,
       answer: { body: `[${'{"id":1},'.repeat(ANSWER_LIMIT_BYTES / 9)}{"id":2}]` },
-      send: () => outcome(requestFeed('tok'), readFeed),
+      send: () => outcome(requestFeed(services, 'tok'), readFeed),
       ends: `unreadable: Feed: ${tooLarge}`,
     },
     {
       name: 'a feed sent without its length that outgrows the limit',
       route: FEED,
       answer: { body: `[${'{"id":1},'.repeat(ANSWER_LIMIT_BYTES / 9)}{"id":2}]`, chunked: true },
-      send: () => outcome(requestFeed('tok'), readFeed),
+      send: () => outcome(requestFeed(services, 'tok'), readFeed),
       ends: `unreadable: Feed: ${tooLarge}`,
     },
     {
       name: 'a 50 MB string of escapes',
       route: DETAIL,
       answer: { body: `{"title":"${'\\n'.repeat(25 * 1024 * 1024)}"}`, chunked: true },
-      send: () => outcome(requestDetail('tok', 1n), Posts.fromJson),
+      send: () => outcome(requestDetail(services, 'tok', 1n), Posts.fromJson),
       ends: `unreadable: Post detail 1: ${tooLarge}`,
     },
     {
       name: 'nesting deeper than the stack',
       route: DETAIL,
       answer: { body: '{"comments":' + '['.repeat(500_000) + ']'.repeat(500_000) + '}' },
-      send: () => outcome(requestDetail('tok', 1n), Posts.fromJson),
+      send: () => outcome(requestDetail(services, 'tok', 1n), Posts.fromJson),
       ends: 'unreadable: Post detail 1: the body is not JSON (Nesting too deep)',
     },
   ])('$name', async ({ route, answer, send, ends }) => {
@@ -109,7 +109,7 @@ describe('hostile answers end in a clean refusal', () => {
       headers: { 'Content-Type': 'text/plain; charset=utf-8' },
       body: new Uint8Array(125_000).fill(0xff),
     });
-    const result = await requestGoogleExchange('id');
+    const result = await requestGoogleExchange(services, 'id');
     expect(result).toMatchObject({ ok: false, kind: 'status', status: 400 });
     expect(result.ok === false && result.kind === 'status' && result.bodyText).toBe(
       '\ufffd'.repeat(125_000),
@@ -119,7 +119,7 @@ describe('hostile answers end in a clean refusal', () => {
   it('reads a long string of escapes within the limit to the same text', async () => {
     const count = 3 * 1024 * 1024; // 24 MB of escapes
     server.route(DETAIL, { body: `{"title":"${'\\n\\u00e9'.repeat(count)}"}` });
-    const result = await requestDetail('tok', 1n);
+    const result = await requestDetail(services, 'tok', 1n);
     expect(result.ok && Posts.fromJson(result.value).title).toBe('\né'.repeat(count));
   });
 });

@@ -3,9 +3,10 @@ import { act, render } from '@testing-library/react-native';
 import { Roamvale } from '../main';
 import { deviceStore } from '../testing/deviceStore';
 import { freshRun } from '../testing/freshRun';
-import { navigationRef, RouteNavigator } from './navigation';
+import type { Services } from './services';
 
-const stack = () => navigationRef.getRootState()?.routes.map((route) => route.name);
+let services: Services;
+const stack = () => services.navigator.container.getRootState()?.routes.map((route) => route.name);
 
 async function advance(ms: number) {
   await act(async () => {
@@ -15,30 +16,30 @@ async function advance(ms: number) {
 
 beforeEach(() => {
   jest.useFakeTimers();
-  freshRun();
+  services = freshRun();
   deviceStore.set('user_token', 'token');
 });
 afterEach(() => jest.useRealTimers());
 
 it('replaces, pushes and goes back, skipping a navigation to the current route', async () => {
-  render(<Roamvale />);
+  render(<Roamvale services={services} />);
   await advance(0);
   await advance(6000);
   // The gate replaced the splash screen: nothing is below the home shell.
   expect(stack()).toEqual(['/homescreen']);
 
-  act(() => RouteNavigator.replace('/homescreen'));
-  act(() => RouteNavigator.push('/detailpost'));
+  act(() => services.navigator.replace('/homescreen'));
+  act(() => services.navigator.push('/detailpost'));
   await advance(500);
-  act(() => RouteNavigator.push('/detailpost'));
+  act(() => services.navigator.push('/detailpost'));
   await advance(500);
   expect(stack()).toEqual(['/homescreen', '/detailpost']);
-  expect(RouteNavigator.current()).toBe('/detailpost');
+  expect(services.navigator.current()).toBe('/detailpost');
 
-  act(() => RouteNavigator.back());
+  act(() => services.navigator.back());
   await advance(500);
   expect(stack()).toEqual(['/homescreen']);
-  expect(RouteNavigator.current()).toBe('/homescreen');
-  act(() => RouteNavigator.back());
+  expect(services.navigator.current()).toBe('/homescreen');
+  act(() => services.navigator.back());
   expect(stack()).toEqual(['/homescreen']);
 });

@@ -80,14 +80,3 @@ export class Navigator {
     if (route) this.route = { name: route.name as RouteName, key: route.key };
   };
 }
-
-/** The navigator of the services in use (see `installServices`). */
-export let RouteNavigator = new Navigator();
-/** The navigation container's handle, of the services in use. */
-export let navigationRef = RouteNavigator.container;
-
-/** Points `RouteNavigator` and `navigationRef` at another navigator; `installServices` does. */
-export function setNavigatorInUse(navigator: Navigator): void {
-  RouteNavigator = navigator;
-  navigationRef = navigator.container;
-}

@@ -1,13 +1,15 @@
 import { freshRun } from '../testing/freshRun';
 import { FAILURE_NOTICES, NOTICES, reportFailure } from './notices';
 import { noResponse, statusFailure, unreadableBody, unreadableImage } from './requestResult';
-import { snackbar } from './snackbar';
+import type { Services } from './services';
+
+let services: Services;
 
 let log: jest.SpyInstance;
 const lines = () => log.mock.calls.map((call) => call.join(' '));
 
 beforeEach(() => {
-  freshRun();
+  services = freshRun();
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(() => log.mockRestore());
@@ -34,10 +36,13 @@ describe('reporting a failed request', () => {
     ['upload', unreadableImage('gone'), ['Feed failed: gone'], NOTICES.uploadImageUnreadable],
     ['googleExchange', noResponse('none'), ['Feed failed: none'], undefined],
   ] as const)('%s: %o writes %j and shows %o', (operation, failure, expectedLines, notice) => {
-    reportFailure('Feed', failure, FAILURE_NOTICES[operation]);
+    reportFailure(services.snackbar, 'Feed', failure, FAILURE_NOTICES[operation]);
     expect(lines()).toEqual(expectedLines);
     expect(
-      snackbar.current && { title: snackbar.current.title, message: snackbar.current.message },
+      services.snackbar.current && {
+        title: services.snackbar.current.title,
+        message: services.snackbar.current.message,
+      },
     ).toEqual(notice);
   });
 });

@@ -4,7 +4,7 @@
  */
 import { logLine } from './log';
 import type { FailureKind, RequestFailure } from './requestResult';
-import { showSnackbar } from './snackbar';
+import type { SnackbarQueue } from './snackbar';
 
 export interface Notice {
   readonly title: string;
@@ -68,8 +68,9 @@ export function noticeFor(failure: RequestFailure, notices: FailureNotices): Not
   return notices[failure.kind];
 }
 
-export function showNotice(notice: Notice): void {
-  showSnackbar(notice.title, notice.message);
+/** Shows `notice` among the run's notices. */
+export function showNotice(snackbar: SnackbarQueue, notice: Notice): void {
+  snackbar.show(notice.title, notice.message);
 }
 
 /**
@@ -79,6 +80,7 @@ export function showNotice(notice: Notice): void {
  * here through `authorisedAnswer`, which first looks at what they say about the session.
  */
 export function reportFailure(
+  snackbar: SnackbarQueue,
   operation: string,
   failure: RequestFailure,
   notices: FailureNotices,
@@ -86,5 +88,5 @@ export function reportFailure(
   if (failure.kind !== 'status') logLine(`${operation} failed: ${failure.detail}`);
   else if (notices.statusLine !== undefined) logLine(notices.statusLine);
   const notice = noticeFor(failure, notices);
-  if (notice) showNotice(notice);
+  if (notice) showNotice(snackbar, notice);
 }

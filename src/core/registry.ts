@@ -99,11 +99,3 @@ export class ControllerRegistry {
     controller.onInit();
   }
 }
-
-/** The registry of the services in use (see `installServices`). */
-export let registry = new ControllerRegistry();
-
-/** Points `registry` at another registry; `installServices` does. */
-export function setRegistryInUse(next: ControllerRegistry): void {
-  registry = next;
-}

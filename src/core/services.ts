@@ -1,22 +1,19 @@
 /**
  * Everything the app keeps for one run, in one object: the controller registry, the route
  * navigator, the session token store, the notices, the backend's address once it is read, and
- * the sign-out's pending work. The root application takes the services in use and hands them to
- * every screen through `ServicesContext`; a test starts a run of its own with `new Services()`
- * and `installServices`, rather than putting each module back by hand.
- *
- * The module-level names `registry`, `RouteNavigator`, `navigationRef`, `sessionTokenStore` and
- * `snackbar` always stand for the members of the services in use, for the code that runs
- * outside the screens (controllers, the start-up registration, the request helpers).
+ * the sign-out's pending work. The root application makes them (or is given them) and hands
+ * them to every screen through `ServicesContext`; the start-up registration hands them to each
+ * controller it makes, and every helper a controller calls is handed them in turn. Nothing
+ * reaches them any other way, so a test that makes `new Services()` has a run of its own.
  */
 import { createContext, useContext } from 'react';
 
-import { Navigator, RouteNavigator, setNavigatorInUse } from './navigation';
+import { Navigator } from './navigation';
 import { protectedStore } from './protectedStore';
 import type { ProtectedStore } from './protectedStore.types';
-import { ControllerRegistry, registry, setRegistryInUse } from './registry';
-import { sessionTokenStore, SessionTokenStore, setTokenStoreInUse } from './sessionTokenStore';
-import { setSnackbarInUse, snackbar, SnackbarQueue } from './snackbar';
+import { ControllerRegistry } from './registry';
+import { SessionTokenStore } from './sessionTokenStore';
+import { SnackbarQueue } from './snackbar';
 
 /** What a sign-out has still to do, and whether a notice waits for the login screen. */
 export class SessionSteps {
@@ -63,35 +60,12 @@ export class Services {
   }
 }
 
-let inUse: Services | undefined;
-
-/** Makes `services` the ones in use, the module-level names included, and returns them. */
-export function installServices(services: Services): Services {
-  inUse = services;
-  setRegistryInUse(services.registry);
-  setNavigatorInUse(services.navigator);
-  setTokenStoreInUse(services.tokens);
-  setSnackbarInUse(services.snackbar);
-  return services;
-}
-
-/**
- * The services in use. The first call of a run makes them, from the parts the module-level
- * names stand for until then, so that whatever was done through those names stays.
- */
-export function servicesInUse(): Services {
-  return (
-    inUse ??
-    installServices(
-      new Services({ registry, navigator: RouteNavigator, tokens: sessionTokenStore, snackbar }),
-    )
-  );
-}
-
 /** The services of the app a screen belongs to. */
 export const ServicesContext = createContext<Services | undefined>(undefined);
 
-/** The services of the app the calling screen belongs to (those in use outside an app). */
+/** The services of the app the calling screen belongs to. */
 export function useServices(): Services {
-  return useContext(ServicesContext) ?? servicesInUse();
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error('A screen is shown outside an app that provides its services');
+  return services;
 }

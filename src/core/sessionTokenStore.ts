@@ -1,5 +1,4 @@
 import { logFailure } from './log';
-import { protectedStore } from './protectedStore';
 import type { ProtectedStore } from './protectedStore.types';
 
 export const TOKEN_KEY = 'user_token';
@@ -74,12 +73,4 @@ export class SessionTokenStore {
     });
     return this.loaded;
   }
-}
-
-/** The token store of the services in use (see `installServices`). */
-export let sessionTokenStore = new SessionTokenStore(protectedStore);
-
-/** Points `sessionTokenStore` at another store; `installServices` does. */
-export function setTokenStoreInUse(store: SessionTokenStore): void {
-  sessionTokenStore = store;
 }

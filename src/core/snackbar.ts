@@ -63,15 +63,3 @@ export class SnackbarQueue {
     this.current = undefined;
   }
 }
-
-/** The notices of the services in use (see `installServices`). */
-export let snackbar = new SnackbarQueue();
-
-/** Points `snackbar` at another queue; `installServices` does. */
-export function setSnackbarInUse(queue: SnackbarQueue): void {
-  snackbar = queue;
-}
-
-export function showSnackbar(title: string, message: string): void {
-  snackbar.show(title, message);
-}

@@ -3,10 +3,8 @@ import { setTimeout as sleep } from 'node:timers/promises';
 
 import { SPLASH_MS } from '../core/auth/splashScreenController';
 import { setBackendBaseUrlForTests } from '../core/config';
-import { navigationRef, RouteNavigator } from '../core/navigation';
 import { PostController } from '../core/posts/postController';
-import { registry } from '../core/registry';
-import { sessionTokenStore } from '../core/sessionTokenStore';
+import type { Services } from '../core/services';
 import { Roamvale } from '../main';
 import { freshRun } from './freshRun';
 import { type LoopbackServer, type Script, startLoopbackServer } from './loopbackServer';
@@ -34,10 +32,12 @@ export async function until(check: () => boolean): Promise<void> {
 }
 
 /** The names of the routes on the stack, bottom first. */
-export const routeStack = () => navigationRef.getRootState()?.routes.map((route) => route.name);
+export const routeStack = (services: Services) =>
+  services.navigator.container.getRootState()?.routes.map((route) => route.name);
 
 export interface SignedInApp {
   server: LoopbackServer;
+  services: Services;
   posts: PostController;
 }
 
@@ -55,25 +55,24 @@ export async function startSignedInApp(routes: Record<string, Script>): Promise<
     'POST /auth/api/v1/profile': { json: {} },
     ...routes,
   });
-  freshRun();
-  setBackendBaseUrlForTests(server.url);
-  sessionTokenStore.saveToken('tok');
+  const services = freshRun();
+  setBackendBaseUrlForTests(services, server.url);
+  services.tokens.saveToken('tok');
 
   jest.useFakeTimers();
-  render(<Roamvale />);
+  render(<Roamvale services={services} />);
   // The navigator shows the splash screen first; its five seconds run from then.
   for (const ms of [0, SPLASH_MS + 1000]) {
     await act(async () => {
       await jest.advanceTimersByTimeAsync(ms);
     });
   }
-  await until(() => RouteNavigator.current() === '/homescreen');
+  await until(() => services.navigator.current() === '/homescreen');
   // Feed, user posts and profile have been asked for; tests wait for what they need of them.
   await until(() => server.requests.length >= 3);
-  return { server, posts: registry.find(PostController) };
+  return { server, services, posts: services.registry.find(PostController) };
 }
 
 export async function stopSignedInApp(app: SignedInApp | undefined): Promise<void> {
-  setBackendBaseUrlForTests(undefined);
   await app?.server.close();
 }

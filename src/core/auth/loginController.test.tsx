@@ -4,13 +4,12 @@ import { Roamvale } from '../../main';
 import { freshRun } from '../../testing/freshRun';
 import { refusedUrl, startLoopbackServer, type LoopbackServer } from '../../testing/loopbackServer';
 import { setBackendBaseUrlForTests } from '../config';
-import { RouteNavigator } from '../navigation';
-import { registry } from '../registry';
-import { sessionTokenStore } from '../sessionTokenStore';
-import { snackbar } from '../snackbar';
 import { LOGIN_WAIT_MS, LoginController } from './loginController';
 import { SPLASH_MS } from './splashScreenController';
 import { deviceStore } from '../../testing/deviceStore';
+import type { Services } from '../services';
+
+let services: Services;
 
 // Captured before the fake timers replace it: the loopback server answers in real time.
 const realSetTimeout = setTimeout;
@@ -38,10 +37,10 @@ async function until(check: () => boolean) {
 
 /** Starts the app without a stored token and waits until the gate has opened the login. */
 async function openLogin() {
-  render(<Roamvale />);
+  render(<Roamvale services={services} />);
   await advance(0);
   await advance(SPLASH_MS);
-  expect(RouteNavigator.current()).toBe('/login');
+  expect(services.navigator.current()).toBe('/login');
 }
 
 function typeAndLogin(username: string, password: string) {
@@ -56,19 +55,18 @@ const sentLogins = () =>
 beforeEach(async () => {
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   deviceStore.clear();
-  freshRun();
+  services = freshRun();
   server = await startLoopbackServer({
     'GET /api/v1/posts/': { json: [{ id: 1, title: 'Lisbon' }] },
     'GET /api/v1/posts/user/': { json: [] },
     'POST /auth/api/v1/profile': { json: { id: 3, username: 'ana' } },
   });
-  setBackendBaseUrlForTests(server.url);
+  setBackendBaseUrlForTests(services, server.url);
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
 afterEach(async () => {
   log.mockRestore();
   jest.useRealTimers();
-  setBackendBaseUrlForTests(undefined);
   await server.close();
 });
 
@@ -76,7 +74,7 @@ describe('password login', () => {
   it('waits a second, stores the token, loads the posts with it and opens the home route', async () => {
     server.route('POST /api/auth/', { json: { token: 'tok-1' } });
     await openLogin();
-    expect(registry.isCreated(LoginController)).toBe(true);
+    expect(services.registry.isCreated(LoginController)).toBe(true);
 
     typeAndLogin('ana', 'secret');
     await advance(LOGIN_WAIT_MS - 1);
@@ -84,8 +82,8 @@ describe('password login', () => {
     expect(server.requests).toHaveLength(0);
 
     await advance(1);
-    await until(() => RouteNavigator.current() === '/homescreen');
-    await sessionTokenStore.flush();
+    await until(() => services.navigator.current() === '/homescreen');
+    await services.tokens.flush();
     expect(deviceStore.get('user_token')).toBe('tok-1');
 
     await until(() => server.requestsTo('GET /api/v1/posts/').length === 1);
@@ -97,7 +95,7 @@ describe('password login', () => {
     expect(server.requestsTo('GET /api/v1/posts/user/')).toHaveLength(1);
 
     await advance(1000);
-    expect(registry.isRegistered(LoginController)).toBe(false);
+    expect(services.registry.isRegistered(LoginController)).toBe(false);
     expect(log.mock.calls.flat().join('\n')).not.toContain('tok-1');
   });
 
@@ -109,15 +107,15 @@ describe('password login', () => {
     expect(screen.getByTestId('login-busy')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('Login'));
     await advance(LOGIN_WAIT_MS);
-    await until(() => snackbar.current !== undefined);
+    await until(() => services.snackbar.current !== undefined);
     expect(screen.queryByTestId('login-busy')).toBeNull();
     expect(sentLogins()).toHaveLength(1);
 
     // Once it has ended, the next tap logs in again.
-    snackbar.clear();
+    services.snackbar.clear();
     fireEvent.press(screen.getByLabelText('Login'));
     await advance(LOGIN_WAIT_MS);
-    await until(() => snackbar.current !== undefined);
+    await until(() => services.snackbar.current !== undefined);
     expect(sentLogins()).toHaveLength(2);
   });
 
@@ -132,14 +130,14 @@ describe('password login', () => {
       await openLogin();
       typeAndLogin(username, password);
       await advance(LOGIN_WAIT_MS);
-      await until(() => snackbar.current !== undefined);
+      await until(() => services.snackbar.current !== undefined);
 
-      expect(snackbar.current).toMatchObject({
+      expect(services.snackbar.current).toMatchObject({
         title: 'Error',
         message: 'The username or password is incorrect.',
       });
       expect(sentLogins()).toEqual([{ username, password }]);
-      expect(RouteNavigator.current()).toBe('/login');
+      expect(services.navigator.current()).toBe('/login');
       expect(screen.getByLabelText('Username').props.value).toBe(username);
       expect(screen.getByLabelText('Password').props.value).toBe(password);
       expect(deviceStore.has('user_token')).toBe(false);
@@ -150,7 +148,7 @@ describe('password login', () => {
   it.each([
     {
       answer: 'no connection',
-      prepare: async () => setBackendBaseUrlForTests(await refusedUrl()),
+      prepare: async () => setBackendBaseUrlForTests(services, await refusedUrl()),
       title: 'Connection failed',
       message: 'Please check your internet access',
     },
@@ -171,11 +169,11 @@ describe('password login', () => {
     await prepare();
     typeAndLogin('ana', 'secret');
     await advance(LOGIN_WAIT_MS);
-    await until(() => snackbar.current !== undefined);
+    await until(() => services.snackbar.current !== undefined);
 
-    expect(snackbar.current).toMatchObject({ title, message });
-    expect(RouteNavigator.current()).toBe('/login');
-    expect(await sessionTokenStore.readToken()).toBeUndefined();
+    expect(services.snackbar.current).toMatchObject({ title, message });
+    expect(services.navigator.current()).toBe('/login');
+    expect(await services.tokens.readToken()).toBeUndefined();
     expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Password login failed: /));
   });
 });

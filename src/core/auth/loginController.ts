@@ -3,11 +3,10 @@ import { action, makeObservable, observable } from 'mobx';
 import { requestLogin } from '../api';
 import { delay } from '../delay';
 import { logFailure } from '../log';
-import { RouteNavigator } from '../navigation';
 import { FAILURE_NOTICES, reportFailure } from '../notices';
 import { PostController } from '../posts/postController';
-import { Controller, registry } from '../registry';
-import { sessionTokenStore } from '../sessionTokenStore';
+import { Controller } from '../registry';
+import type { Services } from '../services';
 import { TextController } from '../textController';
 
 /** The pause between the tap on "Login" and the login request. */
@@ -17,18 +16,19 @@ export const LOGIN_WAIT_MS = 1000;
  * What every successful sign-in does with the session token it received: keep it, load the
  * post data with it, and open the home route in place of the current one.
  */
-export function signInWithToken(token: string): void {
-  sessionTokenStore.saveToken(token);
-  void registry.find(PostController).loadAfterLogin();
-  RouteNavigator.replace('/homescreen');
+export function signInWithToken(services: Services, token: string): void {
+  services.tokens.saveToken(token);
+  void services.registry.find(PostController).loadAfterLogin();
+  services.navigator.replace('/homescreen');
 }
 
 /**
  * The login form's controller, registered again for a later visit of the login screen (the
  * controller goes with the login route, and a sign-out opens a new one).
  */
-export function loginController(): LoginController {
-  registry.lazyPut(LoginController, () => new LoginController());
+export function loginController(services: Services): LoginController {
+  const { registry } = services;
+  registry.lazyPut(LoginController, () => new LoginController(services));
   return registry.find(LoginController);
 }
 
@@ -40,7 +40,7 @@ export class LoginController extends Controller {
   /** A login runs: the Login button shows it is busy, and another tap starts nothing. */
   loggingIn = false;
 
-  constructor() {
+  constructor(private readonly services: Services) {
     super();
     makeObservable<LoginController, 'setLoggingIn'>(this, {
       loggingIn: observable,
@@ -82,9 +82,16 @@ export class LoginController extends Controller {
   private async send(username: string, password: string): Promise<void> {
     try {
       await delay(LOGIN_WAIT_MS);
-      const result = await requestLogin(username, password);
-      if (!result.ok) return reportFailure('Password login', result, FAILURE_NOTICES.login);
-      signInWithToken(result.value.token);
+      const result = await requestLogin(this.services, username, password);
+      if (!result.ok) {
+        return reportFailure(
+          this.services.snackbar,
+          'Password login',
+          result,
+          FAILURE_NOTICES.login,
+        );
+      }
+      signInWithToken(this.services, result.value.token);
     } catch (error) {
       logFailure('Password login', error);
     }

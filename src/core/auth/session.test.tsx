@@ -17,15 +17,14 @@ import {
   until,
 } from '../../testing/signedInApp';
 import { setBackendBaseUrlForTests } from '../config';
-import { RouteNavigator } from '../navigation';
 import { NavigationController } from '../navigationController';
 import { ImageController } from '../posts/imageController';
-import { registry } from '../registry';
-import { sessionTokenStore } from '../sessionTokenStore';
-import { snackbar } from '../snackbar';
 import { LOGIN_WAIT_MS } from './loginController';
 import { SESSION_ENDED } from './session';
 import { SPLASH_MS } from './splashScreenController';
+import type { Services } from '../services';
+
+let services: Services;
 
 const FEED = 'GET /api/v1/posts/';
 const USER_POSTS = 'GET /api/v1/posts/user/';
@@ -36,9 +35,9 @@ const ENDED = `${SESSION_ENDED.title} / ${SESSION_ENDED.message}`;
 /** Every notice shown so far, the one on screen first. */
 function notices(): string[] {
   const shown: string[] = [];
-  while (snackbar.current) {
-    shown.push(`${snackbar.current.title} / ${snackbar.current.message}`);
-    act(() => snackbar.close());
+  while (services.snackbar.current) {
+    shown.push(`${services.snackbar.current.title} / ${services.snackbar.current.message}`);
+    act(() => services.snackbar.close());
   }
   return shown;
 }
@@ -72,8 +71,8 @@ afterEach(async () => {
 /** The signed-in app with its start-up loads in and a detail loaded. */
 async function signedIn(routes: Record<string, Script> = {}) {
   app = await startSignedInApp({ ...signedInData, ...routes });
-  // The navigator of the run just started.
-  resets = jest.spyOn(RouteNavigator, 'resetTo');
+  services = app.services;
+  resets = jest.spyOn(services.navigator, 'resetTo');
   const { posts } = app;
   await until(() => posts.userInfo.length === 1 && posts.posts.length === 2);
   await act(() => posts.getDetailPost(1n));
@@ -90,20 +89,20 @@ describe('a session the backend refuses', () => {
 
     expect(notices()).toEqual([ENDED]);
     expect(resets).toHaveBeenCalledTimes(1);
-    expect(routeStack()).toEqual(['/login']);
-    expect(await sessionTokenStore.readToken()).toBeUndefined();
-    await sessionTokenStore.flush();
+    expect(routeStack(services)).toEqual(['/login']);
+    expect(await services.tokens.readToken()).toBeUndefined();
+    await services.tokens.flush();
     expect(deviceStore.has('user_token')).toBe(false);
     expect([posts.posts.length, posts.userPosts.length, posts.userInfo.length]).toEqual([0, 0, 0]);
     expect(posts.detailPost).toBeUndefined();
   });
 
   it.each([
-    { case: 'no token is stored any more', meanwhile: () => sessionTokenStore.clearToken() },
-    { case: 'another token is stored now', meanwhile: () => sessionTokenStore.saveToken('tok-2') },
+    { case: 'no token is stored any more', meanwhile: () => services.tokens.clearToken() },
+    { case: 'another token is stored now', meanwhile: () => services.tokens.saveToken('tok-2') },
   ])('a 401 while $case changes nothing', async ({ meanwhile }) => {
     const { server, posts } = await signedIn();
-    const stored = () => sessionTokenStore.readToken();
+    const stored = () => services.tokens.readToken();
     const before = await stored();
     server.route(FEED, () => {
       // The session changes while the answer is on its way.
@@ -115,7 +114,7 @@ describe('a session the backend refuses', () => {
     expect(after).not.toBe(before);
     expect(notices()).toEqual([]);
     expect(resets).not.toHaveBeenCalled();
-    expect(routeStack()).toEqual(['/homescreen']);
+    expect(routeStack(services)).toEqual(['/homescreen']);
     expect(posts.posts).toHaveLength(2);
   });
 
@@ -124,35 +123,32 @@ describe('a session the backend refuses', () => {
     server.route(FEED, { status });
     await act(() => posts.getposts());
     expect(notices()).toEqual(['Connection failed / Please check your internet access']);
-    expect(await sessionTokenStore.readToken()).toBe('tok');
-    expect(routeStack()).toEqual(['/homescreen']);
+    expect(await services.tokens.readToken()).toBe('tok');
+    expect(routeStack(services)).toEqual(['/homescreen']);
   });
 
   describe('during the start-up loads', () => {
     let server: LoopbackServer;
-    afterEach(async () => {
-      setBackendBaseUrlForTests(undefined);
-      await server.close();
-    });
+    afterEach(() => server.close());
 
     it('the splash hands over to the login screen, which shows the notice once', async () => {
       server = await startLoopbackServer({
         [FEED]: { status: 401 },
         [USER_POSTS]: { status: 401 },
       });
-      freshRun();
-      setBackendBaseUrlForTests(server.url);
-      sessionTokenStore.saveToken('revoked');
+      services = freshRun();
+      setBackendBaseUrlForTests(services, server.url);
+      services.tokens.saveToken('revoked');
       jest.useFakeTimers();
-      render(<Roamvale />);
+      render(<Roamvale services={services} />);
       await advance(0);
-      await until(() => server.requests.length === 2 && !sessionTokenStore.holds('revoked'));
+      await until(() => server.requests.length === 2 && !services.tokens.holds('revoked'));
       // The refusal waits for the splash: no notice over the logo, no route change yet.
-      expect(snackbar.current).toBeUndefined();
-      expect(RouteNavigator.current()).toBe('/splashscreen');
+      expect(services.snackbar.current).toBeUndefined();
+      expect(services.navigator.current()).toBe('/splashscreen');
 
       await advance(SPLASH_MS);
-      expect(routeStack()).toEqual(['/login']);
+      expect(routeStack(services)).toEqual(['/login']);
       expect(notices()).toEqual([ENDED]);
       expect(server.requests).toHaveLength(2);
     });
@@ -165,8 +161,8 @@ describe('signing out', () => {
       [LOGOUT]: { status: 204 },
       'POST /api/auth/': { json: { token: 'tok-2' } },
     });
-    const images = registry.find(ImageController);
-    const tabs = registry.find(NavigationController);
+    const images = services.registry.find(ImageController);
+    const tabs = services.registry.find(NavigationController);
     act(() => {
       runInAction(() => (images.selectedImage = { uri: 'file:///trip.jpg', name: 'trip.jpg' }));
       images.titleEditingController.setText('Porto');
@@ -185,9 +181,9 @@ describe('signing out', () => {
       authorization: 'Token tok',
       'content-type': 'application/json',
     });
-    expect(routeStack()).toEqual(['/login']);
-    expect(await sessionTokenStore.readToken()).toBeUndefined();
-    await sessionTokenStore.flush();
+    expect(routeStack(services)).toEqual(['/login']);
+    expect(await services.tokens.readToken()).toBeUndefined();
+    await services.tokens.flush();
     expect(deviceStore.has('user_token')).toBe(false);
     expect({
       lists: [posts.posts.length, posts.userPosts.length, posts.userInfo.length],
@@ -215,9 +211,11 @@ describe('signing out', () => {
     fireEvent.changeText(screen.getByLabelText('Password'), 'pw');
     fireEvent.press(screen.getByLabelText('Login'));
     await advance(LOGIN_WAIT_MS);
-    await until(() => RouteNavigator.current() === '/homescreen' && posts.userInfo.length === 1);
-    expect(routeStack()).toEqual(['/homescreen']);
-    expect(await sessionTokenStore.readToken()).toBe('tok-2');
+    await until(
+      () => services.navigator.current() === '/homescreen' && posts.userInfo.length === 1,
+    );
+    expect(routeStack(services)).toEqual(['/homescreen']);
+    expect(await services.tokens.readToken()).toBe('tok-2');
     expect(server.requestsTo(FEED).at(-1)?.headers.authorization).toBe('Token tok-2');
     expect(posts.posts).toHaveLength(2);
     expect(screen.getByRole('tab', { name: 'Home', selected: true })).toBeTruthy();
@@ -232,8 +230,8 @@ describe('signing out', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Profile options' }));
     fireEvent.press(screen.getByRole('button', { name: 'Sign out' }));
     await until(() => server.requestsTo(LOGOUT).length === 1);
-    expect(routeStack()).toEqual(['/login']);
-    expect(await sessionTokenStore.readToken()).toBeUndefined();
+    expect(routeStack(services)).toEqual(['/login']);
+    expect(await services.tokens.readToken()).toBeUndefined();
     expect(notices()).toEqual([]);
   });
 });

@@ -2,12 +2,10 @@ import { action, makeObservable, observable } from 'mobx';
 
 import { requestLogout } from '../api';
 import { logFailure, logLine } from '../log';
-import { RouteNavigator } from '../navigation';
 import { type FailureNotices, NOTICES, reportFailure, showNotice } from '../notices';
-import { Controller, registry } from '../registry';
+import { Controller } from '../registry';
 import { failureText, type RequestResult } from '../requestResult';
-import { servicesInUse } from '../services';
-import { sessionTokenStore } from '../sessionTokenStore';
+import type { Services } from '../services';
 
 /** The notice shown once when the backend has ended the session. */
 export const SESSION_ENDED = NOTICES.sessionEnded;
@@ -18,16 +16,9 @@ export const LOGOUT_WAIT_MS = 1500;
 /** The status with which the backend refuses a session it does not (or no longer) know. */
 export const UNAUTHORISED = 401;
 
-const steps = () => servicesInUse().session;
-
 /** Adds a step that the next sign-out runs (once): the Google client leaving its account. */
-export function addSignOutStep(name: string, step: () => Promise<void>): void {
-  steps().signOutSteps.set(name, step);
-}
-
-/** Whatever any controller holds of the signed-in user goes; the next user sees none of it. */
-function forgetSignedInState(): void {
-  registry.forgetSession();
+export function addSignOutStep(services: Services, name: string, step: () => Promise<void>): void {
+  services.session.signOutSteps.set(name, step);
 }
 
 /**
@@ -37,25 +28,27 @@ function forgetSignedInState(): void {
  * no longer stored (several 401 arriving together, or a request sent before a sign-out)
  * change nothing.
  */
-export function sessionRefused(token: string): void {
-  if (!sessionTokenStore.holds(token)) return;
+export function sessionRefused(services: Services, token: string): void {
+  const { tokens, registry, navigator } = services;
+  if (!tokens.holds(token)) return;
   logLine('The backend refused the session; signing out');
-  sessionTokenStore.clearToken();
-  forgetSignedInState();
-  const at = RouteNavigator.current();
+  tokens.clearToken();
+  // Whatever any controller holds of the signed-in user goes; the next user sees none of it.
+  registry.forgetSession();
+  const at = navigator.current();
   if (at === undefined || at === '/splashscreen') {
-    steps().noticeForLogin = true;
+    services.session.noticeForLogin = true;
     return;
   }
-  showNotice(SESSION_ENDED);
-  RouteNavigator.resetTo('/login');
+  showNotice(services.snackbar, SESSION_ENDED);
+  navigator.resetTo('/login');
 }
 
 /** Called by the splash screen's gate once it has opened the login screen. */
-export function announceEndedSession(): void {
-  if (!steps().noticeForLogin) return;
-  steps().noticeForLogin = false;
-  showNotice(SESSION_ENDED);
+export function announceEndedSession(services: Services): void {
+  if (!services.session.noticeForLogin) return;
+  services.session.noticeForLogin = false;
+  showNotice(services.snackbar, SESSION_ENDED);
 }
 
 /**
@@ -68,14 +61,15 @@ export function announceEndedSession(): void {
  * operation goes on to read.
  */
 export function authorisedAnswer<T>(
+  services: Services,
   operation: string,
   token: string,
   result: RequestResult<T>,
   notices: FailureNotices,
 ): result is { ok: true; value: T } {
-  const current = sessionTokenStore.holds(token);
+  const current = services.tokens.holds(token);
   if (!result.ok && result.kind !== 'status') {
-    if (current) reportFailure(operation, result, notices);
+    if (current) reportFailure(services.snackbar, operation, result, notices);
     else logLine(`${operation} failed: ${failureText(result)}`);
     return false;
   }
@@ -84,14 +78,14 @@ export function authorisedAnswer<T>(
     return false;
   }
   if (result.ok) return true;
-  if (result.status === UNAUTHORISED) sessionRefused(token);
-  else reportFailure(operation, result, notices);
+  if (result.status === UNAUTHORISED) sessionRefused(services, token);
+  else reportFailure(services.snackbar, operation, result, notices);
   return false;
 }
 
 /** Tells the backend that `token` is done with, waiting no longer than `LOGOUT_WAIT_MS`. */
-async function tellBackend(token: string): Promise<void> {
-  const told = requestLogout(token).then(
+async function tellBackend(services: Services, token: string): Promise<void> {
+  const told = requestLogout(services, token).then(
     (result) => {
       if (result.ok) return;
       if (result.kind === 'status') logLine(`Sign-out: the backend answered ${result.status}`);
@@ -105,9 +99,10 @@ async function tellBackend(token: string): Promise<void> {
   clearTimeout(timer);
 }
 
-async function runSignOutSteps(): Promise<void> {
-  const pending = [...steps().signOutSteps.entries()];
-  steps().signOutSteps.clear();
+async function runSignOutSteps(services: Services): Promise<void> {
+  const { signOutSteps } = services.session;
+  const pending = [...signOutSteps.entries()];
+  signOutSteps.clear();
   await Promise.all(
     pending.map(([name, step]) =>
       step().catch((error: unknown) => logFailure(`Signing out of ${name}`, error)),
@@ -121,22 +116,27 @@ async function runSignOutSteps(): Promise<void> {
  * told with the old token, best effort: the returned promise waits for it a moment at most,
  * and never rejects.
  */
-export async function signOut(): Promise<void> {
+export async function signOut(services: Services): Promise<void> {
+  const { tokens, registry, navigator } = services;
   let token: string | undefined;
   try {
-    token = await sessionTokenStore.readToken();
+    token = await tokens.readToken();
   } catch (error) {
     logFailure('Reading the session token', error);
   }
-  sessionTokenStore.clearToken();
-  forgetSignedInState();
-  RouteNavigator.resetTo('/login');
-  await Promise.all([token === undefined ? undefined : tellBackend(token), runSignOutSteps()]);
+  tokens.clearToken();
+  registry.forgetSession();
+  navigator.resetTo('/login');
+  await Promise.all([
+    token === undefined ? undefined : tellBackend(services, token),
+    runSignOutSteps(services),
+  ]);
 }
 
 /** The session's controller, registered at start-up (and here when a screen is shown alone). */
-export function sessionController(): SessionController {
-  if (!registry.isRegistered(SessionController)) registry.put(new SessionController());
+export function sessionController(services: Services): SessionController {
+  const { registry } = services;
+  if (!registry.isRegistered(SessionController)) registry.put(new SessionController(services));
   return registry.find(SessionController);
 }
 
@@ -145,7 +145,7 @@ export class SessionController extends Controller {
   /** Whether the settings menu is open. */
   menuOpen = false;
 
-  constructor() {
+  constructor(private readonly services: Services) {
     super();
     makeObservable(this, { menuOpen: observable, openMenu: action, closeMenu: action });
   }
@@ -161,7 +161,7 @@ export class SessionController extends Controller {
   /** The menu's "Sign out". Never rejects. */
   signOut(): Promise<void> {
     this.closeMenu();
-    return signOut();
+    return signOut(this.services);
   }
 
   override forgetSession(): void {

@@ -1,8 +1,7 @@
 import { delay } from '../delay';
 import { logFailure } from '../log';
-import { RouteNavigator } from '../navigation';
 import { Controller } from '../registry';
-import { sessionTokenStore } from '../sessionTokenStore';
+import type { Services } from '../services';
 import { announceEndedSession } from './session';
 
 /** How long the splash screen shows the logo before the gate decides. */
@@ -10,6 +9,10 @@ export const SPLASH_MS = 5000;
 
 /** Runs the session gate once per visit of the splash screen. */
 export class SplashScreenController extends Controller {
+  constructor(private readonly services: Services) {
+    super();
+  }
+
   override onInit(): void {
     void this.splashscreen();
     super.onInit();
@@ -18,17 +21,18 @@ export class SplashScreenController extends Controller {
   /** After five seconds: "/login" without a stored token, "/homescreen" with one (even empty). */
   async splashscreen(): Promise<void> {
     await delay(SPLASH_MS);
+    const { tokens, navigator } = this.services;
     let token: string | undefined;
     try {
-      token = await sessionTokenStore.readToken();
+      token = await tokens.readToken();
     } catch (error) {
       // An unreadable store leaves the splash screen where it is.
       logFailure('Reading the session token', error);
       return;
     }
-    if (token !== undefined) return RouteNavigator.replace('/homescreen');
-    RouteNavigator.replace('/login');
+    if (token !== undefined) return navigator.replace('/homescreen');
+    navigator.replace('/login');
     // A session the backend refused while the logo played is told about on the login screen.
-    announceEndedSession();
+    announceEndedSession(this.services);
   }
 }

@@ -7,9 +7,6 @@ import {
 } from '../../testing/multipartServer';
 import { freshRun } from '../../testing/freshRun';
 import { setBackendBaseUrlForTests } from '../config';
-import { registry } from '../registry';
-import { sessionTokenStore } from '../sessionTokenStore';
-import { snackbar } from '../snackbar';
 import {
   fileNameOf,
   type GalleryPicker,
@@ -19,6 +16,9 @@ import {
 } from './imageController';
 import { PostController } from './postController';
 import { deviceStore } from '../../testing/deviceStore';
+import type { Services } from '../services';
+
+let services: Services;
 
 jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
 
@@ -80,7 +80,7 @@ afterAll(() => server.close());
 
 let log: jest.SpyInstance;
 beforeEach(() => {
-  freshRun();
+  services = freshRun();
   deviceStore.clear();
   mockUploads.length = 0;
   mockFiles.missing.clear();
@@ -88,18 +88,17 @@ beforeEach(() => {
   server.received.length = 0;
   uploadAnswer = { status: 201, body: '{}' };
   holdUploads = undefined;
-  setBackendBaseUrlForTests(server.url);
+  setBackendBaseUrlForTests(services, server.url);
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterEach(() => {
-  snackbar.clear();
+  services.snackbar.clear();
   log.mockRestore();
-  setBackendBaseUrlForTests(undefined);
 });
 
 function signedIn(picker = gallery()) {
-  sessionTokenStore.saveToken('abc');
-  return new ImageController(picker);
+  services.tokens.saveToken('abc');
+  return new ImageController(services, picker);
 }
 
 /** Waits until the server has received `count` requests. */
@@ -109,11 +108,12 @@ async function settled(count: number) {
 
 const uploads = () => server.received.filter(({ path }) => path === '/api/v1/posts/upload/');
 const lines = () => log.mock.calls.map(([line]) => String(line));
-const notice = () => snackbar.current && [snackbar.current.title, snackbar.current.message];
+const notice = () =>
+  services.snackbar.current && [services.snackbar.current.title, services.snackbar.current.message];
 
 describe('picking an image', () => {
   it('keeps the earlier image when the next pick is cancelled, and a later pick replaces it', async () => {
-    const controller = new ImageController(gallery(lisbon, undefined, porto));
+    const controller = new ImageController(services, gallery(lisbon, undefined, porto));
     expect(controller.selectedImage).toBeUndefined();
 
     await controller.pickImage();
@@ -125,7 +125,10 @@ describe('picking an image', () => {
   });
 
   it('tells the user when the gallery cannot be opened, keeping the picked image', async () => {
-    const controller = new ImageController(gallery(lisbon, new Error('Photo access denied')));
+    const controller = new ImageController(
+      services,
+      gallery(lisbon, new Error('Photo access denied')),
+    );
     await controller.pickImage();
 
     await expect(controller.pickImage()).resolves.toBeUndefined();
@@ -171,7 +174,7 @@ describe('picking an image', () => {
   });
 
   it('makes the text controllers empty on first read and keeps them', () => {
-    const controller = new ImageController(gallery());
+    const controller = new ImageController(services, gallery());
     const title = controller.titleEditingController;
     expect(title.text).toBe('');
     expect(controller.titleEditingController).toBe(title);
@@ -233,7 +236,7 @@ describe('uploading a post', () => {
 
   it('after a 201 loads the feed and the user posts again and keeps the form', async () => {
     const controller = signedIn(gallery(lisbon));
-    const posts = registry.put(new PostController());
+    const posts = services.registry.put(new PostController(services));
     await settled(3); // the start-up loads and the profile after them
     server.received.length = 0;
     await controller.pickImage();
@@ -275,14 +278,14 @@ describe('uploading a post', () => {
 
   it('takes a 401 as the end of the session: the token and the form go, no upload notice', async () => {
     mockFiles.status = 401;
-    const controller = registry.put(signedIn(gallery(lisbon)));
+    const controller = services.registry.put(signedIn(gallery(lisbon)));
     await controller.pickImage();
     controller.titleEditingController.setText('Lisbon');
 
     await controller.uploadPost('Lisbon', 'Trams');
 
     expect(mockUploads).toHaveLength(1);
-    expect(await sessionTokenStore.readToken()).toBeUndefined();
+    expect(await services.tokens.readToken()).toBeUndefined();
     expect(controller.selectedImage).toBeUndefined();
     expect(controller.titleEditingController.text).toBe('');
     expect(lines()).not.toContain('Upload Faild');
@@ -292,7 +295,7 @@ describe('uploading a post', () => {
   it('shows "Connection failed" when nothing answers, and never rejects', async () => {
     const gone = await startMultipartServer(() => ({ status: 201 }));
     await gone.close();
-    setBackendBaseUrlForTests(gone.url);
+    setBackendBaseUrlForTests(services, gone.url);
 
     await expect(signedIn().uploadPost('Lisbon', 'Trams')).resolves.toBeUndefined();
 
@@ -316,7 +319,7 @@ describe('uploading a post', () => {
   });
 
   it('sends nothing without a session token', async () => {
-    await new ImageController(gallery()).uploadPost('Lisbon', 'Trams');
+    await new ImageController(services, gallery()).uploadPost('Lisbon', 'Trams');
 
     expect(server.received).toEqual([]);
     expect(notice()).toEqual(['Upload failed', 'Please sign in again.']);

@@ -5,9 +5,9 @@ import { endpointUrl, PATHS } from '../api';
 import { authorisedAnswer } from '../auth/session';
 import { logFailure, logLine } from '../log';
 import { FAILURE_NOTICES, NOTICES, showNotice } from '../notices';
-import { Controller, registry } from '../registry';
+import { Controller } from '../registry';
 import { type RequestResult, statusFailure, succeeded } from '../requestResult';
-import { sessionTokenStore } from '../sessionTokenStore';
+import type { Services } from '../services';
 import { TextController } from '../textController';
 import { PostController } from './postController';
 import { sendUpload } from './upload';
@@ -83,7 +83,10 @@ export class ImageController extends Controller {
   private caption: TextController | undefined;
   private running = false;
 
-  constructor(readonly picker: GalleryPicker = systemGalleryPicker) {
+  constructor(
+    private readonly services: Services,
+    readonly picker: GalleryPicker = systemGalleryPicker,
+  ) {
     super();
     makeObservable<ImageController, 'setSelectedImage' | 'finish' | 'running' | 'setRunning'>(
       this,
@@ -138,7 +141,7 @@ export class ImageController extends Controller {
       if (picked) this.setSelectedImage(picked);
     } catch (error) {
       logFailure('Picking an image', error);
-      showNotice(NOTICES.galleryUnavailable);
+      showNotice(this.services.snackbar, NOTICES.galleryUnavailable);
     }
   }
 
@@ -164,29 +167,37 @@ export class ImageController extends Controller {
   }
 
   private async upload(title: string, caption: string): Promise<void> {
+    const { tokens, snackbar, registry } = this.services;
     let token: string | undefined;
     try {
-      token = await sessionTokenStore.readToken();
+      token = await tokens.readToken();
       if (token === undefined) {
         logLine('Upload not sent: no session token');
-        showNotice(NOTICES.uploadSignedOut);
+        showNotice(snackbar, NOTICES.uploadSignedOut);
         return;
       }
       const result = await this.send({
-        url: endpointUrl(PATHS.upload),
-        authorization: sessionTokenStore.authorizationValue(token),
+        url: endpointUrl(this.services, PATHS.upload),
+        authorization: tokens.authorizationValue(token),
         title,
         caption,
         image: this.selectedImage,
       });
-      if (!authorisedAnswer('Uploading a post', token, result, FAILURE_NOTICES.upload)) return;
-      showNotice(NOTICES.uploaded);
+      const answer = authorisedAnswer(
+        this.services,
+        'Uploading a post',
+        token,
+        result,
+        FAILURE_NOTICES.upload,
+      );
+      if (!answer) return;
+      showNotice(snackbar, NOTICES.uploaded);
       await registry.find(PostController).refresh({ again: true });
     } catch (error) {
       logFailure('Uploading a post', error);
       // A failure of a session that has ended since is no news for whoever uses the app now.
-      if (token !== undefined && !sessionTokenStore.holds(token)) return;
-      showNotice(NOTICES.uploadFailed);
+      if (token !== undefined && !tokens.holds(token)) return;
+      showNotice(snackbar, NOTICES.uploadFailed);
     }
   }
 

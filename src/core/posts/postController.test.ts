@@ -6,10 +6,10 @@ import { freshRun } from '../../testing/freshRun';
 import { refusedUrl, startLoopbackServer, type LoopbackServer } from '../../testing/loopbackServer';
 import { ANSWER_LIMIT_BYTES } from '../api';
 import { setBackendBaseUrlForTests } from '../config';
-import { registry } from '../registry';
-import { sessionTokenStore } from '../sessionTokenStore';
-import { snackbar } from '../snackbar';
 import { PostController } from './postController';
+import type { Services } from '../services';
+
+let services: Services;
 
 const FEED = 'GET /api/v1/posts/';
 const USER_POSTS = 'GET /api/v1/posts/user/';
@@ -21,9 +21,9 @@ let log: jest.SpyInstance;
 /** The notices shown so far, the one on screen first. */
 function notices(): string[] {
   const shown: string[] = [];
-  while (snackbar.current) {
-    shown.push(`${snackbar.current.title} / ${snackbar.current.message}`);
-    snackbar.close();
+  while (services.snackbar.current) {
+    shown.push(`${services.snackbar.current.title} / ${services.snackbar.current.message}`);
+    services.snackbar.close();
   }
   return shown;
 }
@@ -36,15 +36,14 @@ async function until(check: () => boolean): Promise<void> {
 }
 
 beforeEach(async () => {
-  freshRun();
+  services = freshRun();
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
   server = await startLoopbackServer();
-  setBackendBaseUrlForTests(server.url);
-  sessionTokenStore.saveToken('abc');
+  setBackendBaseUrlForTests(services, server.url);
+  services.tokens.saveToken('abc');
 });
 afterEach(async () => {
   log.mockRestore();
-  setBackendBaseUrlForTests(undefined);
   await server.close();
 });
 
@@ -76,7 +75,7 @@ describe.each(lists)('loading the $name', ({ route, load, list, Record, settle }
   beforeEach(() => server.route(PROFILE, { json: {} }));
 
   it('keeps the first of equal ids in an answer, and takes each answer as it stands, with one notification a load', async () => {
-    const controller = new PostController();
+    const controller = new PostController(services);
     let notifications = 0;
     observe(list(controller), () => notifications++);
     server.queue(
@@ -112,7 +111,7 @@ describe.each(lists)('loading the $name', ({ route, load, list, Record, settle }
     ['a third element with a number as title', '[{"id":1},{"id":2},{"id":3,"title":5},{"id":4}]'],
     ['a third element that is no object', '[{"id":1},{"id":2},7,{"id":4}]'],
   ])('stops at %s, keeping the two before it', async (_case, body) => {
-    const controller = new PostController();
+    const controller = new PostController(services);
     const seen: number[] = [];
     reaction(
       () => list(controller).length,
@@ -142,10 +141,10 @@ describe.each(lists)('loading the $name', ({ route, load, list, Record, settle }
   });
 
   it('leaves the list as it is when refused or without a connection', async () => {
-    const controller = new PostController();
+    const controller = new PostController(services);
     server.route(route, { status: 201, json: [{ id: 1 }] });
     await load(controller);
-    setBackendBaseUrlForTests(await refusedUrl());
+    setBackendBaseUrlForTests(services, await refusedUrl());
     await load(controller);
     expect(list(controller)).toHaveLength(0);
     expect(notices()).toEqual([
@@ -158,7 +157,7 @@ describe.each(lists)('loading the $name', ({ route, load, list, Record, settle }
 
 describe('the profile', () => {
   it('is loaded after the user posts are taken, and each later load replaces it', async () => {
-    const controller = new PostController();
+    const controller = new PostController(services);
     server.route(USER_POSTS, { json: [] });
     server.queue(
       PROFILE,
@@ -174,7 +173,7 @@ describe('the profile', () => {
   });
 
   it('is never requested when the user posts are refused', async () => {
-    const controller = new PostController();
+    const controller = new PostController(services);
     server.route(USER_POSTS, { status: 403 });
     server.route(PROFILE, { json: {} });
     await controller.getUserposts();
@@ -184,7 +183,7 @@ describe('the profile', () => {
   });
 
   it('writes one line and no notice for an unreadable one', async () => {
-    const controller = new PostController();
+    const controller = new PostController(services);
     server.route(PROFILE, { json: { id: 'four' } });
     await controller.getuserInfo();
     expect(controller.userInfo).toHaveLength(0);
@@ -197,7 +196,7 @@ describe('the detail', () => {
   const detail = '{"id":17,"title":"Bay","comments":[{"id":1,"comment":"nice","comment_post":17}]}';
 
   it('replaces the detail on each accepted load and keeps it on a refused one', async () => {
-    const controller = new PostController();
+    const controller = new PostController(services);
     server.queue('GET /api/v1/posts/17', { body: detail }, { status: 404 });
     await controller.getDetailPost(17n);
     const loaded = controller.detailPost;
@@ -214,8 +213,8 @@ describe('the detail', () => {
   });
 
   it('rejects without a connection, with the notice, and keeps the detail', async () => {
-    const controller = new PostController();
-    setBackendBaseUrlForTests(await refusedUrl());
+    const controller = new PostController(services);
+    setBackendBaseUrlForTests(services, await refusedUrl());
     await expect(controller.getDetailPost(17n)).rejects.toThrow();
     expect(controller.detailPost).toBeUndefined();
     expect(notices()).toEqual(['Connection failed / Please check your internet access']);
@@ -223,7 +222,7 @@ describe('the detail', () => {
   });
 
   it('refuses a detail larger than the answer limit with one line and no notice', async () => {
-    const controller = new PostController();
+    const controller = new PostController(services);
     const title = 'x'.repeat(ANSWER_LIMIT_BYTES);
     server.route('GET /api/v1/posts/17', { body: `{"id":17,"title":"${title}"}`, chunked: true });
     await expect(controller.getDetailPost(17n)).rejects.toThrow();
@@ -235,7 +234,7 @@ describe('the detail', () => {
   });
 
   it('rejects on an unreadable body with one line and no notice', async () => {
-    const controller = new PostController();
+    const controller = new PostController(services);
     server.route('GET /api/v1/posts/17', { body: '{"id":17,"comments":[3]}' });
     await expect(controller.getDetailPost(17n)).rejects.toThrow();
     expect(controller.detailPost).toBeUndefined();
@@ -246,7 +245,7 @@ describe('the detail', () => {
 
 describe('likes and comments', () => {
   it('empties the field and reloads the detail once a comment is taken', async () => {
-    const controller = new PostController();
+    const controller = new PostController(services);
     controller.commenteditingcontroller.setText('lovely');
     server.route('POST /api/v1/posts/comment/', { status: 201 });
     server.route('GET /api/v1/posts/17', {
@@ -260,7 +259,7 @@ describe('likes and comments', () => {
   });
 
   it('counts a comment as sent on its 201, even when the body then breaks off', async () => {
-    const controller = new PostController();
+    const controller = new PostController(services);
     controller.commenteditingcontroller.setText('lovely');
     server.route('POST /api/v1/posts/comment/', {
       status: 201,
@@ -278,7 +277,7 @@ describe('likes and comments', () => {
   });
 
   it('keeps the text and says so when a comment is refused', async () => {
-    const controller = new PostController();
+    const controller = new PostController(services);
     controller.commenteditingcontroller.setText('lovely');
     server.route('POST /api/v1/posts/comment/', { status: 200 });
     await controller.postcomment(17n, 'lovely');
@@ -288,7 +287,7 @@ describe('likes and comments', () => {
   });
 
   it('catches the failure of the reload that follows a comment', async () => {
-    const controller = new PostController();
+    const controller = new PostController(services);
     server.route('POST /api/v1/posts/comment/', { status: 201 });
     server.route('GET /api/v1/posts/17', { body: 'oops' });
     await controller.postcomment(17n, 'x');
@@ -301,7 +300,7 @@ describe('likes and comments', () => {
     ['likedPost', (c: PostController) => c.likedPost(undefined)],
     ['postcomment', (c: PostController) => c.postcomment(undefined, 'x')],
   ])('%s sends nothing for a post without an id', async (name, operation) => {
-    await operation(new PostController());
+    await operation(new PostController(services));
     expect(server.requests).toHaveLength(0);
     expect(lines()).toEqual([`${name}: the post has no id; nothing sent`]);
   });
@@ -346,7 +345,7 @@ describe('a refreshed list', () => {
       kept: [2n, 1n],
     },
   ])('$case', async ({ before, answer, ids, kept }) => {
-    const controller = new PostController();
+    const controller = new PostController(services);
     server.route(PROFILE, { json: { username: 'ana' } });
     server.route(USER_POSTS, { json: [] });
     server.route(FEED, { json: before });
@@ -370,7 +369,7 @@ describe('a refreshed list', () => {
   });
 
   it('reloads the feed, the user posts and the profile; a refresh asked for meanwhile joins it', async () => {
-    const controller = new PostController();
+    const controller = new PostController(services);
     server.route(FEED, { json: [post(1)] });
     server.route(USER_POSTS, { json: [post(1)] });
     server.route(PROFILE, { json: { username: 'ana' } });
@@ -396,7 +395,7 @@ describe('a refreshed list', () => {
   });
 
   it('says how each list stands: loading, failed, empty, shown', async () => {
-    const controller = new PostController();
+    const controller = new PostController(services);
     expect(controller.feedLoad.phase(controller.posts.length)).toBe('loading');
     server.route(FEED, { status: 503 });
     await controller.getposts();
@@ -409,7 +408,7 @@ describe('a refreshed list', () => {
     expect(controller.feedLoad.phase(controller.posts.length)).toBe('shown');
 
     // A refresh that gets no answer keeps the posts and says it failed.
-    setBackendBaseUrlForTests(await refusedUrl());
+    setBackendBaseUrlForTests(services, await refusedUrl());
     await controller.refresh();
     expect(controller.posts.map((p) => p.id)).toEqual([1n]);
     expect(controller.feedLoad.failed).toBe(true);
@@ -421,7 +420,7 @@ describe('a refreshed list', () => {
 describe('likes that show', () => {
   const LIKE = 'POST /api/v1/posts/liked/17';
   async function feedWith(entry: Record<string, unknown>) {
-    const controller = new PostController();
+    const controller = new PostController(services);
     server.route(FEED, { json: [entry] });
     await controller.getposts();
     return controller;
@@ -449,7 +448,7 @@ describe('likes that show', () => {
     },
   ])('$case: filled with one more at once, then $after', async ({ answer, after, notice }) => {
     const controller = await feedWith({ id: 17, like: 3 });
-    if (answer === 'none') setBackendBaseUrlForTests(await refusedUrl());
+    if (answer === 'none') setBackendBaseUrlForTests(services, await refusedUrl());
     else server.route(LIKE, answer);
     const sending = controller.likedPost(17n);
     expect(shown(controller)).toEqual({ like: 4n, liked: true });
@@ -462,7 +461,7 @@ describe('likes that show', () => {
     expect(server.requestsTo(LIKE)).toHaveLength(sent);
 
     // Once taken, a tap on the filled heart sends nothing; once rolled back, it sends again.
-    setBackendBaseUrlForTests(server.url);
+    setBackendBaseUrlForTests(services, server.url);
     server.route(LIKE, { status: 200, json: { id: 17, like: 4 } });
     await controller.likedPost(17n);
     expect(server.requestsTo(LIKE)).toHaveLength(after.liked ? sent : sent + 1);
@@ -505,20 +504,20 @@ describe('likes that show', () => {
 describe('start-up and login', () => {
   it('sends nothing at start-up without a token, and loads once the login saved one', async () => {
     // A fresh install: nothing in the device's store.
-    await sessionTokenStore.flush();
+    await services.tokens.flush();
     deviceStore.clear();
-    sessionTokenStore.resetForTests();
+    services.tokens.resetForTests();
     server.route(FEED, { json: [{ id: 1 }] });
     server.route(USER_POSTS, { json: [{ id: 2 }] });
     server.route(PROFILE, { json: { username: 'ana' } });
-    const controller = registry.put(new PostController());
-    await sessionTokenStore.readToken();
+    const controller = services.registry.put(new PostController(services));
+    await services.tokens.readToken();
     expect(lines()).toEqual([
       'getposts: no session token; nothing sent',
       'getUserposts: no session token; nothing sent',
     ]);
 
-    sessionTokenStore.saveToken('fresh');
+    services.tokens.saveToken('fresh');
     await controller.loadAfterLogin();
     await when(() => controller.userInfo.length === 1);
     expect(server.requests.map((r) => `${r.method} ${r.path}`).sort()).toEqual(
@@ -531,8 +530,8 @@ describe('start-up and login', () => {
   });
 
   it('leaves every list empty without a connection and says so per load', async () => {
-    setBackendBaseUrlForTests(await refusedUrl());
-    const controller = registry.put(new PostController());
+    setBackendBaseUrlForTests(services, await refusedUrl());
+    const controller = services.registry.put(new PostController(services));
     await until(() => lines().length === 2);
     expect(controller.posts).toHaveLength(0);
     expect(controller.userPosts).toHaveLength(0);

@@ -21,7 +21,7 @@ import {
   succeeded,
   unreadableBody,
 } from '../requestResult';
-import { sessionTokenStore } from '../sessionTokenStore';
+import type { Services } from '../services';
 import { TextController } from '../textController';
 import { ListLoad, mergeAnswer, recordKey } from './listLoad';
 import { takeNewEntries } from './newEntries';
@@ -101,7 +101,7 @@ export class PostController extends Controller {
   private refreshAgain: Promise<void> | undefined;
   private profileRun: Promise<void> | undefined;
 
-  constructor() {
+  constructor(private readonly services: Services) {
     super();
     makeObservable<PostController, 'setDetail' | 'setRefreshing'>(this, {
       detailPost: observable.ref,
@@ -181,34 +181,44 @@ export class PostController extends Controller {
 
   async getposts(): Promise<void> {
     const ticket = this.feedLoad.begin();
-    const taken = await this.run('getposts', requestFeed, (feed) =>
-      takeAnswer('Feed', feed, Post.fromJson, this.posts, this.feedLoad, ticket),
+    const taken = await this.run(
+      'getposts',
+      (token) => requestFeed(this.services, token),
+      (feed) => takeAnswer('Feed', feed, Post.fromJson, this.posts, this.feedLoad, ticket),
     );
     if (taken === false) this.feedLoad.fail(ticket);
   }
 
   async getUserposts(): Promise<void> {
     const ticket = this.userPostsLoad.begin();
-    const taken = await this.run('getUserposts', requestUserPosts, (posts) => {
-      this.profileRun = this.getuserInfo();
-      return takeAnswer(
-        'User posts',
-        posts,
-        UserPost.fromJson,
-        this.userPosts,
-        this.userPostsLoad,
-        ticket,
-      );
-    });
+    const taken = await this.run(
+      'getUserposts',
+      (token) => requestUserPosts(this.services, token),
+      (posts) => {
+        this.profileRun = this.getuserInfo();
+        return takeAnswer(
+          'User posts',
+          posts,
+          UserPost.fromJson,
+          this.userPosts,
+          this.userPostsLoad,
+          ticket,
+        );
+      },
+    );
     if (taken === false) this.userPostsLoad.fail(ticket);
   }
 
   async getuserInfo(): Promise<void> {
-    await this.run('getuserInfo', requestProfile, (json) => {
-      const info = readRecord('Profile', () => Info.fromJson(json));
-      if (!info.ok) return info;
-      runInAction(() => this.userInfo.replace([info.value]));
-    });
+    await this.run(
+      'getuserInfo',
+      (token) => requestProfile(this.services, token),
+      (json) => {
+        const info = readRecord('Profile', () => Info.fromJson(json));
+        if (!info.ok) return info;
+        runInAction(() => this.userInfo.replace([info.value]));
+      },
+    );
   }
 
   /** Whether the post shows as liked: liked in this run, or so by the backend's word. */
@@ -225,7 +235,7 @@ export class PostController extends Controller {
     await this.run(
       'getDetailPost',
       (token) => {
-        if (id !== undefined) return requestDetail(token, id);
+        if (id !== undefined) return requestDetail(this.services, token, id);
         logLine('getDetailPost: the post has no id; nothing sent');
       },
       (json) => {
@@ -254,7 +264,7 @@ export class PostController extends Controller {
     });
     const taken = await this.run(
       'likedPost',
-      (token) => requestLike(token, id),
+      (token) => requestLike(this.services, token, id),
       () => undefined,
     );
     if (taken) return;
@@ -275,7 +285,7 @@ export class PostController extends Controller {
     await this.run(
       'postcomment',
       (token) => {
-        if (id !== undefined) return requestComment(token, id, text);
+        if (id !== undefined) return requestComment(this.services, token, id, text);
         logLine('postcomment: the post has no id; nothing sent');
       },
       () => {
@@ -315,7 +325,7 @@ export class PostController extends Controller {
     let failure: RequestFailure | undefined;
     let accepted = false;
     try {
-      const token = await sessionTokenStore.readToken();
+      const token = await this.services.tokens.readToken();
       if (token === undefined) {
         logLine(`${operation}: no session token; nothing sent`);
         return undefined;
@@ -323,13 +333,13 @@ export class PostController extends Controller {
       const sent = request(token);
       if (sent === undefined) return undefined;
       const result = await sent;
-      if (!authorisedAnswer(operation, token, result, notices)) {
+      if (!authorisedAnswer(this.services, operation, token, result, notices)) {
         failure = result.ok ? undefined : result;
       } else {
         const read = accept(result.value);
         if (read && !read.ok) {
           failure = read;
-          reportFailure(operation, read, notices);
+          reportFailure(this.services.snackbar, operation, read, notices);
         } else accepted = true;
       }
     } catch (error) {

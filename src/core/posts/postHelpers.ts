@@ -1,5 +1,5 @@
-import { type Navigator, RouteNavigator } from '../navigation';
 import { NOTICES, showNotice } from '../notices';
+import type { Services } from '../services';
 import type { PostController } from './postController';
 
 /**
@@ -8,12 +8,12 @@ import type { PostController } from './postController';
  * without an id cannot be loaded at all, and the user is told so.
  */
 export async function openPost(
+  services: Services,
   posts: PostController,
   id: bigint | undefined,
-  navigator: Navigator = RouteNavigator,
 ): Promise<void> {
   if (id === undefined) {
-    showNotice(NOTICES.postNotAvailable);
+    showNotice(services.snackbar, NOTICES.postNotAvailable);
     return;
   }
   try {
@@ -22,7 +22,7 @@ export async function openPost(
     // The load has written its own log line; the post stays closed.
     return;
   }
-  navigator.push('/detailpost');
+  services.navigator.push('/detailpost');
 }
 
 /** Decimal text of a count; an absent count reads 0. */

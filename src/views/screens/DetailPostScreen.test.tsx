@@ -1,12 +1,10 @@
-import { act, fireEvent, render, screen, userEvent } from '@testing-library/react-native';
+import { act, fireEvent, screen, userEvent } from '@testing-library/react-native';
 import { runInAction } from 'mobx';
 
-import { RouteNavigator } from '../../core/navigation';
 import { PostController } from '../../core/posts/postController';
-import { registry } from '../../core/registry';
-import { showSnackbar, snackbar } from '../../core/snackbar';
 import { Comments, Posts } from '../../models';
 import { freshRun } from '../../testing/freshRun';
+import { renderInRun } from '../../testing/inRun';
 import type { RecordedRequest } from '../../testing/loopbackServer';
 import {
   routeStack,
@@ -16,6 +14,9 @@ import {
   until,
 } from '../../testing/signedInApp';
 import { countsLabel, DetailPostScreen } from './DetailPostScreen';
+import type { Services } from '../../core/services';
+
+let services: Services;
 
 afterEach(() => {
   jest.useRealTimers();
@@ -24,13 +25,13 @@ afterEach(() => {
 
 describe('detail screen', () => {
   async function showing(detail: Posts | undefined) {
-    freshRun();
+    services = freshRun();
     jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    const posts = registry.put(new PostController());
+    const posts = services.registry.put(new PostController(services));
     runInAction(() => {
       posts.detailPost = detail;
     });
-    render(<DetailPostScreen />);
+    renderInRun(services, <DetailPostScreen />);
     await act(async () => {});
     return posts;
   }
@@ -165,7 +166,7 @@ describe('detail screen in the app', () => {
 
   async function openedPost(index: number) {
     fireEvent.press(screen.getByTestId(`open-picture-${index}`));
-    await until(() => RouteNavigator.current() === '/detailpost');
+    await until(() => services.navigator.current() === '/detailpost');
   }
 
   async function signedIn() {
@@ -181,6 +182,7 @@ describe('detail screen in the app', () => {
         return { status: 201 };
       },
     });
+    services = app.services;
     await until(() => screen.queryByTestId('open-picture-1') !== null);
     return app;
   }
@@ -204,7 +206,7 @@ describe('detail screen in the app', () => {
     await openedPost(0);
     fireEvent.changeText(screen.getByTestId('comment-field'), 'Lovely light');
     fireEvent.press(screen.getByRole('button', { name: 'Go back' }));
-    await until(() => RouteNavigator.current() === '/homescreen');
+    await until(() => services.navigator.current() === '/homescreen');
 
     await openedPost(1);
     expect(screen.getByRole('header', { name: 'Post 8' })).toBeTruthy();
@@ -214,15 +216,15 @@ describe('detail screen in the app', () => {
   it('only closes a showing notice on the first press of back, then goes back', async () => {
     await signedIn();
     await openedPost(0);
-    act(() => showSnackbar('Connection failed', 'Please check your internet access'));
+    act(() => services.snackbar.show('Connection failed', 'Please check your internet access'));
 
     fireEvent.press(screen.getByRole('button', { name: 'Go back' }));
-    await until(() => !snackbar.isActive);
-    expect(snackbar.isActive).toBe(false);
-    expect(routeStack()).toEqual(['/homescreen', '/detailpost']);
+    await until(() => !services.snackbar.isActive);
+    expect(services.snackbar.isActive).toBe(false);
+    expect(routeStack(services)).toEqual(['/homescreen', '/detailpost']);
 
     fireEvent.press(screen.getByRole('button', { name: 'Go back' }));
-    await until(() => RouteNavigator.current() === '/homescreen');
-    expect(routeStack()).toEqual(['/homescreen']);
+    await until(() => services.navigator.current() === '/homescreen');
+    expect(routeStack(services)).toEqual(['/homescreen']);
   });
 });

@@ -18,7 +18,7 @@ import { countGraphemes } from '../../core/graphemes';
 import { PostController } from '../../core/posts/postController';
 import { countText } from '../../core/posts/postHelpers';
 import { useScreenSize } from '../../core/screenSize';
-import { type Services, servicesInUse, useServices } from '../../core/services';
+import { type Services, useServices } from '../../core/services';
 import type { Comments, Posts } from '../../models';
 import { limits } from '../../models/contract';
 import { photoLabel } from './ExploreScreen';
@@ -54,7 +54,7 @@ export function countsLabel(like: bigint | undefined, comments: number): string 
 }
 
 /** A tap on the back control: while a notice shows (or waits), it only closes the notice. */
-export function goBackUnlessNotice(services: Services = servicesInUse()): void {
+export function goBackUnlessNotice(services: Services): void {
   const { snackbar, navigator } = services;
   if (snackbar.isActive) {
     snackbar.close();

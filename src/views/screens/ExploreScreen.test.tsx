@@ -1,13 +1,11 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { runInAction } from 'mobx';
 
-import { RouteNavigator } from '../../core/navigation';
 import { PostController } from '../../core/posts/postController';
-import { registry } from '../../core/registry';
 import { NOTICES } from '../../core/notices';
-import { snackbar } from '../../core/snackbar';
 import { Post } from '../../models';
 import { freshRun } from '../../testing/freshRun';
+import { renderInRun } from '../../testing/inRun';
 import {
   routeStack,
   type SignedInApp,
@@ -16,6 +14,9 @@ import {
   until,
 } from '../../testing/signedInApp';
 import { ExploreScreen, shortenCaption } from './ExploreScreen';
+import type { Services } from '../../core/services';
+
+let services: Services;
 
 const a = (n: number) => 'a'.repeat(n);
 const face = '\u{1F600}'; // two UTF-16 units
@@ -42,15 +43,15 @@ describe('caption shortening', () => {
 
 describe('feed cards', () => {
   beforeEach(() => {
-    freshRun();
+    services = freshRun();
     jest.spyOn(console, 'log').mockImplementation(() => undefined);
   });
   afterEach(() => jest.restoreAllMocks());
 
   async function feed(...entries: Post[]) {
-    const posts = registry.put(new PostController());
+    const posts = services.registry.put(new PostController(services));
     runInAction(() => posts.posts.push(...entries));
-    render(<ExploreScreen />);
+    renderInRun(services, <ExploreScreen />);
     await act(async () => {});
     return posts;
   }
@@ -138,45 +139,46 @@ describe('opening and liking from the feed', () => {
       'GET /api/v1/posts/8': { json: { id: 8, title: 'Porto' }, dropAfter: 4 },
       'POST /api/v1/posts/liked/7': { status: 200 },
     });
+    services = app.services;
     await until(() => screen.queryByTestId('open-picture-1') !== null);
     return app;
   }
 
   it('loads the detail, then pushes it once', async () => {
     const { posts } = await signedIn();
-    const navigate = RouteNavigator.push.bind(RouteNavigator);
+    const navigate = services.navigator.push.bind(services.navigator);
     const detailAtPush: (bigint | undefined)[] = [];
-    jest.spyOn(RouteNavigator, 'push').mockImplementation((name) => {
+    jest.spyOn(services.navigator, 'push').mockImplementation((name) => {
       detailAtPush.push(posts.detailPost?.id);
       navigate(name);
     });
 
     fireEvent.press(screen.getByTestId('open-picture-0'));
-    await until(() => RouteNavigator.current() === '/detailpost');
+    await until(() => services.navigator.current() === '/detailpost');
     expect(detailAtPush).toEqual([7n]);
-    expect(routeStack()).toEqual(['/homescreen', '/detailpost']);
+    expect(routeStack(services)).toEqual(['/homescreen', '/detailpost']);
   });
 
   it('opens once for two quick taps: the later load finds the detail route current', async () => {
     const { server } = await signedIn();
-    const push = jest.spyOn(RouteNavigator, 'push');
+    const push = jest.spyOn(services.navigator, 'push');
     fireEvent.press(screen.getByTestId('open-picture-0'));
     fireEvent.press(screen.getByTestId('open-comments-0'));
     await until(() => push.mock.calls.length === 2);
     expect(server.requestsTo('GET /api/v1/posts/7')).toHaveLength(2);
-    expect(routeStack()).toEqual(['/homescreen', '/detailpost']);
+    expect(routeStack(services)).toEqual(['/homescreen', '/detailpost']);
   });
 
   it('does not open the post when the detail gets no full response', async () => {
     const { server } = await signedIn();
-    const push = jest.spyOn(RouteNavigator, 'push');
+    const push = jest.spyOn(services.navigator, 'push');
     fireEvent.press(screen.getByTestId('open-picture-1'));
     await until(() =>
       (console.log as jest.Mock).mock.calls.some(([line]) => /^getDetailPost failed/.test(line)),
     );
     expect(server.requestsTo('GET /api/v1/posts/8')).toHaveLength(1);
     expect(push).not.toHaveBeenCalled();
-    expect(routeStack()).toEqual(['/homescreen']);
+    expect(routeStack(services)).toEqual(['/homescreen']);
   });
 
   it('fills the heart and counts one more at once, sends one like, and a second tap sends nothing', async () => {
@@ -204,8 +206,8 @@ describe('opening and liking from the feed', () => {
     server.route('POST /api/v1/posts/liked/8', { status: 500 });
     fireEvent.press(screen.getByRole('button', { name: 'Like Porto by bo' }));
     expect(screen.getByTestId('like-count-1')).toHaveTextContent('4');
-    await until(() => snackbar.current !== undefined);
-    expect(snackbar.current).toMatchObject(NOTICES.connectionFailed);
+    await until(() => services.snackbar.current !== undefined);
+    expect(services.snackbar.current).toMatchObject(NOTICES.connectionFailed);
     expect(screen.getByTestId('like-count-1')).toHaveTextContent('3');
     expect(screen.getByRole('button', { name: 'Like Porto by bo' })).not.toBeSelected();
   });
@@ -213,10 +215,10 @@ describe('opening and liking from the feed', () => {
   it('does not open a post without an id, and says it cannot be opened', async () => {
     const { server, posts } = await signedIn();
     act(() => runInAction(() => posts.posts.replace([new Post({ title: 'No id' })])));
-    const push = jest.spyOn(RouteNavigator, 'push');
+    const push = jest.spyOn(services.navigator, 'push');
     fireEvent.press(screen.getByTestId('open-picture-0'));
     await act(async () => {});
-    expect(snackbar.current).toMatchObject(NOTICES.postNotAvailable);
+    expect(services.snackbar.current).toMatchObject(NOTICES.postNotAvailable);
     expect(push).not.toHaveBeenCalled();
     expect(server.requests.filter((r) => /^\/api\/v1\/posts\/\d+$/.test(r.path))).toEqual([]);
   });
@@ -233,6 +235,7 @@ describe('the states of the feed', () => {
   it('shows stand-in cards until the first answer, then what it says: failed, empty, posts', async () => {
     jest.spyOn(console, 'log').mockImplementation(() => undefined);
     app = await startSignedInApp({ 'GET /api/v1/posts/': { status: 503 } });
+    services = app.services;
     const { server, posts } = app;
     await until(() => posts.feedLoad.failed);
     expect(screen.getByText("Couldn't load the feed")).toBeTruthy();
@@ -261,14 +264,14 @@ describe('the states of the feed', () => {
     await act(() => posts.refresh());
     expect(screen.getByTestId('post-card-0')).toHaveTextContent(/cy/);
     expect(screen.getByText("Couldn't refresh the feed.")).toBeTruthy();
-    snackbar.clear();
+    services.snackbar.clear();
   });
 
   it('shows stand-ins of the card size while nothing has answered yet', async () => {
-    freshRun();
+    services = freshRun();
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    registry.put(new PostController());
-    render(<ExploreScreen />);
+    services.registry.put(new PostController(services));
+    renderInRun(services, <ExploreScreen />);
     await act(async () => {});
     expect(screen.getAllByTestId('skeleton-card')).toHaveLength(3);
     expect(screen.getAllByTestId('skeleton-card')[0]).toHaveStyle({ height: 500 });

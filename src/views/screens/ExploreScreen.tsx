@@ -74,7 +74,7 @@ const PostCard = observer(function PostCard({
   const post: Post | undefined = posts.posts[index];
   if (!post) return <View style={styles.card} />;
   const username = post.username ?? '';
-  const open = () => void openPost(posts, post.id, services.navigator);
+  const open = () => void openPost(services, posts, post.id);
   const like = () => void posts.likedPost(post.id);
   const liked = posts.isLiked(post);
 

@@ -1,22 +1,22 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { runInAction } from 'mobx';
 
 import { NavigationController } from '../../core/navigationController';
 import { ImageController } from '../../core/posts/imageController';
 import { PostController } from '../../core/posts/postController';
-import { registry } from '../../core/registry';
 import { Post, UserPost } from '../../models';
 import { freshRun } from '../../testing/freshRun';
+import { renderInRun } from '../../testing/inRun';
 import { barMetrics, HomeScreen } from './HomeScreen';
 
 const picture = (i: number) => `https://roamvale.example/media/posts/${i}.large.webp`;
 
 async function shell(postCount = 0) {
-  freshRun();
+  const services = freshRun();
   jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  const posts = registry.put(new PostController());
-  const nav = registry.put(new NavigationController());
-  registry.put(new ImageController());
+  const posts = services.registry.put(new PostController(services));
+  const nav = services.registry.put(new NavigationController());
+  services.registry.put(new ImageController(services));
   runInAction(() => {
     for (let i = 0; i < postCount; i++) {
       posts.posts.push(
@@ -25,7 +25,7 @@ async function shell(postCount = 0) {
       posts.userPosts.push(new UserPost({ id: BigInt(i + 1), image: picture(i + 1) }));
     }
   });
-  render(<HomeScreen />);
+  renderInRun(services, <HomeScreen />);
   // The icon font settles.
   await act(async () => {
     await jest.advanceTimersByTimeAsync(0);

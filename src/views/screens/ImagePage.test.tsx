@@ -8,6 +8,7 @@ import {
   type PickedImage,
   UploadProgress,
 } from '../../core/posts/imageController';
+import { Services } from '../../core/services';
 import { CAPTION_LIMIT, ImagePage } from './ImagePage';
 
 const trip: PickedImage = { uri: 'file:///storage/emulated/0/Pictures/trip.png', name: 'trip.png' };
@@ -20,7 +21,7 @@ function page({
   screenWidth?: number;
 }) {
   const picker: GalleryPicker = { pickImage: async () => picked };
-  const controller = new ImageController(picker);
+  const controller = new ImageController(new Services(), picker);
   const metrics = {
     frame: { x: 0, y: 0, width: screenWidth, height: 800 },
     insets: { top: 0, left: 0, right: 0, bottom: 0 },

@@ -1,12 +1,11 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { runInAction } from 'mobx';
 
-import { RouteNavigator } from '../../core/navigation';
 import { NavigationController } from '../../core/navigationController';
 import { PostController } from '../../core/posts/postController';
-import { registry } from '../../core/registry';
 import { Info, Post, UserPost } from '../../models';
 import { freshRun } from '../../testing/freshRun';
+import { renderInRun } from '../../testing/inRun';
 import {
   routeStack,
   type SignedInApp,
@@ -15,6 +14,9 @@ import {
   until,
 } from '../../testing/signedInApp';
 import { ProfileScreen } from './ProfileScreen';
+import type { Services } from '../../core/services';
+
+let services: Services;
 
 afterEach(() => {
   jest.useRealTimers();
@@ -25,11 +27,11 @@ const picture = (n: number) => `http://127.0.0.1:9/media/${n}.jpg`;
 
 describe('profile screen', () => {
   async function profile(fill: (posts: PostController) => void) {
-    freshRun();
+    services = freshRun();
     jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    const posts = registry.put(new PostController());
+    const posts = services.registry.put(new PostController(services));
     runInAction(() => fill(posts));
-    render(<ProfileScreen />);
+    renderInRun(services, <ProfileScreen />);
     await act(async () => {});
     return posts;
   }
@@ -81,11 +83,11 @@ describe('profile screen', () => {
 
 describe('the states of the grid', () => {
   it('shows stand-in tiles before the first answer, then an invitation when there are no posts', async () => {
-    freshRun();
+    services = freshRun();
     jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    const posts = registry.put(new PostController());
-    const nav = registry.put(new NavigationController());
-    render(<ProfileScreen />);
+    const posts = services.registry.put(new PostController(services));
+    const nav = services.registry.put(new NavigationController());
+    renderInRun(services, <ProfileScreen />);
     await act(async () => {});
     expect(screen.getAllByTestId('skeleton-tile')).toHaveLength(4);
 
@@ -99,6 +101,7 @@ describe('the states of the grid', () => {
   it('says when the posts could not load, and Try again refreshes', async () => {
     jest.spyOn(console, 'log').mockImplementation(() => undefined);
     const app = await startSignedInApp({ 'GET /api/v1/posts/user/': { status: 500 } });
+    services = app.services;
     try {
       fireEvent.press(screen.getByRole('tab', { name: 'Profile' }));
       await until(() => screen.queryByText("Couldn't load your posts") !== null);
@@ -127,13 +130,14 @@ describe('profile tiles in the app', () => {
       'GET /api/v1/posts/user/': { json: [{ id: 21, image: picture(21) }, { id: 22 }] },
       'GET /api/v1/posts/22': { json: { id: 22, title: 'Porto' } },
     });
+    services = app.services;
     fireEvent.press(screen.getByRole('tab', { name: 'Profile' }));
     await until(() => screen.queryByTestId('profile-tile-1') !== null);
 
     fireEvent.press(screen.getByTestId('profile-tile-1'));
-    await until(() => RouteNavigator.current() === '/detailpost');
+    await until(() => services.navigator.current() === '/detailpost');
     expect(app.server.requestsTo('GET /api/v1/posts/22')).toHaveLength(1);
-    expect(routeStack()).toEqual(['/homescreen', '/detailpost']);
+    expect(routeStack(services)).toEqual(['/homescreen', '/detailpost']);
     expect(screen.getByRole('header', { name: 'Porto' })).toBeTruthy();
   });
 });

@@ -70,7 +70,7 @@ const ProfileTile = observer(function ProfileTile({
   return (
     <View style={{ width: side, height: side, paddingTop: 20, paddingHorizontal: inset }}>
       <Pressable
-        onPress={() => void openPost(posts, entry?.id, services.navigator)}
+        onPress={() => void openPost(services, posts, entry?.id)}
         accessibilityRole="button"
         accessibilityLabel={entry?.title ? `Open ${entry.title}` : 'Open the post'}
         style={styles.tileArea}
@@ -156,8 +156,9 @@ const GridBanner = observer(function GridBanner({ posts }: { posts: PostControll
  * Pulling the grid down (or the browser's refresh button) loads the profile and the posts again.
  */
 export const ProfileScreen = observer(function ProfileScreen() {
-  const posts = useServices().registry.find(PostController);
-  const session = sessionController();
+  const services = useServices();
+  const posts = services.registry.find(PostController);
+  const session = sessionController(services);
   const { width, height } = useScreenSize();
   // On a screen too low for the header to stand above the grid (a phone held sideways), the
   // header scrolls away with the grid, so the pictures get the height.

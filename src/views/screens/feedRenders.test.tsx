@@ -1,4 +1,4 @@
-import { act, render, screen } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 import { observe, spy } from 'mobx';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -6,11 +6,13 @@ import { Profiler } from 'react';
 
 import { setBackendBaseUrlForTests } from '../../core/config';
 import { PostController } from '../../core/posts/postController';
-import { registry } from '../../core/registry';
-import { sessionTokenStore } from '../../core/sessionTokenStore';
 import { freshRun } from '../../testing/freshRun';
+import { renderInRun } from '../../testing/inRun';
 import { type LoopbackServer, startLoopbackServer } from '../../testing/loopbackServer';
 import { ExploreScreen } from './ExploreScreen';
+import type { Services } from '../../core/services';
+
+let services: Services;
 
 const feedOf = (count: number) =>
   Array.from({ length: count }, (_, i) => ({
@@ -36,11 +38,10 @@ describe('a feed load at scale', () => {
   beforeEach(async () => {
     jest.spyOn(console, 'log').mockImplementation(() => undefined);
     server = await startLoopbackServer();
-    freshRun();
-    setBackendBaseUrlForTests(server.url);
+    services = freshRun();
+    setBackendBaseUrlForTests(services, server.url);
   });
   afterEach(async () => {
-    setBackendBaseUrlForTests(undefined);
     await server.close();
     jest.restoreAllMocks();
   });
@@ -52,7 +53,7 @@ describe('a feed load at scale', () => {
    * the feed's tree.
    */
   async function showFeed() {
-    const posts = registry.put(new PostController());
+    const posts = services.registry.put(new PostController(services));
     const counts = { notifications: 0, feedRenders: 0, cardRenders: 0, commits: 0 };
     // Lets the list finish the passes it schedules for itself: until five looks 50 ms apart
     // in a row find none (one quiet look is too short a wait on a busy machine, where a pass
@@ -65,14 +66,15 @@ describe('a feed load at scale', () => {
         quiet = counts.commits === before ? quiet + 1 : 0;
       }
     };
-    render(
+    renderInRun(
+      services,
       <Profiler id="feed" onRender={() => void (counts.commits += 1)}>
         <ExploreScreen />
       </Profiler>,
     );
     await settled();
     expect(screen.queryByTestId('post-card-0')).toBeNull();
-    sessionTokenStore.saveToken('tok');
+    services.tokens.saveToken('tok');
 
     async function load(feed: unknown[]) {
       server.route('GET /api/v1/posts/', { json: feed });
@@ -111,8 +113,8 @@ describe('a feed load at scale', () => {
   it('redraws as often for 10,000 new posts as for 20', async () => {
     const few = await (await showFeed()).load(feedOf(20));
     screen.unmount();
-    freshRun();
-    setBackendBaseUrlForTests(server.url);
+    services = freshRun();
+    setBackendBaseUrlForTests(services, server.url);
     const many = await (await showFeed()).load(feedOf(10_000));
     expect(many.commits).toBe(few.commits);
     expect(many.cardRenders).toBe(few.cardRenders);

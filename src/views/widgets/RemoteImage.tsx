@@ -9,6 +9,7 @@ import {
 } from 'react-native';
 
 import { pictureUrl } from '../../core/config';
+import { useServices } from '../../core/services';
 import { MaterialIcons } from './materialIcons';
 import { usePicturesWanted } from '../hooks/pictureGate';
 
@@ -53,6 +54,7 @@ export function RemoteImage({
   testID,
 }: RemoteImageProps) {
   const wanted = usePicturesWanted();
+  const services = useServices();
   if (uri && !wanted) return <View style={[style, styles.loading]} testID={testID} />;
   if (!uri) {
     return (
@@ -63,7 +65,7 @@ export function RemoteImage({
   }
   return (
     <Image
-      source={{ uri: pictureUrl(uri) }}
+      source={{ uri: pictureUrl(services, uri) }}
       style={[style as StyleProp<ImageStyle>, styles.loading]}
       contentFit="cover"
       cachePolicy="memory-disk"
@@ -94,6 +96,7 @@ export function Avatar({
 }) {
   const box = { width: radius * 2, height: radius * 2, borderRadius: radius };
   const wanted = usePicturesWanted();
+  const services = useServices();
   if (uri && !wanted) return <View style={[box, styles.loading]} testID={testID} />;
   if (!uri) {
     return (
@@ -104,7 +107,7 @@ export function Avatar({
   }
   return (
     <Image
-      source={{ uri: pictureUrl(uri) }}
+      source={{ uri: pictureUrl(services, uri) }}
       style={[box, styles.loading]}
       contentFit="cover"
       cachePolicy="memory-disk"

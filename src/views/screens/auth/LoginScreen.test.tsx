@@ -1,13 +1,15 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 
 import { LoginController } from '../../../core/auth/loginController';
-import { registry } from '../../../core/registry';
-import { snackbar } from '../../../core/snackbar';
 import { freshRun } from '../../../testing/freshRun';
+import { renderInRun } from '../../../testing/inRun';
 import type { GoogleSignInClient } from './googleClient.types';
 import { setGoogleClientForTests } from './google_auth';
 import { LoginScreen } from './LoginScreen';
+import type { Services } from '../../../core/services';
+
+let services: Services;
 
 const initialWindow = Dimensions.get('window');
 
@@ -24,8 +26,8 @@ let login: jest.SpyInstance;
 beforeEach(() => {
   // The field labels animate on frames; fake timers keep those frames inside the test's acts.
   jest.useFakeTimers();
-  freshRun();
-  registry.lazyPut(LoginController, () => new LoginController());
+  services = freshRun();
+  services.registry.lazyPut(LoginController, () => new LoginController(services));
   login = jest.spyOn(LoginController.prototype, 'login').mockResolvedValue(undefined);
 });
 afterEach(() => {
@@ -38,7 +40,7 @@ afterEach(() => {
 describe('LoginScreen', () => {
   it('takes its sizes from a 400 × 800 window', () => {
     setWindow(400, 800);
-    render(<LoginScreen />);
+    renderInRun(services, <LoginScreen />);
 
     expect(styleOf(screen.getByTestId('login-logo'))).toMatchObject({ width: 72, height: 72 });
     expect(styleOf(screen.getByTestId('login-gap'))).toMatchObject({ height: 32 });
@@ -56,7 +58,7 @@ describe('LoginScreen', () => {
 
   it('follows a window of another size', () => {
     setWindow(300, 600);
-    render(<LoginScreen />);
+    renderInRun(services, <LoginScreen />);
     expect(styleOf(screen.getByTestId('login-logo')).width).toBeCloseTo(54);
     expect(styleOf(screen.getByLabelText('Login')).height).toBeCloseTo(48);
   });
@@ -65,7 +67,7 @@ describe('LoginScreen', () => {
     { username: '', password: '' },
     { username: 'ana ', password: ' s3cret' },
   ])('passes the texts on as they are: %o', ({ username, password }) => {
-    render(<LoginScreen />);
+    renderInRun(services, <LoginScreen />);
     fireEvent.changeText(screen.getByLabelText('Username'), username);
     fireEvent.changeText(screen.getByLabelText('Password'), password);
     fireEvent.press(screen.getByLabelText('Login'));
@@ -73,31 +75,31 @@ describe('LoginScreen', () => {
   });
 
   it('hides the password and keeps both texts in the controller across builds', () => {
-    const view = render(<LoginScreen />);
+    const view = renderInRun(services, <LoginScreen />);
     expect(screen.getByLabelText('Password').props.secureTextEntry).toBe(true);
     expect(screen.getByLabelText('Username').props.secureTextEntry).toBeFalsy();
     fireEvent.changeText(screen.getByLabelText('Username'), 'ana');
     fireEvent.changeText(screen.getByLabelText('Password'), 'pw');
     view.unmount();
 
-    render(<LoginScreen />);
+    renderInRun(services, <LoginScreen />);
     expect(screen.getByLabelText('Username').props.value).toBe('ana');
     expect(screen.getByLabelText('Password').props.value).toBe('pw');
-    expect(registry.find(LoginController).passwordcontroller.text).toBe('pw');
+    expect(services.registry.find(LoginController).passwordcontroller.text).toBe('pw');
   });
 
   it('"Forget Password" does nothing', () => {
-    render(<LoginScreen />);
+    renderInRun(services, <LoginScreen />);
     fireEvent.press(screen.getByText('Forget Password'));
     expect(login).not.toHaveBeenCalled();
-    expect(snackbar.isActive).toBe(false);
+    expect(services.snackbar.isActive).toBe(false);
   });
 
   it('"Register With Google" starts the Google flow; a cancel leaves the screen as it was', async () => {
     const signIn = jest.fn<ReturnType<GoogleSignInClient['signIn']>, []>(async () => null);
     setGoogleClientForTests(() => ({ signIn, signOut: async () => undefined }));
     const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-    render(<LoginScreen />);
+    renderInRun(services, <LoginScreen />);
     fireEvent.changeText(screen.getByLabelText('Username'), 'ana');
 
     await act(async () => fireEvent.press(screen.getByLabelText('Register With Google')));

@@ -16,6 +16,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { loginController } from '../../../core/auth/loginController';
 import { useScreenSize } from '../../../core/screenSize';
+import { useServices } from '../../../core/services';
 import { OutlinedTextField } from '../../widgets/OutlinedTextField';
 import { loginWithGoogle } from './google_auth';
 import { palette } from '../../theme';
@@ -37,7 +38,8 @@ function sizesFor(W: number, H: number) {
 }
 
 export const LoginScreen = observer(function LoginScreen() {
-  const controller = loginController();
+  const services = useServices();
+  const controller = loginController(services);
   const { width, height } = useScreenSize();
   const size = sizesFor(width, height);
   const buttonText = [styles.buttonText, { fontSize: size.buttonText }];
@@ -123,7 +125,7 @@ export const LoginScreen = observer(function LoginScreen() {
             )}
           </Pressable>
           <Pressable
-            onPress={() => void loginWithGoogle()}
+            onPress={() => void loginWithGoogle(services)}
             accessibilityRole="button"
             accessibilityLabel="Register With Google"
             style={[styles.button, styles.google, { height: size.buttonHeight }]}

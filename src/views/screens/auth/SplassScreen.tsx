@@ -9,12 +9,12 @@ import { palette } from '../../theme';
 import { SplashLogo } from '../../widgets/SplashLogo';
 
 export function SplassScreen() {
-  const { registry } = useServices();
+  const services = useServices();
   // Once the screen is up, the gate starts; it is tied to this route, the current one. A
   // second controller of the same type would be dropped, so the gate starts once per visit.
   useEffect(() => {
-    registry.put(new SplashScreenController());
-  }, [registry]);
+    services.registry.put(new SplashScreenController(services));
+  }, [services]);
 
   return (
     <View style={styles.outside}>

@@ -1,9 +1,6 @@
 import { setBackendBaseUrlForTests } from '../../../core/config';
 import { signOut } from '../../../core/auth/session';
-import { RouteNavigator } from '../../../core/navigation';
 import { PostController } from '../../../core/posts/postController';
-import { registry } from '../../../core/registry';
-import { sessionTokenStore } from '../../../core/sessionTokenStore';
 import { freshRun } from '../../../testing/freshRun';
 import {
   refusedUrl,
@@ -12,6 +9,9 @@ import {
 } from '../../../testing/loopbackServer';
 import type { GoogleSignInClient } from './googleClient.types';
 import { loginWithGoogle, setGoogleClientForTests } from './google_auth';
+import type { Services } from '../../../core/services';
+
+let services: Services;
 
 type Account = Awaited<ReturnType<GoogleSignInClient['signIn']>>;
 
@@ -45,25 +45,24 @@ function givenAccount(account: Account | Error) {
 
 beforeEach(async () => {
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
-  freshRun();
+  services = freshRun();
   // The post data is there as in the app; without a token its start-up loads send nothing.
-  posts = registry.put(new PostController());
+  posts = services.registry.put(new PostController(services));
   server = await startLoopbackServer({
     'GET /api/v1/posts/': { json: [] },
     'GET /api/v1/posts/user/': { json: [] },
     'POST /auth/api/v1/profile': { json: {} },
   });
-  setBackendBaseUrlForTests(server.url);
+  setBackendBaseUrlForTests(services, server.url);
   await new Promise((resolve) => setTimeout(resolve, 10));
   log.mockClear();
-  replace = jest.spyOn(RouteNavigator, 'replace').mockImplementation(() => undefined);
+  replace = jest.spyOn(services.navigator, 'replace').mockImplementation(() => undefined);
   googleSignOut.mockClear();
 });
 afterEach(async () => {
   log.mockRestore();
   replace.mockRestore();
   setGoogleClientForTests(undefined);
-  setBackendBaseUrlForTests(undefined);
   await server.close();
 });
 
@@ -74,7 +73,7 @@ describe('Google sign-in', () => {
     { case: 'an account whose ID token is null', account: { idToken: null } },
   ])('$case ends quietly', async ({ account }) => {
     givenAccount(account);
-    await loginWithGoogle();
+    await loginWithGoogle(services);
     expect(lines()).toEqual([]);
     expect(server.requests).toHaveLength(0);
   });
@@ -86,11 +85,11 @@ describe('Google sign-in', () => {
   ])('a 200 with $case logs only "Login success: " and stays', async ({ answer }) => {
     server.route('POST /api/auth/google/', answer);
     givenAccount({ idToken: 'google-id' });
-    await loginWithGoogle();
+    await loginWithGoogle(services);
 
     expect(JSON.parse(String(exchanges()[0].body))).toEqual({ token: 'google-id' });
     expect(lines()).toEqual(['Login success: ']);
-    expect(await sessionTokenStore.readToken()).toBeUndefined();
+    expect(await services.tokens.readToken()).toBeUndefined();
     expect(replace).not.toHaveBeenCalled();
     expect(server.requests).toHaveLength(1);
   });
@@ -98,12 +97,12 @@ describe('Google sign-in', () => {
   it('a 200 with a session token signs in: token kept, posts loaded with it, home opened', async () => {
     server.route('POST /api/auth/google/', { json: { token: 'session-9' } });
     givenAccount({ idToken: '' });
-    await loginWithGoogle();
+    await loginWithGoogle(services);
 
     // An empty ID token is still handed over.
     expect(JSON.parse(String(exchanges()[0].body))).toEqual({ token: '' });
     expect(lines()).toEqual(['Login success: ']);
-    expect(await sessionTokenStore.readToken()).toBe('session-9');
+    expect(await services.tokens.readToken()).toBe('session-9');
     expect(replace).toHaveBeenCalledWith('/homescreen');
     await server.waitForRequests(3);
     await loadsTaken();
@@ -126,15 +125,15 @@ describe('Google sign-in', () => {
   ])('a refusal logs "Login failed: " and the body ($case)', async ({ answer, body }) => {
     server.route('POST /api/auth/google/', answer);
     givenAccount({ idToken: 'google-id' });
-    await loginWithGoogle();
+    await loginWithGoogle(services);
     expect(lines()).toEqual([`Login failed: ${body}`]);
     expect(replace).not.toHaveBeenCalled();
   });
 
   it('an exchange without a connection logs one "Google sign-in failed: " line', async () => {
-    setBackendBaseUrlForTests(await refusedUrl());
+    setBackendBaseUrlForTests(services, await refusedUrl());
     givenAccount({ idToken: 'google-id' });
-    await loginWithGoogle();
+    await loginWithGoogle(services);
     expect(lines()).toHaveLength(1);
     expect(lines()[0]).toMatch(/^Google sign-in failed: \S/);
   });
@@ -150,7 +149,7 @@ describe('Google sign-in', () => {
     },
   ])('when $case the failure is logged and nothing is sent', async ({ make }) => {
     make();
-    await expect(loginWithGoogle()).resolves.toBeUndefined();
+    await expect(loginWithGoogle(services)).resolves.toBeUndefined();
     expect(lines()).toEqual([
       expect.stringMatching(/^Google sign-in failed: (DEVELOPER|RNGoogle)/),
     ]);
@@ -160,26 +159,26 @@ describe('Google sign-in', () => {
   it('a sign-out leaves the Google account that signed in, once; without one it leaves none', async () => {
     server.route('POST /api/auth/google/', { json: { token: 'session-9' } });
     server.route('POST /api/auth/logout/', { status: 204 });
-    await signOut();
+    await signOut(services);
     expect(googleSignOut).not.toHaveBeenCalled();
 
     givenAccount({ idToken: 'google-id' });
-    await loginWithGoogle();
+    await loginWithGoogle(services);
     await loadsTaken();
-    await signOut();
+    await signOut(services);
     expect(googleSignOut).toHaveBeenCalledTimes(1);
-    expect(await sessionTokenStore.readToken()).toBeUndefined();
+    expect(await services.tokens.readToken()).toBeUndefined();
     expect(server.requestsTo('POST /api/auth/logout/')[0].headers.authorization).toBe(
       'Token session-9',
     );
-    await signOut();
+    await signOut(services);
     expect(googleSignOut).toHaveBeenCalledTimes(1);
   });
 
   it('makes the client once, with the scopes "email" and "profile"', async () => {
     const factory = givenAccount(null);
-    await loginWithGoogle();
-    await loginWithGoogle();
+    await loginWithGoogle(services);
+    await loginWithGoogle(services);
     expect(factory.mock.calls).toEqual([[['email', 'profile']]]);
   });
 });
