@@ -6,6 +6,10 @@ export interface Postgres {
   dir: string;
   /** Stops the server and removes its folder. */
   stop(): Promise<void>;
+  /** Stops the server, keeping its data, until resume(). */
+  pause(): Promise<void>;
+  /** Starts the server again on the same port and data. */
+  resume(): Promise<void>;
 }
 export function postgresBinaries(): string;
 export function startPostgres(options?: {

@@ -101,7 +101,8 @@ function canConnect(port) {
  * Starts a fresh PostgreSQL cluster.
  * @param {{ durable?: boolean, maxConnections?: number }} [options]
  *   durable: write to disk (benchmarks); tests skip the flushes.
- * @returns {Promise<{ url: string, port: number, dir: string, stop(): Promise<void> }>}
+ * @returns {Promise<{ url: string, port: number, dir: string, stop(): Promise<void>, pause(): Promise<void>, resume(): Promise<void> }>}
+ *   pause() stops the server and resume() starts it again on the same port and data.
  */
 export async function startPostgres(options = {}) {
   const bin = postgresBinaries();
@@ -151,9 +152,8 @@ export async function startPostgres(options = {}) {
     log_min_messages: 'warning',
     logging_collector: 'off',
   };
-  let lastError = '';
-  for (let attempt = 0; attempt < 5; attempt++) {
-    const port = await freePort();
+  /** Runs the server on the port; resolves with its handle once it accepts sign-ins. */
+  const launch = async (port) => {
     const args = ['-D', dataDir, '-p', String(port)];
     for (const [key, value] of Object.entries(settings)) args.push('-c', `${key}=${value}`);
     const [program, programArgs] = command(user, path.join(bin, 'postgres'), args);
@@ -175,26 +175,46 @@ export async function startPostgres(options = {}) {
         spawnSync(path.join(bin, 'pg_isready'), ['-q', '-h', '127.0.0.1', '-p', String(port)])
           .status === 0;
     }
-    if (up) {
-      const stop = async () => {
-        if (!gone) {
-          child.kill('SIGINT'); // fast shutdown: disconnect the clients and stop
-          const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
-          await exited;
-          clearTimeout(timer);
-        }
-        cleanUp();
-      };
-      const url = `postgres://roamvale:${password}@127.0.0.1:${port}/postgres`;
-      return { url, port, dir, stop };
-    }
+    const halt = async () => {
+      if (!gone) {
+        child.kill('SIGINT'); // fast shutdown: disconnect the clients and stop
+        const timer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+        await exited;
+        clearTimeout(timer);
+      }
+    };
+    if (up) return { halt };
     if (!gone) {
       child.kill('SIGKILL');
       await exited;
     }
-    lastError = log;
+    return { error: log };
+  };
+
+  let lastError = '';
+  for (let attempt = 0; attempt < 5; attempt++) {
+    const port = await freePort();
+    let running = await launch(port);
+    if (running.halt) {
+      const stop = async () => {
+        await running.halt?.();
+        cleanUp();
+      };
+      // Stopped and started again on the same port and data, for tests of an outage.
+      const pause = async () => {
+        await running.halt?.();
+        running = {};
+      };
+      const resume = async () => {
+        running = await launch(port);
+        if (!running.halt) throw new Error(`PostgreSQL did not start again:\n${running.error}`);
+      };
+      const url = `postgres://roamvale:${password}@127.0.0.1:${port}/postgres`;
+      return { url, port, dir, stop, pause, resume };
+    }
+    lastError = running.error ?? '';
     // Another process took the port between choosing and binding it: try another.
-    if (!/could not bind|Address already in use/.test(log)) break;
+    if (!/could not bind|Address already in use/.test(lastError)) break;
   }
   cleanUp();
   throw new Error(`PostgreSQL did not start:\n${lastError}`);

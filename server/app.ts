@@ -23,6 +23,9 @@ import { isUniqueViolation, type Store } from './store/store';
 import { holdsLoneSurrogate, wellFormedKeyword } from './http/text';
 import type { PictureLimits } from './pictures/variants';
 import { installWebHeaders } from './http/webHeaders';
+import { healthRoutes } from './ops/health';
+import { collectMetrics, type Metrics } from './ops/metrics';
+import { closeWhenStopping } from './ops/shutdown';
 
 export { CAPTION_MAX, COMMENT_MAX, TITLE_MAX } from './http/schemas';
 
@@ -30,6 +33,10 @@ declare module 'fastify' {
   interface FastifyInstance {
     store: Store;
     settings: Settings;
+    /** The metrics of this server, when they are served (a metrics port is set). */
+    metrics: Metrics | null;
+    /** Set once the process has begun to stop: it is no longer ready. */
+    shuttingDown: boolean;
   }
 }
 
@@ -109,6 +116,9 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
   capConnections(app, settings);
   app.decorate('store', store);
   app.decorate('settings', settings);
+  app.decorate('metrics', settings.metricsPort === null ? null : collectMetrics(app));
+  app.decorate('shuttingDown', false);
+  closeWhenStopping(app);
   // Expired sessions are refused when used; the sweep removes those never used again.
   const sweep = setInterval(() => {
     store.sweepSessions().catch((err: Error) => app.log.warn({ err }, 'session sweep failed'));
@@ -133,6 +143,7 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
   });
 
   await app.register(errors);
+  await app.register(healthRoutes);
 
   installWebHeaders(app, settings);
 
@@ -179,6 +190,8 @@ export interface RunningServer {
   /** http://host:port, with 127.0.0.1 for a server listening on every address. */
   url: string;
   port: number;
+  /** Where the metrics are served, when they are. */
+  metricsUrl?: string;
   close(): Promise<void>;
 }
 
@@ -195,9 +208,24 @@ export async function startServer(overrides: Partial<Settings> = {}): Promise<Ru
   const actual = (app.server.address() as AddressInfo).port;
   // Picture URLs fall back to this port when a request has no usable Host.
   app.settings.port = actual;
+  let metricsUrl: string | undefined;
+  if (app.metrics && app.settings.metricsPort !== null) {
+    try {
+      metricsUrl = await app.metrics.listen(app.settings.metricsHost, app.settings.metricsPort);
+    } catch (err) {
+      await app.close();
+      throw err;
+    }
+  }
   const shownHost =
     host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
-  return { app, url: `http://${shownHost}:${actual}`, port: actual, close: () => app.close() };
+  return {
+    app,
+    url: `http://${shownHost}:${actual}`,
+    port: actual,
+    metricsUrl,
+    close: () => app.close(),
+  };
 }
 
 export type { Settings };

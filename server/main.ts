@@ -1,4 +1,5 @@
 import { startServer } from './app';
+import { stopGracefully } from './ops/shutdown';
 import { defaultSettings, settingsFromEnv } from './settings';
 
 async function main() {
@@ -21,15 +22,22 @@ async function main() {
   if (settings.googleClientIds.length === 0) {
     lines.push('  Google sign-in is off (set ROAMVALE_GOOGLE_CLIENT_ID to turn it on).');
   }
+  if (server.metricsUrl) lines.push(`  Metrics: ${server.metricsUrl}`);
   console.log(lines.join('\n') + '\n');
 
+  // The first signal stops accepting connections and answers what is under way, for up to
+  // ROAMVALE_SHUTDOWN_S; a second one ends the process at once.
   let closing = false;
   const stop = async (signal: string) => {
-    if (closing) return;
+    if (closing) {
+      console.log(`  ${signal} again: stopping now`);
+      process.exit(1);
+    }
     closing = true;
     console.log(`\n  ${signal}: shutting down`);
-    await server.close();
-    process.exit(0);
+    const clean = await stopGracefully(server.app, settings.shutdownSeconds * 1000);
+    if (!clean) console.log(`  Requests still open after ${settings.shutdownSeconds} s were cut`);
+    process.exit(clean ? 0 : 1);
   };
   process.on('SIGINT', () => void stop('SIGINT'));
   process.on('SIGTERM', () => void stop('SIGTERM'));

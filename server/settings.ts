@@ -92,6 +92,12 @@ export interface Settings {
   maxConnections: number;
   /** SQLite's synchronous setting: how much of an acknowledged write survives a crash. */
   dbSync: DbSync;
+  /** How long a stop may take to answer the requests under way, in seconds; then they are cut. */
+  shutdownSeconds: number;
+  /** Port of the metrics listener (0 picks a free one); null: no metrics. */
+  metricsPort: number | null;
+  /** Address the metrics listener is on. */
+  metricsHost: string;
 }
 
 /** "full": acknowledged writes survive a power cut; "normal": a crash of this process only. */
@@ -133,6 +139,9 @@ export const defaultSettings: Settings = {
   keepAliveMs: 10_000,
   maxConnections: 800,
   dbSync: 'full',
+  shutdownSeconds: 25,
+  metricsPort: null,
+  metricsHost: '127.0.0.1',
 };
 
 export function resolveSettings(overrides: Partial<Settings> = {}): Settings {
@@ -303,5 +312,8 @@ export function settingsFromEnv(env: Record<string, string | undefined> = proces
     }
     o.dbSync = choice as DbSync;
   }
+  if ((v = get('ROAMVALE_SHUTDOWN_S'))) o.shutdownSeconds = positive('ROAMVALE_SHUTDOWN_S', v);
+  if ((v = get('ROAMVALE_METRICS_PORT'))) o.metricsPort = integer('ROAMVALE_METRICS_PORT', v, 0);
+  if ((v = get('ROAMVALE_METRICS_HOST'))) o.metricsHost = v;
   return resolveSettings(o);
 }

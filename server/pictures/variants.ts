@@ -86,23 +86,40 @@ export interface PreparedPicture {
   discard(): Promise<void>;
 }
 
+/** Told of each picture job once it ends: how long it waited its turn and how long it ran. */
+export type PictureJobObserver = (waitedSeconds: number, ranSeconds: number) => void;
+
 /** Runs at most `jobs` tasks at once, the rest in the order they came. */
 class Gate {
-  private running = 0;
-  private readonly waiting: (() => void)[] = [];
+  running = 0;
+  readonly waiting: (() => void)[] = [];
+  readonly observers = new Set<PictureJobObserver>();
 
   async run<T>(jobs: number, task: () => Promise<T>): Promise<T> {
+    const queuedAt = performance.now();
     if (this.running >= jobs) await new Promise<void>((go) => this.waiting.push(go));
+    const startedAt = performance.now();
     this.running++;
     try {
       return await task();
     } finally {
       this.running--;
       this.waiting.shift()?.();
+      const endedAt = performance.now();
+      for (const observe of this.observers) {
+        observe((startedAt - queuedAt) / 1000, (endedAt - startedAt) / 1000);
+      }
     }
   }
 }
 const gate = new Gate();
+
+/** The picture jobs of this process: how many run, how many wait, and who is told of each. */
+export const pictureJobs = {
+  running: () => gate.running,
+  queued: () => gate.waiting.length,
+  observers: gate.observers,
+};
 
 const megapixels = (pixels: number) => Math.round(pixels / 100_000) / 10;
 const tooManyPixels = (limits: PictureLimits) =>

@@ -25,8 +25,12 @@ const FOREIGN_KEY_VIOLATION = '23503';
 const code = (err: unknown) => (err as { code?: string }).code;
 
 /** A text PostgreSQL cannot hold (U+0000) is the client's fault; a busy database is not. */
+/** How many statements this process has had cancelled for running past their time. */
+export const statementTimeouts = { count: 0 };
+
 function refusal(err: unknown): Error | null {
   const c = code(err);
+  if (c === '57014') statementTimeouts.count++;
   if (c === '22021' || c === '22P05') {
     return fail(400, 'The text holds a character that cannot be stored (U+0000).');
   }
@@ -80,6 +84,13 @@ export class PgStore implements Store {
     this.profileSize = options.profileSize ?? PROFILE_SIZE;
     this.sessionMs = (options.sessionDays ?? SESSION_DAYS) * DAY_MS;
     this.now = options.now ?? Date.now;
+  }
+
+  poolUse(): { open: number; idle: number; waiting: number } {
+    const pool = this.pool;
+    return pool
+      ? { open: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount }
+      : { open: 0, idle: 0, waiting: 0 };
   }
 
   private async query(sql: string, params: unknown[] = []): Promise<pg.QueryResult> {

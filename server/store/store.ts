@@ -142,6 +142,8 @@ export interface Store {
   transaction<T>(fn: (tx: Store) => Promise<T>): Promise<T>;
   /** Reads that tests and tools make of the raw tables, with ? for each parameter. */
   rawRows(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
+  /** The connection pool's use, on an engine that has one: open, idle, and requests waiting. */
+  poolUse?(): { open: number; idle: number; waiting: number };
   close(): Promise<void>;
 }
 
