@@ -32,7 +32,7 @@ export interface Metrics {
 /** Counts every request of the app and the rest of the process's state in a registry of its own. */
 export function collectMetrics(app: FastifyInstance): Metrics {
   const register = new client.Registry();
-  client.collectDefaultMetrics({ register, prefix: 'roamvale_process_' });
+  client.collectDefaultMetrics({ register, prefix: 'roamvale_' });
 
   const requests = new client.Counter({
     name: 'roamvale_http_requests_total',
