@@ -57,7 +57,9 @@ export async function startServerProcess(
   child.stderr!.on('data', (chunk: string) => {
     if (stderr.length < 64 * 1024) stderr += chunk;
   });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const exited = new Promise<number | null>((resolve) =>
+    child.once('exit', (code) => resolve(code)),
+  );
   const url = `http://127.0.0.1:${port}`;
   const proc: ServerProcess = {
     port,
