@@ -122,6 +122,10 @@ const stages = {
     }
   },
 
+  // Three server processes behind HAProxy (Debian's package, installed when missing) on one
+  // PostgreSQL database, restarted in turn under a bounded load.
+  service: () => nodeTests(collect(join(root, 'server'), '.service.ts')),
+
   e2e: () => nodeTests(collect(join(root, 'e2e'), '.e2e.ts')),
 };
 
