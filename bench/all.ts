@@ -9,6 +9,7 @@
  * --quick runs shorter versions (fewer cards, shorter loads, a smaller upload) for a first
  * look; the figures of record come from a full run.
  */
+import { runBalancerBench } from './balancer';
 import { formatBundle, runBundleBench } from './bundle';
 import { runEnginesBench } from './engines';
 import { runFeedDecodeBench } from './feed-decode';
@@ -113,6 +114,11 @@ const benches: Bench[] = [
     // PostgreSQL beside SQLite, and two server processes on PostgreSQL against one.
     run: async (quick) =>
       fromNumeric(await runEnginesBench({ durationSeconds: quick ? 2 : 5, connections: 32 })),
+  },
+  {
+    name: 'balancer',
+    // Three processes behind HAProxy against one answered directly, on one database.
+    run: async (quick) => fromNumeric(await runBalancerBench({ durationSeconds: quick ? 2 : 5 })),
   },
   {
     name: 'server-bounded',

@@ -14,6 +14,8 @@ declare module 'autocannon' {
     headers?: Record<string, string>;
     connections?: number;
     duration?: number;
+    /** Worker threads sending the load, so that one thread's loop is not the limit. */
+    workers?: number;
     method?: string;
     body?: string;
   }
