@@ -1,4 +1,5 @@
 import { Dimensions, type ScaledSize, useWindowDimensions } from 'react-native';
+import type { ScreenSizePlatform } from './screenSize.types';
 
 /**
  * The widest the app is drawn in the browser. A wider window shows the app in a centred
@@ -9,12 +10,12 @@ import { Dimensions, type ScaledSize, useWindowDimensions } from 'react-native';
 export const COLUMN_WIDTH = 600;
 
 /** The size the screens lay themselves out in: the column, as wide as the window at most. */
-export function useScreenSize(): ScaledSize {
+export const useScreenSize = function useScreenSize(): ScaledSize {
   const window = useWindowDimensions();
   return window.width > COLUMN_WIDTH ? { ...window, width: COLUMN_WIDTH } : window;
-}
+} satisfies ScreenSizePlatform['useScreenSize'];
 
 /** The width of the column as it is now, read once. */
-export function screenWidth(): number {
+export const screenWidth = function screenWidth(): number {
   return Math.min(Dimensions.get('window').width, COLUMN_WIDTH);
-}
+} satisfies ScreenSizePlatform['screenWidth'];

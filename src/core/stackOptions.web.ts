@@ -1,4 +1,5 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
+import type { StackOptionsPlatform } from './stackOptions.types';
 
 /**
  * How the detail route stands over the home shell. In the browser the stack hides a covered
@@ -8,4 +9,4 @@ import type { NativeStackNavigationOptions } from '@react-navigation/native-stac
  */
 export const detailRouteOptions: NativeStackNavigationOptions = {
   presentation: 'containedTransparentModal',
-};
+} satisfies StackOptionsPlatform['detailRouteOptions'];

@@ -1,9 +1,11 @@
+import type { PictureCachePlatform } from './pictureCache.types';
+
 /**
  * Fetches the pictures at `urls` into the browser's cache (the backend lets it keep them for a
  * year), in that order, the first one before the others. Resolves once all have arrived; a
  * picture that fails is left to its card, which asks for it again.
  */
-export function cachePictures(urls: string[]): Promise<unknown> {
+export const cachePictures = function cachePictures(urls: string[]): Promise<unknown> {
   return Promise.all(
     urls.map(
       (url, index) =>
@@ -15,4 +17,4 @@ export function cachePictures(urls: string[]): Promise<unknown> {
         }),
     ),
   );
-}
+} satisfies PictureCachePlatform['cachePictures'];

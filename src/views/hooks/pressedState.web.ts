@@ -1,4 +1,6 @@
+import type { PressedStatePlatform } from './pressedState.types';
+
 /** What tells screen readers that a toggle button is on: aria-pressed in the browser. */
-export function pressedState(pressed: boolean): object {
+export const pressedState = function pressedState(pressed: boolean): object {
   return { 'aria-pressed': pressed };
-}
+} satisfies PressedStatePlatform['pressedState'];

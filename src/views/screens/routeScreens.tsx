@@ -1,17 +1,8 @@
-import type { ComponentType } from 'react';
-
 import { LoginScreen } from './auth/LoginScreen';
 import { DetailPostScreen } from './DetailPostScreen';
 import { HomeScreen } from './HomeScreen';
 import { ImagePageRoute } from './ImagePage';
-
-/** The screens of the routes after the splash, by route. */
-export interface RouteScreens {
-  login: ComponentType;
-  home: ComponentType;
-  post: ComponentType;
-  detail: ComponentType;
-}
+import type { RouteScreens, RouteScreensPlatform } from './routeScreens.types';
 
 // On a phone every screen is in the one bundle already.
 export const routeScreens: RouteScreens = {
@@ -19,7 +10,8 @@ export const routeScreens: RouteScreens = {
   home: HomeScreen,
   post: ImagePageRoute,
   detail: DetailPostScreen,
-};
+} satisfies RouteScreensPlatform['routeScreens'];
 
 /** Fetches ahead the code of the screens the run will need next; nothing to fetch here. */
-export function loadScreensAhead(): void {}
+export const loadScreensAhead =
+  function loadScreensAhead(): void {} satisfies RouteScreensPlatform['loadScreensAhead'];

@@ -1,8 +1,5 @@
 import { lazyScreen } from '../widgets/lazyScreen';
-
-import type { RouteScreens } from './routeScreens';
-
-export type { RouteScreens };
+import type { RouteScreens, RouteScreensPlatform } from './routeScreens.types';
 
 // In the browser the screens after the splash come in a script of their own, so the splash
 // needs only the code it shows. It is fetched as soon as the splash is up, and is there long
@@ -20,13 +17,13 @@ export const routeScreens: RouteScreens = {
   home: screens.home.Screen,
   post: screens.post.Screen,
   detail: screens.detail.Screen,
-};
+} satisfies RouteScreensPlatform['routeScreens'];
 
 /**
  * Starts fetching the screens after the splash; once the script is here each of them is built
  * at once when its route comes.
  */
-export function loadScreensAhead(): void {
+export const loadScreensAhead = function loadScreensAhead(): void {
   // A failure here is met again, and shown, by the screen that needs the script.
   for (const screen of Object.values(screens)) screen.load().catch(() => undefined);
-}
+} satisfies RouteScreensPlatform['loadScreensAhead'];

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
+import type { AppColumnPlatform } from './AppColumn.types';
 
 /** On a phone the app takes the whole window. */
-export function AppColumn({ children }: { children: ReactNode }) {
+export const AppColumn = function AppColumn({ children }: { children: ReactNode }) {
   return children;
-}
+} satisfies AppColumnPlatform['AppColumn'];

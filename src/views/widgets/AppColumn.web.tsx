@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 
 import { useScreenSize } from '../../core/screenSize';
 import { palette, sizes } from '../theme';
+import type { AppColumnPlatform } from './AppColumn.types';
 
 // The keyboard's focus ring: brand green, 2 wide, just outside the control's edge so that it
 // shows around filled buttons too. Only for focus the keyboard moved (:focus-visible).
@@ -20,7 +21,7 @@ if (typeof document !== 'undefined' && !document.getElementById('focus-ring')) {
  * In a window wider than a large phone the app is drawn in a centred column of the phone's
  * width, on a neutral grey; the screens take their width from the column.
  */
-export function AppColumn({ children }: { children: ReactNode }) {
+export const AppColumn = function AppColumn({ children }: { children: ReactNode }) {
   const { width } = useScreenSize();
   return (
     <View style={styles.window} testID="app-window">
@@ -29,7 +30,7 @@ export function AppColumn({ children }: { children: ReactNode }) {
       </View>
     </View>
   );
-}
+} satisfies AppColumnPlatform['AppColumn'];
 
 const styles = StyleSheet.create({
   window: {

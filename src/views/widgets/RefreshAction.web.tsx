@@ -2,14 +2,14 @@ import { ActivityIndicator, Pressable, StyleSheet } from 'react-native';
 
 import { palette } from '../theme';
 import { MaterialIcons } from './materialIcons';
-import type { RefreshActionProps } from './RefreshAction';
+import type { RefreshActionPlatform, RefreshActionProps } from './RefreshAction.types';
 
 /**
  * The app bar's refresh button: a browser has no pull to refresh on a mouse, so the feed and
  * the profile offer this. While a refresh runs it turns into a spinner and says it is busy;
  * a press then joins the running refresh.
  */
-export function RefreshAction({ refreshing, onRefresh }: RefreshActionProps) {
+export const RefreshAction = function RefreshAction({ refreshing, onRefresh }: RefreshActionProps) {
   return (
     <Pressable
       onPress={onRefresh}
@@ -27,7 +27,7 @@ export function RefreshAction({ refreshing, onRefresh }: RefreshActionProps) {
       )}
     </Pressable>
   );
-}
+} satisfies RefreshActionPlatform['RefreshAction'];
 
 const styles = StyleSheet.create({
   action: {

@@ -1,10 +1,11 @@
 import { Image } from 'expo-image';
 import type { ImageStyle, StyleProp } from 'react-native';
+import type { SplashLogoPlatform } from './SplashLogo.types';
 
 const logo = require('../../../assets/logomotion/logo.gif');
 
 /** The animated logo of the splash screen, playing, fitted into `style`'s box. */
-export function SplashLogo({ style }: { style: StyleProp<ImageStyle> }) {
+export const SplashLogo = function SplashLogo({ style }: { style: StyleProp<ImageStyle> }) {
   return (
     <Image
       source={logo}
@@ -14,4 +15,4 @@ export function SplashLogo({ style }: { style: StyleProp<ImageStyle> }) {
       accessibilityLabel="Roamvale"
     />
   );
-}
+} satisfies SplashLogoPlatform['SplashLogo'];

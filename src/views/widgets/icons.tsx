@@ -1,6 +1,7 @@
 import { HugeiconsIcon } from '@hugeicons/react-native';
 import { palette } from '../theme';
 import { filledGlyph, iconRoles, type RoleIconProps } from './iconGlyphs';
+import type { IconsPlatform } from './icons.types';
 
 export { iconRoles, type IconRole, type RoleIconProps } from './iconGlyphs';
 
@@ -8,7 +9,7 @@ export { iconRoles, type IconRole, type RoleIconProps } from './iconGlyphs';
  * One stroke-rounded icon. It is decoration only: the control that holds it carries the
  * accessibility label.
  */
-export function RoleIcon({
+export const RoleIcon = function RoleIcon({
   role,
   color = palette.black,
   size = 24,
@@ -26,4 +27,4 @@ export function RoleIcon({
       pointerEvents="none"
     />
   );
-}
+} satisfies IconsPlatform['RoleIcon'];

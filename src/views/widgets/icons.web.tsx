@@ -2,6 +2,7 @@ import { createElement } from 'react';
 
 import { palette } from '../theme';
 import { filledGlyph, iconRoles, type RoleIconProps } from './iconGlyphs';
+import type { IconsPlatform } from './icons.types';
 
 export { iconRoles, type IconRole, type RoleIconProps } from './iconGlyphs';
 
@@ -9,7 +10,7 @@ export { iconRoles, type IconRole, type RoleIconProps } from './iconGlyphs';
  * One stroke-rounded icon, drawn by the browser as an inline <svg>. It is decoration only: the
  * control that holds it carries the accessibility label.
  */
-export function RoleIcon({
+export const RoleIcon = function RoleIcon({
   role,
   color = palette.black,
   size = 24,
@@ -33,7 +34,7 @@ export function RoleIcon({
       )}
     </svg>
   );
-}
+} satisfies IconsPlatform['RoleIcon'];
 
 /** Kept at its size inside a flex row or column, and never the target of a tap. */
 export const iconStyle = { display: 'block', flexShrink: 0, pointerEvents: 'none' } as const;

@@ -1,11 +1,16 @@
 import Svg, { Path } from 'react-native-svg';
 
 import { type MaterialIconProps, paths } from './materialPaths';
+import type { MaterialIconsPlatform } from './materialIcons.types';
 
 export type { MaterialIconName, MaterialIconProps } from './materialPaths';
 
 /** One Material icon, `size` square. Decoration only: the control around it carries the label. */
-export function MaterialIcons({ name, size = 24, color = '#000000' }: MaterialIconProps) {
+export const MaterialIcons = function MaterialIcons({
+  name,
+  size = 24,
+  color = '#000000',
+}: MaterialIconProps) {
   return (
     <Svg
       width={size}
@@ -19,4 +24,4 @@ export function MaterialIcons({ name, size = 24, color = '#000000' }: MaterialIc
       <Path d={paths[name]} fill={color} />
     </Svg>
   );
-}
+} satisfies MaterialIconsPlatform['MaterialIcons'];

@@ -1,5 +1,6 @@
 import { iconStyle } from './icons.web';
 import { type MaterialIconProps, paths } from './materialPaths';
+import type { MaterialIconsPlatform } from './materialIcons.types';
 
 export type { MaterialIconName, MaterialIconProps } from './materialPaths';
 
@@ -7,7 +8,11 @@ export type { MaterialIconName, MaterialIconProps } from './materialPaths';
  * One Material icon, `size` square, drawn by the browser as an inline <svg>. Decoration only:
  * the control around it carries the label.
  */
-export function MaterialIcons({ name, size = 24, color = '#000000' }: MaterialIconProps) {
+export const MaterialIcons = function MaterialIcons({
+  name,
+  size = 24,
+  color = '#000000',
+}: MaterialIconProps) {
   return (
     <svg
       width={size}
@@ -21,4 +26,4 @@ export function MaterialIcons({ name, size = 24, color = '#000000' }: MaterialIc
       <path d={paths[name]} fill={color} />
     </svg>
   );
-}
+} satisfies MaterialIconsPlatform['MaterialIcons'];

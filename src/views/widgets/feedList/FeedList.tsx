@@ -2,20 +2,20 @@ import { FlashList, type FlashListRef, type ListRenderItemInfo } from '@shopify/
 import { useCallback, useImperativeHandle, useRef } from 'react';
 import { StyleSheet } from 'react-native';
 
-import type { FeedListProps } from './FeedList.types';
+import type { FeedListPlatform, FeedListProps } from './FeedList.types';
 
 // A refreshed feed shows what the backend answered from its top: cards added above are not
 // held out of view to keep the old first card where it was.
 const FROM_THE_TOP = { disabled: true };
 
 /** How long a card's pictures fade in once they have arrived. */
-export const CARD_PICTURE_FADE_MS = 120;
+export const CARD_PICTURE_FADE_MS = 120 satisfies FeedListPlatform['CARD_PICTURE_FADE_MS'];
 
 /**
  * A list of equal-height cards, built only near the visible part, refreshed by pulling it
  * down. On the phones FlashList measures and recycles the cells.
  */
-export function FeedList<T>({
+export const FeedList = function FeedList<T>({
   data,
   renderItem,
   keyExtractor,
@@ -49,6 +49,6 @@ export function FeedList<T>({
       testID={testID}
     />
   );
-}
+} satisfies FeedListPlatform['FeedList'];
 
 const styles = StyleSheet.create({ list: { flex: 1 } });

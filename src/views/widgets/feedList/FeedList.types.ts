@@ -23,3 +23,13 @@ export interface FeedListProps<T> {
   testID?: string;
   ref?: Ref<FeedListHandle>;
 }
+
+/**
+ * What each platform's FeedList module provides: FeedList.tsx (iOS, Android, a recycling
+ * list) or FeedList.web.tsx (the browser's own scrolling over a window of cards).
+ */
+export interface FeedListPlatform {
+  /** How long a card's picture takes to fade in once it has arrived. */
+  CARD_PICTURE_FADE_MS: number;
+  FeedList: <T>(props: FeedListProps<T>) => ReactElement;
+}

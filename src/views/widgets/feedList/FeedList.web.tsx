@@ -9,7 +9,7 @@ import {
   startTransition,
 } from 'react';
 
-import type { FeedListProps } from './FeedList.types';
+import type { FeedListPlatform, FeedListProps } from './FeedList.types';
 import { type CardRange, cardsAround, NO_CARDS, nextRange, sameRange } from './feedWindow';
 
 /** Cards mounted ahead of need beyond each edge of the view, in card heights. */
@@ -27,7 +27,7 @@ const mostCards = (viewport: number, pitch: number) =>
  * A card's pictures show at once: cards come in all the time while the feed scrolls, and a
  * fade on each of their pictures would have the browser repaint the list in nearly every frame.
  */
-export const CARD_PICTURE_FADE_MS = 0;
+export const CARD_PICTURE_FADE_MS = 0 satisfies FeedListPlatform['CARD_PICTURE_FADE_MS'];
 
 const scrollerStyle: CSSProperties = {
   flex: '1 1 0%',
@@ -172,7 +172,7 @@ class CardWindow {
  * frame. Cards are keyed by their post, so a card keeps its elements when a refresh moves it.
  * The browser has no pull to refresh here: the app bar's button refreshes.
  */
-export function FeedList<T>({
+export const FeedList = function FeedList<T>({
   data,
   pitch,
   renderItem,
@@ -232,4 +232,4 @@ export function FeedList<T>({
       )}
     </div>
   );
-}
+} satisfies FeedListPlatform['FeedList'];
