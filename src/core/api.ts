@@ -1,7 +1,8 @@
 /**
- * The backend's REST requests: method, path, headers, body, the one status that counts as
- * success, and how a successful body is read. What happens with the result is up to the
- * operation that sends the request.
+ * One function per request the app sends to the backend. Each builds its request, sends it
+ * through fetch and turns what comes back into a RequestResult: the decoded body when the
+ * status is the one that request expects, a failure saying what went wrong otherwise. None of
+ * them shows a notice or changes any state; the controller that called it decides.
  */
 import { backendBaseUrl } from './config';
 import {

@@ -4,8 +4,9 @@ import type { ProtectedStore } from './protectedStore.types';
 export const TOKEN_KEY = 'user_token';
 
 /**
- * Holds the session token. The protected store is read once per run; reads are answered
- * from memory, and a save is visible at once while it is persisted in the background.
+ * Keeps the session token in memory in front of the protected store: the store is read by the
+ * first `readToken` only, and a save or a clear changes the copy in memory before it is
+ * written, so a request sent right after a login already carries the new token.
  */
 export class SessionTokenStore {
   private loaded: Promise<void> | undefined;

@@ -32,7 +32,10 @@ export function loginController(services: Services): LoginController {
   return registry.find(LoginController);
 }
 
-/** Owns the texts of the login form and runs the username and password login. */
+/**
+ * The login screen's state (the two field texts, whether a login is under way) and the
+ * password login it starts.
+ */
 export class LoginController extends Controller {
   // Made, empty, when the registry initialises the controller.
   usernamercontroller!: TextController;

@@ -7,7 +7,11 @@ import { announceEndedSession } from './session';
 /** How long the splash screen shows the logo before the gate decides. */
 export const SPLASH_MS = 5000;
 
-/** Runs the session gate once per visit of the splash screen. */
+/**
+ * Waits while the logo plays, then opens the login screen or the home shell, depending on
+ * whether a token is stored. The splash screen registers one each time it is shown, and the
+ * registry drops it with the splash route.
+ */
 export class SplashScreenController extends Controller {
   constructor(private readonly services: Services) {
     super();

@@ -76,8 +76,8 @@ export class LoadFailedError extends Error {
 }
 
 /**
- * Holds what the screens show of posts (the feed, the user's own posts, the profile and the
- * open detail) and sends likes and comments. Each load of a list takes the backend's answer
+ * The post data the screens read (the feed, the user's own posts, the profile and the post
+ * that is open) and the likes and comments sent from them. Each load of a list takes the backend's answer
  * as it stands, so a refresh shows new posts first, current counts, and no post the backend
  * no longer lists. Requests are sent only with a stored session token. A request without an
  * answer shows "Connection failed"; a body that cannot be read writes one console line.

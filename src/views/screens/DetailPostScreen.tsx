@@ -37,7 +37,7 @@ import { palette, sizes } from '../theme';
 /** How many characters the comment field takes. */
 export const COMMENT_LIMIT = limits.comment.field;
 const APPBAR_HEIGHT = 56;
-// ARGB 0xE3E3E3FF: alpha 0xE3 over red 0xE3, green 0xE3, blue 0xFF.
+// The back control's pale lavender, a little see-through so the picture shows behind it.
 const BACK_FILL = 'rgba(227, 227, 255, 0.89)';
 
 /** The counts row's text between its two icons. */

@@ -220,7 +220,10 @@ const BottomBar = observer(function BottomBar({ nav }: { nav: NavigationControll
   );
 });
 
-/** The signed-in frame: the four tabs and the floating bar that chooses among them. */
+/**
+ * Shown once signed in. All four tabs stay mounted; the one NavigationController has selected
+ * is on top, and the floating bar below switches between them.
+ */
 export function HomeScreen() {
   const nav = useServices().registry.find(NavigationController);
   return (

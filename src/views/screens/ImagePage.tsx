@@ -30,9 +30,9 @@ export interface ImagePageProps {
 }
 
 /**
- * Composes a new post: the picked picture's preview, the title and the caption, a floating
- * button that picks a picture and an app-bar action that sends the post. Everything it shows
- * lives in the controller, so the form looks the same after a tab change or a rebuild.
+ * The upload form. It draws what its ImageController holds (the picked picture, the two texts,
+ * the uploads under way) and hands every tap back to it, so a tab change or a rebuild loses
+ * nothing.
  */
 export function ImagePage({ controller, width }: ImagePageProps) {
   const frame = useSafeAreaFrame();

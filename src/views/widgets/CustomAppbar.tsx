@@ -36,8 +36,8 @@ function labelFor(icon: ReactElement, given: string | undefined): string {
 }
 
 /**
- * The app bar the feed, the profile and the upload screen share: a title and one trailing
- * icon button, no leading control. It sits under the status bar and pads itself below it.
+ * A title with one icon button at its end, at the top of the feed, the profile and the upload
+ * form. It draws under the status bar and keeps its row clear of it with the top inset.
  */
 export function CustomAppbar({
   title,

@@ -18,8 +18,8 @@ export type IconSvgElement = readonly (readonly [
 
 /**
  * The stroke-rounded glyphs of the app, by what they stand for on screen. Each role has a
- * drawing of its own; the code point is the glyph's place in the stroke-rounded font the
- * screens were drawn with, kept so the roles can be told apart by number too.
+ * drawing of its own and a number of its own: `codePoint` is the glyph's code point in the
+ * stroke-rounded icon font, so a role can be named by number as well as by name.
  */
 export const iconRoles = {
   feedAction: { codePoint: 17550, glyph: Notification03Icon },
