@@ -1,4 +1,5 @@
 import { Dimensions, type ScaledSize, useWindowDimensions } from 'react-native';
+
 import type { ScreenSizePlatform } from './screenSize.types';
 
 /**

@@ -1,4 +1,5 @@
 import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
+
 import type { StackOptionsPlatform } from './stackOptions.types';
 
 /**

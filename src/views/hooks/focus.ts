@@ -1,5 +1,6 @@
 import type { RefObject } from 'react';
 import type { View } from 'react-native';
+
 import type { FocusPlatform } from './focus.types';
 
 // The keyboard and focus behaviour of the browser. Phones have none of it: their screen

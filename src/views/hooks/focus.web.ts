@@ -1,5 +1,6 @@
 import { type RefObject, useEffect, useRef } from 'react';
 import type { View } from 'react-native';
+
 import type { FocusPlatform } from './focus.types';
 
 const node = (ref: RefObject<unknown>) => ref.current as HTMLElement | null;

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+
 import type { AppColumnPlatform } from './AppColumn.types';
 
 /** On a phone the app takes the whole window. */

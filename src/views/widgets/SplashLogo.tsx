@@ -1,5 +1,6 @@
 import { Image } from 'expo-image';
 import type { ImageStyle, StyleProp } from 'react-native';
+
 import type { SplashLogoPlatform } from './SplashLogo.types';
 
 const logo = require('../../../assets/logomotion/logo.gif');

@@ -1,4 +1,5 @@
 import { Image, type ImageStyle, type StyleProp } from 'react-native';
+
 import type { SplashLogoPlatform } from './SplashLogo.types';
 
 const logo = require('../../../assets/logomotion/logo.gif');
