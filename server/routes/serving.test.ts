@@ -71,6 +71,35 @@ describe('web app', () => {
     }
   });
 
+  it('refuses a link placed under a picture name, or a folder of pictures that is a link', async () => {
+    const media = path.join(dataDir, 'media');
+    const outside = tmp('outside');
+    fs.writeFileSync(path.join(outside, 'secret.large.webp'), 'not for you');
+    const stem = 'a'.repeat(32);
+    fs.symlinkSync('/etc/passwd', path.join(media, 'posts', `${stem}.large.webp`));
+    fs.symlinkSync(
+      path.join(dataDir, 'roamvale.db'),
+      path.join(media, 'posts', `${stem}.tile.webp`),
+    );
+    fs.symlinkSync(outside, path.join(media, 'linked'));
+    try {
+      for (const url of [
+        `/media/posts/${stem}.large.webp`,
+        `/media/posts/${stem}.tile.webp`,
+        '/media/linked/secret.large.webp',
+      ]) {
+        const res = await app.inject({ method: 'GET', url });
+        assert.equal(res.statusCode, 404, url);
+        assert.doesNotMatch(res.body, /root:|SQLite format|not for you/, url);
+      }
+    } finally {
+      for (const rel of [`posts/${stem}.large.webp`, `posts/${stem}.tile.webp`, 'linked']) {
+        fs.rmSync(path.join(media, rel), { force: true });
+      }
+      fs.rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
   it('says how to build the app when there is no web build', async () => {
     const bare = await startTestServer({ seed: false });
     try {

@@ -14,11 +14,31 @@ const HASHED_WEB_FILE =
 export const webCacheControl = (rel: string) =>
   HASHED_WEB_FILE.test(rel) ? 'public, max-age=31536000, immutable' : 'no-cache';
 
+/**
+ * Whether a picture's file is there under the media folder itself: neither it nor a folder on
+ * its way is a link, so a link dropped into the folder under a picture's name serves nothing.
+ * The folder's own path may pass through links (a mounted volume); it is resolved once.
+ */
+export function pictureFileCheck(mediaDir: string): (rel: string) => boolean {
+  let root: string | null = null;
+  return (rel) => {
+    root ??= fs.realpathSync.native(mediaDir);
+    const file = path.resolve(root, rel.replace(/^\/+/, ''));
+    if (!file.startsWith(root + path.sep)) return false;
+    try {
+      return fs.realpathSync.native(file) === file;
+    } catch {
+      return false;
+    }
+  };
+}
+
 const API_PREFIXES = ['/api/', '/auth/', '/media/'];
 const isApiPath = (url: string) => API_PREFIXES.some((p) => url.startsWith(p)) || url === '/api';
 
 export async function webRoutes(app: FastifyInstance, { mediaDir }: { mediaDir: string }) {
   const { settings } = app;
+  const isPictureFile = pictureFileCheck(mediaDir);
 
   await app.register(fastifyStatic, {
     root: mediaDir,
@@ -30,7 +50,8 @@ export async function webRoutes(app: FastifyInstance, { mediaDir }: { mediaDir: 
     maxAge: '365d',
     immutable: true,
     // Only the finished sizes of pictures: no half-written file, nothing else in the folder.
-    allowedPath: (pathName: string) => stemOfFile(pathName.replace(/^\/+/, '')) !== null,
+    allowedPath: (pathName: string) =>
+      stemOfFile(pathName.replace(/^\/+/, '')) !== null && isPictureFile(pathName),
   });
 
   const webIndex = path.join(settings.webDir, 'index.html');
