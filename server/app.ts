@@ -7,7 +7,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { graphemeKeyword } from './http/graphemes';
 import { capConnections, connectionOptions } from './http/connections';
 import { openStore } from './store/engine';
-import { errors, fail, NOT_UNICODE } from './http/errors';
+import { errors, fail } from './http/errors';
 import { sweepPictures } from './pictures/pictureFiles';
 import { trustedProxies } from './http/proxy';
 import { authRoutes } from './routes/auth';
@@ -20,7 +20,7 @@ import { ensureMediaFolders, seed } from './seed/seed';
 import { resolveSettings, type Settings } from './settings';
 import { signIn } from './http/signed-in';
 import { isUniqueViolation, type Store } from './store/store';
-import { holdsLoneSurrogate, wellFormedKeyword } from './http/text';
+import { textFaultIn, wellFormedKeyword } from './http/text';
 import type { PictureLimits } from './pictures/variants';
 import { installWebHeaders } from './http/webHeaders';
 import { healthRoutes } from './ops/health';
@@ -130,14 +130,17 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
   });
 
   // Body-less POSTs still say "application/json": an empty body is no body. A text with a
-  // lone surrogate cannot be stored as it was sent, so the body is refused.
+  // lone surrogate or a U+0000 cannot be stored as it was sent, so the body is refused.
   const parseJson = app.getDefaultJsonParser('error', 'error');
   app.removeContentTypeParser('application/json');
+  // Where JSON is due, a body of any other type gets 415, plain text included.
+  app.removeContentTypeParser('text/plain');
   app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
     if (body === '') return done(null, undefined);
     parseJson(req, body as string, (err, value) => {
+      const fault = err ? null : textFaultIn(value);
       if (err) done(err);
-      else if (holdsLoneSurrogate(value)) done(fail(400, NOT_UNICODE));
+      else if (fault) done(fail(400, fault));
       else done(null, value);
     });
   });

@@ -333,7 +333,23 @@ describe('malformed bodies', () => {
     ['malformed JSON', commentUrl, 'application/json', '{"comment_post": 1, "comment": ', 400],
     ['JSON of another type', commentUrl, 'application/json', '"just a string"', 400],
     ['XML', commentUrl, 'application/xml', '<comment/>', 415],
-    ['plain text', commentUrl, 'text/plain', 'hello', 400],
+    ['plain text', commentUrl, 'text/plain', 'hello', 415],
+    ['JSON sent as plain text', commentUrl, 'text/plain', '{"comment_post":1,"comment":"hi"}', 415],
+    ['plain text to the sign-in', '/api/auth/', 'text/plain', '{"username":"demo"}', 415],
+    [
+      'an upload of 5,000 text parts',
+      upload,
+      'multipart/form-data; boundary=abc',
+      '--abc\r\ncontent-disposition: form-data; name="f"\r\n\r\nx\r\n'.repeat(5000) + '--abc--\r\n',
+      400,
+    ],
+    [
+      'an upload of two images',
+      upload,
+      'multipart/form-data; boundary=abc',
+      form('abc').replace('--abc--\r\n', form('abc').slice(form('abc').indexOf('--abc', 5))),
+      400,
+    ],
     ['a form', commentUrl, 'application/x-www-form-urlencoded', 'comment=hi', 415],
     ['a body without a content type', commentUrl, null, 'hello', 415],
     ['JSON to the upload', upload, 'application/json', '{"title":"t"}', 400],
@@ -429,6 +445,62 @@ describe('text', () => {
     assert.equal(res.status, 400);
     assert.match(((await res.json()) as Json).detail, /lone surrogate/);
     assert.equal(posts(), before);
+  });
+
+  it('refuses U+0000 in every text with 400, on every engine, and stores nothing', async () => {
+    const { store } = server.app;
+    const before = (await store.comments(postId)).length;
+    const sent: [string, () => Promise<{ status: number; json: Json }>][] = [
+      ['a comment', () => comment(server, token, { comment_post: postId, comment: 'a\0b' })],
+      [
+        'a member name',
+        () => comment(server, token, { comment_post: postId, comment: 'ok', 'x\0': 1 }),
+      ],
+      ['a title', () => upload(server, token, 'a\0b')],
+      ['a caption', () => upload(server, token, 'Fine', 'a\0b')],
+      [
+        'a password',
+        async () => {
+          const res = await fetch(`${server.url}/api/auth/`, {
+            method: 'POST',
+            headers: { 'Content-Type': 'application/json' },
+            body: JSON.stringify({ username: 'demo', password: 'roam\0vale' }),
+          });
+          return { status: res.status, json: (await res.json()) as Json };
+        },
+      ],
+    ];
+    const posts = (await store.feed()).rows.length;
+    for (const [label, send] of sent) {
+      const res = await send();
+      assert.equal(res.status, 400, label);
+      assert.match(res.json.detail, /U\+0000/, label);
+    }
+    assert.equal((await store.comments(postId)).length, before);
+    assert.equal((await store.feed()).rows.length, posts);
+  });
+
+  it('counts a text of only invisible characters as empty', async () => {
+    const invisible = [
+      '\u200b', // zero-width space
+      '\u202e\u202c', // a right-to-left override and its end
+      '\u2060\ufeff\u00ad', // word joiner, BOM, soft hyphen
+      '\u3000\u2028\u2029\u00a0', // ideographic space, line and paragraph separators, no-break space
+      '\u3164\ufe0f\u2800', // Hangul filler, variation selector, blank Braille
+    ];
+    for (const text of invisible) {
+      const res = await comment(server, token, { comment_post: postId, comment: text });
+      assert.equal(res.status, 400, JSON.stringify(text));
+      assert.equal(res.json.detail, 'The comment is empty.');
+      const post = await upload(server, token, text, ` ${text} `);
+      assert.equal(post.status, 201);
+      assert.equal(post.json.title, '');
+      assert.equal(post.json.caption, '');
+    }
+    // A visible character among them keeps the text as it was sent.
+    const kept = await comment(server, token, { comment_post: postId, comment: '\u200bhi\u200b' });
+    assert.equal(kept.status, 201);
+    assert.equal(kept.json.comment, '\u200bhi\u200b');
   });
 
   it('counts the limits in user-perceived characters, as the app does', async () => {

@@ -16,6 +16,9 @@ export const fail = (status: number, detail: string) => new HttpError(status, de
 /** The detail for a text holding a lone UTF-16 surrogate. */
 export const NOT_UNICODE = 'The text is not valid Unicode: it holds a lone surrogate.';
 
+/** The detail for a text holding U+0000, which neither engine keeps as sent. */
+export const HOLDS_NUL = 'The text holds a NUL character (U+0000).';
+
 /** What every refusal answers with. */
 export const errorSchema = {
   type: 'object',

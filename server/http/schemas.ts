@@ -2,6 +2,7 @@
 // with, members in the order the client reads them.
 
 import { limits, listSchemaOf, schemaOf, type Wire } from '../../src/models/contract';
+import { VISIBLE_PATTERN } from './text';
 
 /** The longest texts accepted, in user-perceived characters (grapheme clusters). */
 export const COMMENT_MAX = limits.comment.stored;
@@ -69,8 +70,8 @@ export const commentBody = {
       minimum: -Number.MAX_SAFE_INTEGER,
       maximum: Number.MAX_SAFE_INTEGER,
     },
-    // Something other than white space.
-    comment: { ...typed(COMMENT_MAX), pattern: '\\S' },
+    // At least one character that shows: white space and invisible characters alone are empty.
+    comment: { ...typed(COMMENT_MAX), pattern: VISIBLE_PATTERN },
   },
 } as const;
 export interface CommentBody {

@@ -8,7 +8,8 @@ import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { randomName } from '../store/crypto';
 import { flushToDisk } from '../pictures/pictureFiles';
-import { fail, HttpError, NOT_UNICODE, refusals } from '../http/errors';
+import { fail, HttpError, refusals } from '../http/errors';
+import { isBlank, textFault } from '../http/text';
 import { throttled } from '../http/throttle';
 import { pictureOrigin, postRecord } from '../http/records';
 import {
@@ -106,9 +107,13 @@ export async function uploadRoutes(
   };
 
   /** What is wrong with the text parts, from the first failure of their schema. */
-  const fieldFault = (failure: { instancePath: string; keyword: string } | undefined) => {
+  const fieldFault = (
+    text: Record<string, unknown>,
+    failure: { instancePath: string; keyword: string } | undefined,
+  ) => {
     const member = failure?.instancePath === '/title' ? 'title' : 'caption';
-    if (failure?.keyword === 'wellFormed') return NOT_UNICODE;
+    const value = text[member];
+    if (failure?.keyword === 'wellFormed' && typeof value === 'string') return textFault(value);
     if (failure?.keyword !== 'maxGraphemes') return `The ${member} is not plain text.`;
     return member === 'title'
       ? `A title holds at most ${TITLE_MAX} characters.`
@@ -156,8 +161,14 @@ export async function uploadRoutes(
         }
       } catch (err) {
         await image?.discard();
-        if ((err as { code?: string }).code === 'FST_FILES_LIMIT')
-          throw fail(400, 'Send one image.');
+        const code = (err as { code?: string }).code;
+        if (code === 'FST_FILES_LIMIT') throw fail(400, 'Send one image.');
+        // Too many parts is a body not laid out as an upload is, not one too large: 400.
+        if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
+          throw fail(400, 'An upload holds a title, a caption and one image.');
+        }
+        if (code === 'FST_PROTO_VIOLATION')
+          throw fail(400, 'The multipart/form-data body is not well-formed.');
         throw asClientFault(err);
       }
       const drop = async (detail: string) => {
@@ -166,8 +177,15 @@ export async function uploadRoutes(
       };
       if (!image) throw await drop('An image is required.');
       const validFields = req.compileValidationSchema(uploadFields);
-      if (!validFields(text)) throw await drop(fieldFault(validFields.errors?.[0]));
-      const { title = '', caption = '' } = text as UploadFields;
+      if (!validFields(text)) {
+        throw await drop(
+          fieldFault(text, validFields.errors?.[0]) ?? 'The text is not plain text.',
+        );
+      }
+      // A title or caption of nothing but invisible characters is no title or caption.
+      const shown = (value = '') => (isBlank(value) ? '' : value);
+      const title = shown((text as UploadFields).title);
+      const caption = shown((text as UploadFields).caption);
       // On a durable setting the sizes reach the disk before the row naming them commits, and
       // their served names do before the post is acknowledged.
       const durable = settings.dbSync !== 'normal';

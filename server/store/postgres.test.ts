@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
+import pg from 'pg';
 import sharp from 'sharp';
 import { buildServer } from '../app';
 import { openStore } from './engine';
@@ -72,6 +73,43 @@ describe('PostgreSQL at start-up', { skip }, () => {
       assert.equal(res.status, 503);
       assert.equal(typeof ((await res.json()) as Json).detail, 'string');
     } finally {
+      await server?.close();
+      await own.stop();
+    }
+  });
+
+  it('answers 503, never 500, while a crashed backend takes the database through recovery', async () => {
+    // A database of its own: the crash ends every connection to it.
+    const own = await startPostgres();
+    let server: TestServer | undefined;
+    const admin = new pg.Client({ connectionString: own.url });
+    admin.on('error', () => {});
+    try {
+      server = await startTestServer({ databaseUrl: own.url, seed: false, dbPoolSize: 4 });
+      const token = await server.login();
+      const feed = () => fetch(`${server!.url}/api/v1/posts/`, { headers: authorised(token) });
+      await Promise.all(Array.from({ length: 8 }, feed));
+      await admin.connect();
+      const { rows } = await admin.query<{ pid: number }>(
+        "SELECT pid FROM pg_stat_activity WHERE backend_type = 'client backend' AND pid <> pg_backend_pid()",
+      );
+      assert.ok(rows.length > 0);
+      // A backend killed outright makes the database end every connection and recover.
+      process.kill(rows[0].pid, 'SIGKILL');
+      const statuses = new Set<number>();
+      for (let i = 0; i < 100 && !(statuses.has(503) && statuses.has(200)); i++) {
+        const res = await feed();
+        statuses.add(res.status);
+        assert.equal(typeof ((await res.json()) as Json), 'object');
+        if (res.status !== 200) await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      assert.ok(statuses.has(503), [...statuses].join());
+      assert.deepEqual(
+        [...statuses].filter((s) => s !== 200 && s !== 503),
+        [],
+      );
+    } finally {
+      await admin.end().catch(() => {});
       await server?.close();
       await own.stop();
     }

@@ -24,6 +24,27 @@ const UNIQUE_VIOLATION = '23505';
 const FOREIGN_KEY_VIOLATION = '23503';
 const code = (err: unknown) => (err as { code?: string }).code;
 
+/** Errors of the network on the way to the database. */
+const NETWORK = ['ECONNREFUSED', 'ECONNRESET', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH'];
+
+/**
+ * Whether the query was dropped rather than refused: the connection failed or was cut (class
+ * 08, or the socket's own error), the server is shutting down, starting or crashed (57P01-03),
+ * cancelled it (57014, the statement timeout), or lacks resources (class 53); or the pool
+ * gave up waiting, or the client lost its connection on the way (no code at all).
+ */
+export function droppedByDatabase(err: unknown): boolean {
+  const c = code(err) ?? '';
+  if (/^(08|53|57P0)/.test(c) || c === '57014' || NETWORK.includes(c)) return true;
+  const message = (err as Error)?.message ?? '';
+  return (
+    !c &&
+    /timeout exceeded when trying to connect|Connection terminated|connection error|not queryable|Connection ended/i.test(
+      message,
+    )
+  );
+}
+
 /** A text PostgreSQL cannot hold (U+0000) is the client's fault; a busy database is not. */
 /** How many statements this process has had cancelled for running past their time. */
 export const statementTimeouts = { count: 0 };
@@ -34,9 +55,7 @@ function refusal(err: unknown): Error | null {
   if (c === '22021' || c === '22P05') {
     return fail(400, 'The text holds a character that cannot be stored (U+0000).');
   }
-  const unavailable = ['57014', '53300', '57P01', '57P03', 'ECONNREFUSED', 'ECONNRESET'];
-  const waited = /timeout exceeded when trying to connect/.test((err as Error)?.message ?? '');
-  if ((c && unavailable.includes(c)) || waited) {
+  if (droppedByDatabase(err)) {
     // Logged as the server's fault, and answered 503 so that clients try again later.
     return Object.assign(new Error(`the database did not answer: ${(err as Error).message}`), {
       statusCode: 503,
@@ -420,7 +439,9 @@ export class PgStore implements Store {
 
   async transaction<T>(fn: (tx: Store) => Promise<T>): Promise<T> {
     if (this.inTransaction) return fn(this);
-    const client = await this.pool!.connect();
+    const client = await this.pool!.connect().catch((err: unknown) => {
+      throw refusal(err) ?? err;
+    });
     const tx = new PgStore(client, this.options, null, this.cache, true);
     let result: T;
     try {
