@@ -6,6 +6,7 @@ import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { graphemeKeyword } from './http/graphemes';
 import { capConnections, connectionOptions } from './http/connections';
+import { bodySignedIn } from './http/bodyRate';
 import { openStore } from './store/engine';
 import { errors, fail } from './http/errors';
 import { sweepPictures } from './pictures/pictureFiles';
@@ -162,6 +163,10 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
   // Everything else the app calls needs a signed-in user, checked before any body is read.
   await app.register(async (signedIn) => {
     signedIn.addHook('onRequest', signedIn.requireSignIn);
+    signedIn.addHook('onRequest', (req, _reply, done) => {
+      bodySignedIn(req);
+      done();
+    });
     await signedIn.register(postRoutes);
     await signedIn.register(reactionRoutes);
     await signedIn.register(uploadRoutes, { mediaDir, incomingDir, pictureLimits });

@@ -90,6 +90,17 @@ export interface Settings {
   keepAliveMs: number;
   /** Open connections at most; further ones are closed as they arrive. */
   maxConnections: number;
+  /**
+   * Open connections from one address at most (0: a quarter of maxConnections); trusted
+   * proxies are exempt, and the requests in progress per forwarded address are held to it.
+   */
+  maxConnectionsPerAddress: number;
+  /** Slowest a request body may arrive on average once bodyRateGraceMs have passed, in bytes a second. */
+  bodyMinRate: number;
+  /** How long a request body may take before its average rate is held to bodyMinRate, in milliseconds. */
+  bodyRateGraceMs: number;
+  /** Longest the body of a request that is not signed in may take once its headers are in, in milliseconds. */
+  unsignedBodyMs: number;
   /** SQLite's synchronous setting: how much of an acknowledged write survives a crash. */
   dbSync: DbSync;
   /** How long a stop may take to answer the requests under way, in seconds; then they are cut. */
@@ -138,6 +149,10 @@ export const defaultSettings: Settings = {
   bodyIdleMs: 30_000,
   keepAliveMs: 10_000,
   maxConnections: 800,
+  maxConnectionsPerAddress: 0,
+  bodyMinRate: 1024,
+  bodyRateGraceMs: 10_000,
+  unsignedBodyMs: 10_000,
   dbSync: 'full',
   shutdownSeconds: 25,
   metricsPort: null,
@@ -156,6 +171,9 @@ export function resolveSettings(overrides: Partial<Settings> = {}): Settings {
   }
   merged.webDir = path.resolve(merged.webDir);
   merged.publicUrl = merged.publicUrl.replace(/\/+$/, '');
+  if (!merged.maxConnectionsPerAddress) {
+    merged.maxConnectionsPerAddress = Math.max(1, Math.floor(merged.maxConnections / 4));
+  }
   return merged;
 }
 
@@ -304,6 +322,18 @@ export function settingsFromEnv(env: Record<string, string | undefined> = proces
     o.keepAliveMs = integer('ROAMVALE_KEEP_ALIVE_S', v, 1) * 1000;
   if ((v = get('ROAMVALE_MAX_CONNECTIONS'))) {
     o.maxConnections = integer('ROAMVALE_MAX_CONNECTIONS', v, 1);
+  }
+  if ((v = get('ROAMVALE_MAX_CONNECTIONS_PER_ADDRESS'))) {
+    o.maxConnectionsPerAddress = integer('ROAMVALE_MAX_CONNECTIONS_PER_ADDRESS', v, 1);
+  }
+  if ((v = get('ROAMVALE_BODY_MIN_RATE_KB'))) {
+    o.bodyMinRate = positive('ROAMVALE_BODY_MIN_RATE_KB', v) * 1024;
+  }
+  if ((v = get('ROAMVALE_BODY_RATE_GRACE_S'))) {
+    o.bodyRateGraceMs = integer('ROAMVALE_BODY_RATE_GRACE_S', v, 1) * 1000;
+  }
+  if ((v = get('ROAMVALE_UNSIGNED_BODY_S'))) {
+    o.unsignedBodyMs = integer('ROAMVALE_UNSIGNED_BODY_S', v, 1) * 1000;
   }
   if ((v = get('ROAMVALE_DB_SYNC'))) {
     const choice = v.trim().toLowerCase();

@@ -125,3 +125,193 @@ describe('connection limits', () => {
     }
   });
 });
+
+/** A raw connection from a loopback address of our choosing (all of 127/8 reaches us). */
+function connectFrom(port: number, localAddress: string) {
+  const socket = net.connect({ port, host: '127.0.0.1', localAddress });
+  let received = '';
+  socket.setEncoding('latin1');
+  socket.on('data', (chunk: string) => (received += chunk));
+  socket.on('error', () => {});
+  const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+  const ready = new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+  return { socket, closed, ready, received: () => received };
+}
+
+/** Starts a body and sends one more byte of it every 100 ms, well inside the idle limit. */
+function trickle(c: ReturnType<typeof connect>, head: string) {
+  c.socket.write(head);
+  const timer = setInterval(() => c.socket.write(' '), 100);
+  void c.closed.then(() => clearInterval(timer));
+  return timer;
+}
+
+const trickled = (url: string, token?: string) =>
+  `POST ${url} HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n` +
+  (token ? `Authorization: Token ${token}\r\n` : '') +
+  'Content-Length: 60000\r\n\r\n{';
+
+describe('bodies that trickle in', () => {
+  // A rate rule with a short grace, and a deadline for bodies not signed in that only the
+  // second server reaches first.
+  const servers: [string, Partial<Parameters<typeof startTestServer>[0]>][] = [
+    ['held to a rate', { bodyRateGraceMs: 500, unsignedBodyMs: 60_000 }],
+    [
+      'not signed in, past their deadline',
+      { bodyRateGraceMs: 60_000, bodyMinRate: 1, unsignedBodyMs: 500 },
+    ],
+  ];
+  for (const [label, settings] of servers) {
+    describe(label, () => {
+      let server: TestServer;
+      let token: string;
+      before(async () => {
+        server = await startTestServer({ seed: false, bodyIdleMs: 2000, ...settings });
+        token = await server.login();
+      });
+      after(() => server.close());
+
+      const paths: [string, boolean][] = [
+        ['/api/auth/', false],
+        ['/api/nowhere/', false],
+        ['/api/v1/posts/comment/', true],
+      ];
+      for (const [url, signedIn] of paths) {
+        const cut = signedIn ? label === 'held to a rate' : true;
+        it(`${cut ? 'cuts' : 'lets'} a trickle to ${url}${signedIn ? ' signed in' : ''}, and serves the next client`, async () => {
+          const c = connect(server.port);
+          await c.ready;
+          const timer = trickle(c, trickled(url, signedIn ? token : undefined));
+          try {
+            assert.equal(await closesWithin(c.closed, 3000), cut ? 'closed' : 'open');
+            // Cut without an answer: the body was refused by no rule but its pace.
+            assert.equal(c.received(), '');
+          } finally {
+            clearInterval(timer);
+            c.socket.destroy();
+          }
+          const res = await fetch(`${server.url}/api/v1/posts/`, {
+            headers: { Authorization: `Token ${token}` },
+          });
+          assert.equal(res.status, 200);
+        });
+      }
+    });
+  }
+
+  it('takes an upload that keeps a sound rate past the grace', async () => {
+    const server = await startTestServer({ seed: false, bodyRateGraceMs: 300 });
+    try {
+      const token = await server.login();
+      const { body, contentType } = clientMultipart([
+        { name: 'title', value: 'Steady' },
+        { name: 'image', filename: 'steady.jpg', data: tinyJpeg(64) },
+        { name: 'caption', value: 'x'.repeat(2000) },
+      ]);
+      const c = connect(server.port);
+      await c.ready;
+      c.socket.write(
+        'POST /api/v1/posts/upload/ HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n' +
+          `Authorization: Token ${token}\r\nContent-Type: ${contentType}\r\n` +
+          `Content-Length: ${body.length}\r\n\r\n`,
+      );
+      // About a second in all, at several times the least rate.
+      const pieces = 10;
+      for (let i = 0; i < pieces; i++) {
+        c.socket.write(body.subarray((i * body.length) / pieces, ((i + 1) * body.length) / pieces));
+        await sleep(100);
+      }
+      await c.closed;
+      assert.match(c.received(), /^HTTP\/1\.1 201/);
+    } finally {
+      await server.close();
+    }
+  });
+});
+
+describe("one address's share of the connections", () => {
+  it('closes connections past the share of one address and leaves room for another', async () => {
+    const server = await startTestServer({
+      seed: false,
+      maxConnections: 20,
+      maxConnectionsPerAddress: 5,
+    });
+    const held = Array.from({ length: 5 }, () => connectFrom(server.port, '127.0.0.2'));
+    try {
+      await Promise.all(held.map((c) => c.ready));
+      await sleep(50);
+      const extra = connectFrom(server.port, '127.0.0.2');
+      assert.equal(
+        await closesWithin(
+          extra.closed.then(() => 0),
+          1000,
+        ),
+        'closed',
+      );
+      const other = connectFrom(server.port, '127.0.0.3');
+      await other.ready;
+      other.socket.write(
+        'GET /api/nowhere/ HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n',
+      );
+      await other.closed;
+      assert.match(other.received(), /^HTTP\/1\.1 404/);
+      // A connection given back makes room for the same address again.
+      held[0].socket.destroy();
+      await held[0].closed;
+      await sleep(50);
+      const again = connectFrom(server.port, '127.0.0.2');
+      await again.ready;
+      again.socket.write(
+        'GET /api/nowhere/ HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n',
+      );
+      await again.closed;
+      assert.match(again.received(), /^HTTP\/1\.1 404/);
+    } finally {
+      for (const c of held) c.socket.destroy();
+      await server.close();
+    }
+  });
+
+  it('behind a trusted proxy, exempts the proxy and counts requests per forwarded address', async () => {
+    const server = await startTestServer({
+      seed: false,
+      maxConnections: 40,
+      maxConnectionsPerAddress: 3,
+      trustProxy: ['127.0.0.4'],
+      bodyIdleMs: 5000,
+    });
+    const proxied = (client: string) => {
+      const c = connectFrom(server.port, '127.0.0.4');
+      void c.ready.then(() =>
+        c.socket.write(
+          'POST /api/auth/ HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
+            `X-Forwarded-For: ${client}\r\nContent-Length: 100\r\n\r\n{`,
+        ),
+      );
+      return c;
+    };
+    // Five connections from the proxy, three of them slow requests of one client.
+    const slow = Array.from({ length: 3 }, () => proxied('203.0.113.7'));
+    try {
+      await Promise.all(slow.map((c) => c.ready));
+      await sleep(100);
+      const more = proxied('203.0.113.7');
+      await more.ready;
+      for (let waited = 0; !more.received() && waited < 2000; waited += 20) await sleep(20);
+      assert.match(more.received(), /^HTTP\/1\.1 429/);
+      more.socket.destroy();
+      const other = connectFrom(server.port, '127.0.0.4');
+      await other.ready;
+      other.socket.write(
+        'GET /api/nowhere/ HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Forwarded-For: 203.0.113.8\r\n' +
+          'Connection: close\r\n\r\n',
+      );
+      await other.closed;
+      assert.match(other.received(), /^HTTP\/1\.1 404/);
+      assert.ok(slow.every((c) => !c.socket.destroyed));
+    } finally {
+      for (const c of slow) c.socket.destroy();
+      await server.close();
+    }
+  });
+});

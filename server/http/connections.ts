@@ -4,6 +4,8 @@
 import type { ServerOptions } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings';
+import { watchBodies } from './bodyRate';
+import { shareConnections } from './fairShare';
 
 type Limits = Pick<Settings, 'headersTimeoutMs' | 'bodyIdleMs' | 'keepAliveMs' | 'maxConnections'>;
 
@@ -12,8 +14,8 @@ type Limits = Pick<Settings, 'headersTimeoutMs' | 'bodyIdleMs' | 'keepAliveMs' |
  * - the headers must all be in within headersTimeoutMs of the connection (or, on a kept-alive
  *   one, of the request) starting;
  * - a connection that carries nothing either way for bodyIdleMs is closed: a body that stalls,
- *   or a client that stops reading its answer. A body that keeps coming, however long it
- *   takes, is never cut short: there is no limit on a whole request's time;
+ *   or a client that stops reading its answer. A body that keeps coming at a sound rate,
+ *   however long it takes, is not cut short by Node (bodyRate.ts holds bodies to a rate);
  * - a kept-alive connection with no request for keepAliveMs is closed.
  */
 export function connectionOptions(limits: Limits): {
@@ -37,7 +39,12 @@ export function connectionOptions(limits: Limits): {
   };
 }
 
-/** Connections beyond the cap are closed as soon as they are accepted. */
-export function capConnections(app: FastifyInstance, limits: Limits): void {
-  app.server.maxConnections = limits.maxConnections;
+/**
+ * Connections beyond the cap, or beyond their address's share of it, are closed as soon as
+ * they are accepted; bodies that trickle are cut (bodyRate.ts).
+ */
+export function capConnections(app: FastifyInstance, settings: Settings): void {
+  app.server.maxConnections = settings.maxConnections;
+  shareConnections(app, settings);
+  watchBodies(app, settings);
 }

@@ -1,6 +1,6 @@
 // What a request says about where it came from and where it was sent to, believed only as far
 // as the proxies in front of this server are trusted.
-import { isIP } from 'node:net';
+import { BlockList, isIP } from 'node:net';
 import type { FastifyRequest } from 'fastify';
 import type { Settings } from '../settings';
 
@@ -17,6 +17,59 @@ export function trustedProxies(
   if (hops === false || hops === 0) return false;
   if (typeof hops === 'number') return (_address, hop) => hop < hops;
   return hops.length > 0 ? hops : false;
+}
+
+/** The named ranges ROAMVALE_TRUST_PROXY takes, as subnets. */
+const NAMED_RANGES: Record<string, [string, number][]> = {
+  loopback: [
+    ['127.0.0.0', 8],
+    ['::1', 128],
+  ],
+  linklocal: [
+    ['169.254.0.0', 16],
+    ['fe80::', 10],
+  ],
+  uniquelocal: [
+    ['10.0.0.0', 8],
+    ['172.16.0.0', 12],
+    ['192.168.0.0', 16],
+    ['fc00::', 7],
+  ],
+};
+
+/** The prefix length of a dotted IPv4 mask (255.255.0.0 is 16). */
+const maskBits = (mask: string) =>
+  mask
+    .split('.')
+    .map((part) => Number(part).toString(2).replace(/0/g, '').length)
+    .reduce((a, b) => a + b, 0);
+
+/** An IPv4 address as a socket reports it on a dual-stack listener (::ffff:a.b.c.d), plain. */
+export const plainAddress = (address: string) =>
+  /^::ffff:\d+\.\d+\.\d+\.\d+$/i.test(address) ? address.slice(7) : address;
+
+/**
+ * Whether a peer's address is one of the trusted proxies. With a number of hops (or true)
+ * every peer is taken for the nearest proxy; with none, no peer is one.
+ */
+export function proxyPeer(setting: Settings['trustProxy']): (address: string) => boolean {
+  if (setting === false || setting === 0) return () => false;
+  if (!Array.isArray(setting)) return () => true;
+  const list = new BlockList();
+  for (const entry of setting) {
+    for (const [address, bits] of NAMED_RANGES[entry] ?? [entry.split('/') as [string, string?]]) {
+      const family = isIP(address) === 6 ? 'ipv6' : 'ipv4';
+      if (bits === undefined) list.addAddress(address, family);
+      else {
+        const prefix = typeof bits === 'number' ? bits : isIP(bits) ? maskBits(bits) : Number(bits);
+        list.addSubnet(address, prefix, family);
+      }
+    }
+  }
+  return (address) => {
+    const plain = plainAddress(address);
+    return list.check(plain, isIP(plain) === 6 ? 'ipv6' : 'ipv4');
+  };
 }
 
 const LABEL = '[A-Za-z0-9_](?:[A-Za-z0-9_-]{0,61}[A-Za-z0-9_])?';
