@@ -10,7 +10,7 @@ import { bodySignedIn } from './http/bodyRate';
 import { openStore } from './store/engine';
 import { errors, fail } from './http/errors';
 import { sweepPictures } from './pictures/pictureFiles';
-import { trustedProxies } from './http/proxy';
+import { proxySettingWarnings, trustedProxies, watchForwarding } from './http/proxy';
 import { authRoutes } from './routes/auth';
 import { postRoutes } from './routes/posts';
 import { reactionRoutes } from './routes/reactions';
@@ -115,6 +115,8 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
     ajv: { customOptions: { coerceTypes: false }, plugins: [graphemeKeyword, wellFormedKeyword] },
   });
   capConnections(app, settings);
+  for (const warning of proxySettingWarnings(settings.trustProxy)) app.log.warn(warning);
+  watchForwarding(app, settings.trustProxy);
   app.decorate('store', store);
   app.decorate('settings', settings);
   app.decorate('metrics', settings.metricsPort === null ? null : collectMetrics(app));

@@ -1,9 +1,13 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import { describe, it } from 'node:test';
 import { isHost } from './proxy';
-import type { Settings } from '../settings';
-import { startTestServer } from '../test-helpers';
+import { repoRoot, type Settings } from '../settings';
+import { startTestServer, testDatabase } from '../test-helpers';
 
 /** A request with headers of our choosing (fetch will not send a Host of its caller's). */
 function get(url: string, headers: Record<string, string>) {
@@ -144,4 +148,134 @@ describe('behind a proxy', () => {
       }
     }
   });
+});
+
+/** The server in a child process logging at warn level, so that its warnings can be read. */
+async function loggingServer(trustProxy: string) {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'roamvale-proxy-log-'));
+  const database = await testDatabase();
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', path.join(repoRoot, 'server/main.ts')],
+    {
+      env: {
+        ...process.env,
+        PORT: '0',
+        ROAMVALE_DATA_DIR: dataDir,
+        ROAMVALE_DATABASE_URL: database.settings.databaseUrl ?? '',
+        ROAMVALE_SEED: '0',
+        ROAMVALE_LOG_LEVEL: 'warn',
+        ROAMVALE_TRUST_PROXY: trustProxy,
+        ROAMVALE_WEB_DIR: path.join(dataDir, 'none'),
+      },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    },
+  );
+  let log = '';
+  child.stdout!.setEncoding('utf8').on('data', (d: string) => (log += d));
+  child.stderr!.setEncoding('utf8').on('data', (d: string) => (log += d));
+  while (!/running at http:\/\/localhost:(\d+)/.test(log)) {
+    if (child.exitCode !== null) throw new Error(log);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  const port = Number(/running at http:\/\/localhost:(\d+)/.exec(log)![1]);
+  const warnings = () =>
+    log
+      .split('\n')
+      .filter((line) => line.startsWith('{'))
+      .map((line) => JSON.parse(line) as { level: number; msg: string })
+      .filter((e) => e.level === 40)
+      .map((e) => e.msg);
+  /** A request from a loopback address of our choosing, with the forwarded header given. */
+  const send = (from: string, forwardedFor?: string) =>
+    new Promise<void>((resolve, reject) => {
+      const req = http.get(
+        {
+          host: '127.0.0.1',
+          port,
+          path: '/',
+          localAddress: from,
+          headers: forwardedFor ? { 'X-Forwarded-For': forwardedFor } : {},
+        },
+        (res) => res.resume().on('end', resolve),
+      );
+      req.on('error', reject);
+    });
+  return {
+    send,
+    /** The warnings once `count` of them are in (or a while has passed). */
+    async warnings(count: number) {
+      for (let i = 0; i < 100 && warnings().length < count; i++) {
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      return warnings();
+    },
+    async stop() {
+      child.kill();
+      await new Promise((resolve) => child.once('exit', resolve));
+      await database.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+describe('the proxy setting checked against what arrives', () => {
+  const cases: [
+    string,
+    string,
+    (s: Awaited<ReturnType<typeof loggingServer>>) => Promise<void>,
+    RegExp[],
+  ][] = [
+    [
+      'forwarded headers from a peer not named as a proxy, once per address',
+      '0',
+      async (s) => {
+        for (const from of ['127.0.0.1', '127.0.0.1', '127.0.0.2'])
+          await s.send(from, '203.0.113.9');
+        await s.send('127.0.0.3');
+      },
+      [
+        /X-Forwarded-For from 127\.0\.0\.1, which .* not name/,
+        /X-Forwarded-For from 127\.0\.0\.2,/,
+      ],
+    ],
+    [
+      'a hop count at start-up, and a request that does not fill it',
+      '2',
+      async (s) => {
+        await s.send('127.0.0.1', '203.0.113.9');
+        await s.send('127.0.0.1');
+        await s.send('127.0.0.2', '198.51.100.1, 203.0.113.9');
+      },
+      [/trusts the 2 nearest hop/, /from 127\.0\.0\.1 passed 1 proxy\(ies\) where .* trusts 2/],
+    ],
+    [
+      'loopback at start-up',
+      'loopback',
+      async (s) => s.send('127.0.0.1', '203.0.113.9'),
+      [/trusts loopback/],
+    ],
+    [
+      'nothing for a proxy named by its address',
+      '127.0.0.5',
+      async (s) => {
+        await s.send('127.0.0.5', '203.0.113.9');
+        await s.send('127.0.0.5');
+      },
+      [],
+    ],
+  ];
+  for (const [label, setting, requests, expected] of cases) {
+    it(`warns of ${label}`, async () => {
+      const server = await loggingServer(setting);
+      try {
+        await requests(server);
+        const warnings = await server.warnings(expected.length);
+        assert.equal(warnings.length, expected.length, warnings.join('\n'));
+        expected.forEach((pattern, i) => assert.match(warnings[i], pattern));
+      } finally {
+        await server.stop();
+      }
+    });
+  }
 });

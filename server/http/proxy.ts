@@ -1,7 +1,7 @@
 // What a request says about where it came from and where it was sent to, believed only as far
 // as the proxies in front of this server are trusted.
 import { BlockList, isIP } from 'node:net';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings';
 
 /**
@@ -100,4 +100,73 @@ export function requestOrigin(req: FastifyRequest, settings: Settings): string {
   if (!isHost(host)) host = req.headers.host;
   if (!isHost(host)) host = `localhost:${settings.port}`;
   return `${protocol}://${host}`;
+}
+
+/** Addresses remembered for the warnings below; past that many, no more are told apart. */
+const WARNED_MAX = 1000;
+
+/**
+ * What is doubtful about the proxy setting before any request: trusting loopback lets every
+ * program on this machine that reaches the server directly pick its own address, and a
+ * number of hops trusts whoever is nearest, proxy or not.
+ */
+export function proxySettingWarnings(setting: Settings['trustProxy']): string[] {
+  const hops = setting === true ? 1 : setting;
+  if (typeof hops === 'number' && hops > 0) {
+    return [
+      `ROAMVALE_TRUST_PROXY trusts the ${hops} nearest hop(s), whoever they are: a client that ` +
+        'reaches this server without passing through as many proxies picks its own address ' +
+        '(and its own sign-in limit). Name the proxies by address instead, or make sure only ' +
+        'they can reach the server.',
+    ];
+  }
+  if (Array.isArray(hops) && hops.includes('loopback')) {
+    return [
+      'ROAMVALE_TRUST_PROXY trusts loopback: any client connecting from this machine (a proxy ' +
+        'or not) picks its own address with X-Forwarded-For. Name the proxy by its address if ' +
+        'clients can also reach the server locally.',
+    ];
+  }
+  return [];
+}
+
+/**
+ * Checks the proxy setting against what arrives, and warns once per peer address: a request
+ * carrying X-Forwarded-For from a peer that is not a trusted proxy (the header is ignored,
+ * so a proxy left out of the setting makes every client look like the proxy), and, with a
+ * number of hops, a request that passed fewer proxies than are trusted (its client chose the
+ * address it is counted by).
+ */
+export function watchForwarding(app: FastifyInstance, setting: Settings['trustProxy']): void {
+  const isProxy = proxyPeer(setting);
+  const hops = setting === true ? 1 : typeof setting === 'number' ? setting : 0;
+  const warned = new Set<string>();
+  const once = (peer: string, message: string) => {
+    if (warned.has(peer) || warned.size > WARNED_MAX) return;
+    warned.add(peer);
+    if (warned.size > WARNED_MAX) app.log.warn('proxy warnings: too many addresses, no more told');
+    else app.log.warn({ peer }, message);
+  };
+  app.addHook('onRequest', (req, _reply, done) => {
+    const forwarded = req.headers['x-forwarded-for'];
+    const peer = plainAddress(req.socket.remoteAddress ?? '');
+    if (forwarded !== undefined && !isProxy(peer)) {
+      once(
+        peer,
+        `X-Forwarded-For from ${peer}, which ROAMVALE_TRUST_PROXY does not name as a proxy: ` +
+          'ignored. If a proxy is in front of this server, name it in ROAMVALE_TRUST_PROXY.',
+      );
+    } else if (hops > 0) {
+      const filled = forwarded === undefined ? 0 : String(forwarded).split(',').length;
+      if (filled < hops) {
+        once(
+          peer,
+          `A request from ${peer} passed ${filled} proxy(ies) where ROAMVALE_TRUST_PROXY ` +
+            `trusts ${hops}: its client reached this server without them and could choose ` +
+            'its own address.',
+        );
+      }
+    }
+    done();
+  });
 }
