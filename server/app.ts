@@ -9,7 +9,7 @@ import { capConnections, connectionOptions } from './http/connections';
 import { bodySignedIn } from './http/bodyRate';
 import { openStore } from './store/engine';
 import { errors, fail } from './http/errors';
-import { sweepPictures } from './pictures/pictureFiles';
+import { PictureKeeper } from './pictures/keeper';
 import { proxySettingWarnings, trustedProxies, watchForwarding } from './http/proxy';
 import { authRoutes } from './routes/auth';
 import { postRoutes } from './routes/posts';
@@ -59,9 +59,12 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
   const incomingDir = mediaApart
     ? path.join(mediaDir, '.incoming')
     : path.join(settings.dataDir, 'incoming');
+  // Who is writing which picture, beside the pictures on the same volume.
+  const ledgerDir = mediaApart
+    ? path.join(mediaDir, '.uploading')
+    : path.join(settings.dataDir, 'uploading');
   fs.mkdirSync(settings.dataDir, { recursive: true });
   fs.mkdirSync(incomingDir, { recursive: true });
-  clearStaleIncoming(incomingDir);
   const pictureLimits: PictureLimits = {
     maxPixels: settings.pictureMaxPixels,
     timeoutSeconds: settings.pictureTimeoutSeconds,
@@ -69,18 +72,21 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
   };
 
   const store = await openStore(settings);
+  let keeper: PictureKeeper | undefined;
   try {
     await ensureMediaFolders(mediaDir);
     await upgradeStoredPictures(store, mediaDir, pictureLimits);
     await store.sweepSessions();
-    // Processes sharing a PostgreSQL database share the media folder too, and one may have
-    // written a picture for a row it has not committed yet: on a shared folder, only what is
-    // old enough to have been left by a process that stopped is removed.
+    // Processes sharing a PostgreSQL database share the media folder too, and one may be
+    // writing a picture for a row it has not committed yet: it claims the picture's name
+    // while it does, and the sweep removes what no row names and no live process claims.
     const shared = store.engine === 'postgres' || mediaApart;
-    await sweepPictures(mediaDir, () => store.referencedPictures(), {
-      graceMs: shared ? STALE_INCOMING_MS : 0,
-      skip: incomingDir,
-    });
+    keeper = new PictureKeeper(
+      { mediaDir, incomingDir, ledgerDir },
+      () => store.referencedPictures(),
+      { graceMs: CLAIM_GRACE_MS, shared, sweepMs: settings.pictureSweepMs },
+    );
+    await keeper.sweep();
     if (settings.seed && (await store.isEmpty())) {
       try {
         await seed(store, mediaDir, {
@@ -95,9 +101,11 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
     }
     await store.ensureAccount(settings.demoUsername, settings.demoPassword);
   } catch (err) {
+    await keeper?.stop();
     await store.close();
     throw err;
   }
+  const pictures = keeper;
 
   const app = Fastify({
     logger:
@@ -127,8 +135,12 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
     store.sweepSessions().catch((err: Error) => app.log.warn({ err }, 'session sweep failed'));
   }, SWEEP_MS);
   sweep.unref();
+  // The sweep runs again every settings.pictureSweepMs: a process on a shared folder that
+  // crashed is cleared up after without waiting for a start.
+  void pictures.start().catch((err: Error) => app.log.warn({ err }, 'picture sweep failed'));
   app.addHook('onClose', async () => {
     clearInterval(sweep);
+    await pictures.stop();
     await store.close();
   });
 
@@ -171,29 +183,23 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
     });
     await signedIn.register(postRoutes);
     await signedIn.register(reactionRoutes);
-    await signedIn.register(uploadRoutes, { mediaDir, incomingDir, pictureLimits });
+    await signedIn.register(uploadRoutes, {
+      mediaDir,
+      incomingDir,
+      pictureLimits,
+      keeper: pictures,
+    });
   });
   await app.register(webRoutes, { mediaDir });
 
   return app;
 }
 
-/** How old a half-received picture must be before start-up deletes it. */
-const STALE_INCOMING_MS = 60 * 60 * 1000;
-
-// Other processes sharing the folder may be receiving pictures right now: only what is old
-// enough to have been left by a process that stopped mid-upload goes.
-function clearStaleIncoming(dir: string): void {
-  const cutoff = Date.now() - STALE_INCOMING_MS;
-  for (const name of fs.readdirSync(dir)) {
-    const file = path.join(dir, name);
-    try {
-      if (fs.statSync(file).mtimeMs < cutoff) fs.rmSync(file, { recursive: true, force: true });
-    } catch {
-      // Filed or removed by its own process meanwhile.
-    }
-  }
-}
+/**
+ * How long a live process's claim on a picture holds: one stuck longer than this (a process
+ * hung mid-upload) is cleared like a crashed one's.
+ */
+const CLAIM_GRACE_MS = 60 * 60 * 1000;
 
 export interface RunningServer {
   app: FastifyInstance;

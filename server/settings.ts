@@ -109,6 +109,8 @@ export interface Settings {
   metricsPort: number | null;
   /** Address the metrics listener is on. */
   metricsHost: string;
+  /** Every how long the pictures a crash may have left are swept, in milliseconds. */
+  pictureSweepMs: number;
 }
 
 /** "full": acknowledged writes survive a power cut; "normal": a crash of this process only. */
@@ -157,6 +159,7 @@ export const defaultSettings: Settings = {
   shutdownSeconds: 25,
   metricsPort: null,
   metricsHost: '127.0.0.1',
+  pictureSweepMs: 300_000,
 };
 
 export function resolveSettings(overrides: Partial<Settings> = {}): Settings {
@@ -334,6 +337,9 @@ export function settingsFromEnv(env: Record<string, string | undefined> = proces
   }
   if ((v = get('ROAMVALE_UNSIGNED_BODY_S'))) {
     o.unsignedBodyMs = integer('ROAMVALE_UNSIGNED_BODY_S', v, 1) * 1000;
+  }
+  if ((v = get('ROAMVALE_PICTURE_SWEEP_S'))) {
+    o.pictureSweepMs = integer('ROAMVALE_PICTURE_SWEEP_S', v, 1) * 1000;
   }
   if ((v = get('ROAMVALE_DB_SYNC'))) {
     const choice = v.trim().toLowerCase();

@@ -1,7 +1,7 @@
 // Crash safety of the pictures on disk. A picture's files are written under temporary names
-// and get their served names only once the row naming them has committed (variants.ts); a
-// crash can still leave files no row names (written, row never committed) or a committed
-// row whose files kept their temporary names. The start-up sweep settles both.
+// and get their served names before the row naming them commits; a crash can leave files no
+// row names (written, row never committed), and a server of an older version left committed
+// rows whose files kept their temporary names. The sweep (keeper.ts) settles both.
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -19,7 +19,7 @@ export interface Swept {
 }
 
 /**
- * Start-up: removes every picture file under the media folder that no row names, and gives
+ * Removes every picture file under the media folder that no row names, and gives
  * the files of committed rows that still have temporary names their served names. Files
  * without a random stem (the default avatar) are kept.
  *
@@ -31,14 +31,28 @@ export interface Swept {
 export async function sweepPictures(
   mediaDir: string,
   readReferenced: () => Promise<string[]>,
-  { graceMs = 0, skip }: { graceMs?: number; skip?: string } = {},
+  {
+    graceMs = 0,
+    skip,
+    holds,
+  }: {
+    graceMs?: number;
+    /** Folders under the media folder that hold no pictures. */
+    skip?: string | string[];
+    /**
+     * Whether a file is held by a process still writing it (by its random name, without the
+     * folder): such files are left alone, and graceMs is not looked at.
+     */
+    holds?: (name: string, file: string) => boolean;
+  } = {},
 ): Promise<Swept> {
+  const skipped = new Set(skip === undefined ? [] : Array.isArray(skip) ? skip : [skip]);
   const files: string[] = [];
   const list = (dir: string) => {
     for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
       const file = path.join(dir, entry.name);
       if (entry.isDirectory()) {
-        if (file !== skip) list(file);
+        if (!skipped.has(file)) list(file);
       } else if (stemOf(entry.name)) files.push(file);
     }
   };
@@ -53,7 +67,9 @@ export async function sweepPictures(
   const published: string[] = [];
   const removed: string[] = [];
   const fresh = (file: string) =>
-    graceMs > 0 && (fs.statSync(file, { throwIfNoEntry: false })?.mtimeMs ?? 0) > settled;
+    holds
+      ? holds(stemOf(file)!, file)
+      : graceMs > 0 && (fs.statSync(file, { throwIfNoEntry: false })?.mtimeMs ?? 0) > settled;
   for (const file of files) {
     const served = TEMPORARY.exec(file)?.[1];
     // On a shared folder the process that wrote a fresh file may be about to rename it.

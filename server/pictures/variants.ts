@@ -78,11 +78,13 @@ export const DEFAULT_PICTURE_LIMITS: PictureLimits = {
 /** Variants written under temporary names: published (renamed) or discarded as a whole. */
 export interface PreparedPicture {
   stem: string;
-  /** Gives the files their served names; call once the row naming the stem has committed. */
+  /** Gives the files their served names. */
   publish(): Promise<void>;
   /** The files written, under their temporary names until published. */
   files: string[];
-  /** Removes the temporary files; safe to call after publish (then it does nothing). */
+  /** The files under their served names. */
+  served: string[];
+  /** Removes the files, under whichever names they have. */
   discard(): Promise<void>;
 }
 
@@ -223,8 +225,9 @@ export async function preparePicture(
   folder: string,
   variants: VariantName[],
   limits: PictureLimits = DEFAULT_PICTURE_LIMITS,
+  name: string = randomName(),
 ): Promise<PreparedPicture> {
-  const stem = `${folder}/${randomName()}`;
+  const stem = `${folder}/${name}`;
   const tag = `.tmp-${randomName()}`;
   const written: { tmp: string; final: string }[] = variants.map((v) => {
     const final = path.join(mediaDir, variantPath(stem, v));
@@ -232,8 +235,9 @@ export async function preparePicture(
   });
   let published = false;
   const discard = async () => {
-    if (published) return;
-    await Promise.all(written.map((f) => fs.promises.rm(f.tmp, { force: true })));
+    await Promise.all(
+      written.map((f) => fs.promises.rm(published ? f.final : f.tmp, { force: true })),
+    );
   };
   try {
     await gate.run(limits.jobs, async () => {
@@ -276,6 +280,7 @@ export async function preparePicture(
   return {
     stem,
     files: written.map((f) => f.tmp),
+    served: written.map((f) => f.final),
     async publish() {
       for (const f of written) await fs.promises.rename(f.tmp, f.final);
       published = true;

@@ -8,6 +8,7 @@ import type { MultipartFile } from '@fastify/multipart';
 import type { FastifyInstance } from 'fastify';
 import { randomName } from '../store/crypto';
 import { flushToDisk } from '../pictures/pictureFiles';
+import type { PictureKeeper } from '../pictures/keeper';
 import { fail, HttpError, refusals } from '../http/errors';
 import { isBlank, textFault } from '../http/text';
 import { throttled } from '../http/throttle';
@@ -58,11 +59,13 @@ export interface UploadFolders {
   incomingDir: string;
   /** How large a picture may be, and how long and how many at once its sizes may take. */
   pictureLimits: PictureLimits;
+  /** Names the files arriving, and claims a picture's name while its post is not committed. */
+  keeper: PictureKeeper;
 }
 
 export async function uploadRoutes(
   app: FastifyInstance,
-  { mediaDir, incomingDir, pictureLimits }: UploadFolders,
+  { mediaDir, pictureLimits, keeper }: UploadFolders,
 ) {
   const { settings, store } = app;
   const tooLarge = () =>
@@ -72,8 +75,8 @@ export async function uploadRoutes(
    * Streams the picture to a temporary file, checks it, and makes its served sizes under
    * temporary names; the original is deleted once they are written.
    */
-  const receivePicture = async (part: MultipartFile): Promise<PreparedPicture> => {
-    const tmp = path.join(incomingDir, randomName());
+  const receivePicture = async (part: MultipartFile, name: string): Promise<PreparedPicture> => {
+    const tmp = keeper.incomingFile();
     let head = Buffer.alloc(0);
     const peek = new Transform({
       transform(chunk: Buffer, _enc, done) {
@@ -89,7 +92,7 @@ export async function uploadRoutes(
       const kind = sniffImage(head);
       if (!kind) throw fail(400, 'The image must be a JPEG, PNG, WebP, HEIC or GIF picture.');
       try {
-        return await preparePicture(tmp, mediaDir, 'posts', POST_VARIANTS, pictureLimits);
+        return await preparePicture(tmp, mediaDir, 'posts', POST_VARIANTS, pictureLimits, name);
       } catch (err) {
         if (err instanceof PictureRefused) throw fail(400, err.message);
         throw err;
@@ -137,75 +140,89 @@ export async function uploadRoutes(
       }
       const text: Record<string, unknown> = {};
       let image: PreparedPicture | null = null;
+      // The picture's name is claimed before any of its files is written, and the claim lasts
+      // until its row has committed (or will not): until then the sweep leaves the files be.
+      const claim: { release?: () => Promise<void> } = {};
       try {
-        const parts = req.parts({
-          limits: {
-            fileSize: settings.uploadLimitBytes,
-            files: 1,
-            fields: 8,
-            parts: 9,
-            fieldSize: 64 * 1024,
-            headerPairs: 50,
-          },
-        });
-        for await (const part of parts) {
-          if (part.type === 'file') {
-            if (part.fieldname === 'image') image = await receivePicture(part);
-            else await pipeline(part.file, new Writable({ write: (_c, _e, done) => done() }));
-          } else if (part.fieldname === 'title' || part.fieldname === 'caption') {
-            if (part.valueTruncated) {
-              throw fail(400, `The ${part.fieldname} is not plain text of a sensible length.`);
+        return await receivePost();
+      } finally {
+        await claim.release?.();
+      }
+
+      async function receivePost() {
+        try {
+          const parts = req.parts({
+            limits: {
+              fileSize: settings.uploadLimitBytes,
+              files: 1,
+              fields: 8,
+              parts: 9,
+              fieldSize: 64 * 1024,
+              headerPairs: 50,
+            },
+          });
+          for await (const part of parts) {
+            if (part.type === 'file') {
+              if (part.fieldname === 'image') {
+                const name = randomName();
+                claim.release = await keeper.claim(name);
+                image = await receivePicture(part, name);
+              } else await pipeline(part.file, new Writable({ write: (_c, _e, done) => done() }));
+            } else if (part.fieldname === 'title' || part.fieldname === 'caption') {
+              if (part.valueTruncated) {
+                throw fail(400, `The ${part.fieldname} is not plain text of a sensible length.`);
+              }
+              text[part.fieldname] = part.value;
             }
-            text[part.fieldname] = part.value;
           }
+        } catch (err) {
+          await image?.discard();
+          const code = (err as { code?: string }).code;
+          if (code === 'FST_FILES_LIMIT') throw fail(400, 'Send one image.');
+          // Too many parts is a body not laid out as an upload is, not one too large: 400.
+          if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
+            throw fail(400, 'An upload holds a title, a caption and one image.');
+          }
+          if (code === 'FST_PROTO_VIOLATION')
+            throw fail(400, 'The multipart/form-data body is not well-formed.');
+          throw asClientFault(err);
         }
-      } catch (err) {
-        await image?.discard();
-        const code = (err as { code?: string }).code;
-        if (code === 'FST_FILES_LIMIT') throw fail(400, 'Send one image.');
-        // Too many parts is a body not laid out as an upload is, not one too large: 400.
-        if (code === 'FST_PARTS_LIMIT' || code === 'FST_FIELDS_LIMIT') {
-          throw fail(400, 'An upload holds a title, a caption and one image.');
+        const drop = async (detail: string) => {
+          await image?.discard();
+          return fail(400, detail);
+        };
+        if (!image) throw await drop('An image is required.');
+        const validFields = req.compileValidationSchema(uploadFields);
+        if (!validFields(text)) {
+          throw await drop(
+            fieldFault(text, validFields.errors?.[0]) ?? 'The text is not plain text.',
+          );
         }
-        if (code === 'FST_PROTO_VIOLATION')
-          throw fail(400, 'The multipart/form-data body is not well-formed.');
-        throw asClientFault(err);
+        // A title or caption of nothing but invisible characters is no title or caption.
+        const shown = (value = '') => (isBlank(value) ? '' : value);
+        const title = shown((text as UploadFields).title);
+        const caption = shown((text as UploadFields).caption);
+        // Every size is under its served name before the row naming it commits, and on a
+        // durable setting on the disk with its name too, so that a committed post always has its
+        // picture. Nobody can ask for the files before the row names them: the name is random.
+        const durable = settings.dbSync !== 'normal';
+        const folder = path.dirname(path.join(mediaDir, image.stem));
+        try {
+          await image.publish();
+          if (durable) await flushToDisk([...image.served, folder]);
+        } catch (err) {
+          await image.discard();
+          throw err;
+        }
+        // A failed commit may still have committed (the answer was lost on the way): the files
+        // stay for the sweep, which keeps them if a row names them.
+        const id = await store.addPost(req.user.id, title, caption, image.stem);
+        reply.code(201);
+        const post = await store.post(id);
+        if (!post) throw new Error(`post ${id} is gone right after it was added`);
+        // Nobody, the uploader included, has liked a post yet.
+        return postRecord(pictureOrigin(settings, req), post, false);
       }
-      const drop = async (detail: string) => {
-        await image?.discard();
-        return fail(400, detail);
-      };
-      if (!image) throw await drop('An image is required.');
-      const validFields = req.compileValidationSchema(uploadFields);
-      if (!validFields(text)) {
-        throw await drop(
-          fieldFault(text, validFields.errors?.[0]) ?? 'The text is not plain text.',
-        );
-      }
-      // A title or caption of nothing but invisible characters is no title or caption.
-      const shown = (value = '') => (isBlank(value) ? '' : value);
-      const title = shown((text as UploadFields).title);
-      const caption = shown((text as UploadFields).caption);
-      // On a durable setting the sizes reach the disk before the row naming them commits, and
-      // their served names do before the post is acknowledged.
-      const durable = settings.dbSync !== 'normal';
-      const folder = path.dirname(path.join(mediaDir, image.stem));
-      let id: number;
-      try {
-        if (durable) await flushToDisk([...image.files, folder]);
-        id = await store.addPost(req.user.id, title, caption, image.stem);
-      } catch (err) {
-        await image.discard();
-        throw err;
-      }
-      // The sizes get their served names only once the row naming them has committed.
-      await image.publish();
-      if (durable) await flushToDisk([folder]);
-      reply.code(201);
-      const post = await store.post(id);
-      if (!post) throw new Error(`post ${id} is gone right after it was added`);
-      // Nobody, the uploader included, has liked a post yet.
-      return postRecord(pictureOrigin(settings, req), post, false);
     },
   );
 }

@@ -13,7 +13,14 @@ import { openDatabase } from './db';
 import { sweepPictures } from '../pictures/pictureFiles';
 import { DEFAULT_AVATAR } from '../seed/seed';
 import { stemOfFile } from '../pictures/variants';
-import { clientMultipart, startTestServer, tinyJpeg, type TestServer } from '../test-helpers';
+import {
+  clientMultipart,
+  startTestServer,
+  testDatabase,
+  testEngine,
+  tinyJpeg,
+  type TestServer,
+} from '../test-helpers';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const tmp = (label: string) => fs.mkdtempSync(path.join(os.tmpdir(), `roamvale-${label}-`));
@@ -249,4 +256,157 @@ describe('durability setting', () => {
       }
     });
   }
+});
+
+describe('servers killed under many writers', () => {
+  it('leaves no post without its picture in any feed, and no orphan file after the sweep', async () => {
+    const work = tmp('killed-writers');
+    const database = await testDatabase();
+    // On PostgreSQL two processes share one media folder, as behind a load balancer.
+    const processes = testEngine === 'postgres' ? 2 : 1;
+    const mediaDir = path.join(work, 'media');
+    const start = async (index: number) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, '..', 'main.ts')], {
+        env: {
+          ...process.env,
+          PORT: '0',
+          ROAMVALE_DATA_DIR: path.join(work, `data-${testEngine === 'postgres' ? index : 0}`),
+          ROAMVALE_MEDIA_DIR: mediaDir,
+          ROAMVALE_DATABASE_URL: database.settings.databaseUrl ?? '',
+          ROAMVALE_SEED: '0',
+          ROAMVALE_LOG_LEVEL: 'silent',
+          ROAMVALE_UPLOAD_RATE_LIMIT: '1000000',
+          ROAMVALE_FEED_SIZE: '100000',
+          ROAMVALE_WEB_DIR: path.join(work, 'none'),
+        },
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      let out = '';
+      child.stdout!.setEncoding('utf8').on('data', (d: string) => (out += d));
+      while (!/running at http:\/\/localhost:(\d+)/.test(out)) {
+        if (child.exitCode !== null) throw new Error(`the server stopped: ${out}`);
+        await sleep(50);
+      }
+      return { child, url: `http://127.0.0.1:${/localhost:(\d+)/.exec(out)![1]}` };
+    };
+    const { body, contentType } = clientMultipart([
+      { name: 'title', value: 'Under fire' },
+      { name: 'image', filename: 'x.jpg', data: tinyJpeg(48) },
+    ]);
+    const signIn = async (url: string) => {
+      const res = await fetch(`${url}/api/auth/`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ username: 'demo', password: 'roamvale' }),
+      });
+      return ((await res.json()) as { token: string }).token;
+    };
+    let acknowledged = 0;
+    try {
+      for (let cycle = 0; cycle < 3; cycle++) {
+        const servers = await Promise.all(Array.from({ length: processes }, (_, i) => start(i)));
+        const tokens = await Promise.all(servers.map((s) => signIn(s.url)));
+        let writing = true;
+        const writer = async (n: number) => {
+          const i = n % servers.length;
+          while (writing) {
+            try {
+              const res = await fetch(`${servers[i].url}/api/v1/posts/upload/`, {
+                method: 'POST',
+                headers: { Authorization: `Token ${tokens[i]}`, 'Content-Type': contentType },
+                body: new Uint8Array(body),
+              });
+              if (res.status === 201) acknowledged++;
+              await res.arrayBuffer();
+            } catch {
+              return; // the server is gone
+            }
+          }
+        };
+        const writers = Array.from({ length: 60 }, (_, n) => writer(n));
+        await sleep(800 + cycle * 400);
+        for (const s of servers) s.child.kill('SIGKILL');
+        writing = false;
+        await Promise.all(servers.map((s) => new Promise((r) => s.child.once('exit', r))));
+        await Promise.all(writers);
+      }
+      assert.ok(acknowledged > 0, 'some uploads were acknowledged before the kills');
+
+      // The next start sweeps: every post has its sizes, and nothing else is left.
+      const last = await start(0);
+      try {
+        const token = await signIn(last.url);
+        const res = await fetch(`${last.url}/api/v1/posts/`, {
+          headers: { Authorization: `Token ${token}` },
+        });
+        const feed = (await res.json()) as { image: string }[];
+        assert.ok(
+          feed.length >= acknowledged,
+          `${feed.length} posts, ${acknowledged} acknowledged`,
+        );
+        const stems = feed.map((p) => stemOfFile(p.image.slice(p.image.indexOf('/media/') + 7))!);
+        const expected = stems.flatMap((stem) => [`${stem}.large.webp`, `${stem}.tile.webp`]);
+        const posts = fs.readdirSync(path.join(mediaDir, 'posts')).map((f) => `posts/${f}`);
+        assert.deepEqual(posts.sort(), expected.sort());
+        for (const post of feed.slice(0, 5)) assert.equal((await fetch(post.image)).status, 200);
+        assert.deepEqual(fs.readdirSync(path.join(mediaDir, '.incoming')), []);
+        assert.deepEqual(fs.readdirSync(path.join(mediaDir, '.uploading', 'claims')), []);
+      } finally {
+        last.child.kill('SIGKILL');
+        await new Promise((r) => last.child.once('exit', r));
+      }
+    } finally {
+      await database.drop();
+      fs.rmSync(work, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the periodic sweep of a shared media folder', () => {
+  it("clears what a stopped process left without waiting for a start, and keeps a live one's claims", async () => {
+    const work = tmp('periodic-sweep');
+    const media = path.join(work, 'media');
+    const database = await testDatabase();
+    const server = await startTestServer({
+      ...database.settings,
+      dataDir: path.join(work, 'data'),
+      mediaDir: media,
+      seed: false,
+      pictureSweepMs: 100,
+    });
+    try {
+      // A process on this machine that has stopped, and one that is running (this one).
+      const gone = spawn(process.execPath, ['-e', '']);
+      await new Promise((resolve) => gone.once('exit', resolve));
+      const host = os.hostname().replace(/[^A-Za-z0-9-]/g, '-');
+      const stopped = `${host}~${gone.pid}~deadbeef`;
+      const running = `${host}~${process.pid}~cafef00d`;
+      const ledger = path.join(media, '.uploading');
+      for (const instance of [stopped, running]) {
+        fs.writeFileSync(path.join(ledger, 'alive', instance), '');
+      }
+      const [left, writing] = [randomName(), randomName()];
+      const files = (name: string) => [`posts/${name}.large.webp`, `posts/${name}.tile.webp`];
+      for (const rel of [...files(left), ...files(writing)]) {
+        fs.writeFileSync(path.join(media, rel), 'x');
+      }
+      fs.writeFileSync(path.join(ledger, 'claims', `${left}~${stopped}`), '');
+      fs.writeFileSync(path.join(ledger, 'claims', `${writing}~${running}`), '');
+      const incoming = path.join(media, '.incoming');
+      fs.writeFileSync(path.join(incoming, `${stopped}~${randomName()}`), 'half');
+      const arriving = `${running}~${randomName()}`;
+      fs.writeFileSync(path.join(incoming, arriving), 'half');
+
+      const posts = () => fs.readdirSync(path.join(media, 'posts')).map((f) => `posts/${f}`);
+      for (let waited = 0; posts().length > 2 && waited < 5000; waited += 50) await sleep(50);
+      assert.deepEqual(posts().sort(), files(writing).sort());
+      assert.deepEqual(fs.readdirSync(incoming), [arriving]);
+      assert.deepEqual(fs.readdirSync(path.join(ledger, 'claims')), [`${writing}~${running}`]);
+      assert.ok(!fs.readdirSync(path.join(ledger, 'alive')).includes(stopped));
+    } finally {
+      await server.close();
+      await database.drop();
+      fs.rmSync(work, { recursive: true, force: true });
+    }
+  });
 });
