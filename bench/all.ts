@@ -21,6 +21,7 @@ import { runServerBoundedBench } from './server-bounded';
 import { durabilityRows, runDurabilityBench } from './server-durability';
 import { benchFeed } from './server-feed';
 import { floodRows, runFloodBench } from './server-flood';
+import { runTrickleBench, trickleRows } from './server-trickle';
 import { runStartupBench } from './startup';
 import type { BenchRow } from './rows';
 import { runUploadWebBench } from './upload-web';
@@ -99,6 +100,11 @@ const benches: Bench[] = [
   {
     name: 'server-flood',
     run: async (quick) => fromNumeric(floodRows(await runFloodBench({ duration: quick ? 2 : 5 }))),
+  },
+  {
+    name: 'server-trickle',
+    run: async (quick) =>
+      fromNumeric(trickleRows(await runTrickleBench({ duration: quick ? 4 : 12 }))),
   },
   {
     name: 'server-durability',
