@@ -8,6 +8,9 @@ import type { Settings } from '../settings';
 
 type Limits = Pick<Settings, 'bodyMinRate' | 'bodyRateGraceMs' | 'unsignedBodyMs'>;
 
+/** How often the cuts not logged one by one are summed up in the log. */
+const SUMMARY_MS = 60_000;
+
 interface Arriving {
   req: FastifyRequest;
   socket: Socket;
@@ -36,7 +39,8 @@ export function bodySignedIn(req: FastifyRequest): void {
  * body averages under limits.bodyMinRate once limits.bodyRateGraceMs have passed, or that is
  * not signed in and still sending limits.unsignedBodyMs after its headers. Time in which the
  * server had the body's bytes and had not read them yet (a picture being resized) does not
- * count against the client. Each cut is logged at warn level.
+ * count against the client. Cuts are logged at warn level: the first of each minute in full,
+ * the rest of the minute summed up.
  */
 export function watchBodies(app: FastifyInstance, limits: Limits): void {
   const arriving = new Set<Arriving>();
@@ -64,18 +68,44 @@ export function watchBodies(app: FastifyInstance, limits: Limits): void {
     arriving.add(entry);
   });
 
+  // Under a flood of trickles a line per cut would flood the log as well: the first cut of a
+  // minute is logged in full, the others in one line when the minute is over.
+  let windowStart = performance.now();
+  let told = false;
+  let untold = 0;
+  const untoldAddresses = new Set<string>();
   const cut = (entry: Arriving, why: string, seconds: number) => {
     arriving.delete(entry);
     const received = entry.socket.bytesRead - entry.bytesBefore;
-    entry.req.log.warn(
-      { address: entry.req.ip, url: entry.req.url, received, seconds: Math.round(seconds) },
-      `${why}: connection closed`,
-    );
+    if (!told) {
+      told = true;
+      entry.req.log.warn(
+        { address: entry.req.ip, url: entry.req.url, received, seconds: Math.round(seconds) },
+        `${why}: connection closed`,
+      );
+    } else {
+      untold++;
+      if (untoldAddresses.size < 1000) untoldAddresses.add(entry.req.ip);
+    }
     entry.socket.destroy();
+  };
+  const summarise = (now: number) => {
+    if (now - windowStart < SUMMARY_MS) return;
+    if (untold > 0) {
+      app.log.warn(
+        { cut: untold, addresses: untoldAddresses.size },
+        `${untold} more request bodies too slow or late in the last minute: connections closed`,
+      );
+    }
+    windowStart = now;
+    told = false;
+    untold = 0;
+    untoldAddresses.clear();
   };
 
   const check = () => {
     const now = performance.now();
+    summarise(now);
     for (const entry of arriving) {
       const { req, socket } = entry;
       if (req.raw.complete || socket.destroyed) {

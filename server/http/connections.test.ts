@@ -1,7 +1,13 @@
 import assert from 'node:assert/strict';
 import net from 'node:net';
 import { after, before, describe, it } from 'node:test';
-import { clientMultipart, startTestServer, tinyJpeg, type TestServer } from '../test-helpers';
+import {
+  clientMultipart,
+  startLoggingServer,
+  startTestServer,
+  tinyJpeg,
+  type TestServer,
+} from '../test-helpers';
 
 /** A raw connection to the server that records what comes back and when it closes. */
 function connect(port: number) {
@@ -314,4 +320,21 @@ describe("one address's share of the connections", () => {
       await server.close();
     }
   });
+});
+
+it('logs a trickle it cuts, and sums up the further ones of the minute', async () => {
+  const server = await startLoggingServer({ ROAMVALE_UNSIGNED_BODY_S: '1' });
+  try {
+    const trickles = Array.from({ length: 3 }, () => connect(server.port));
+    const timers = trickles.map((c) => trickle(c, trickled('/api/auth/')));
+    try {
+      await Promise.all(trickles.map((c) => c.closed));
+    } finally {
+      timers.forEach(clearInterval);
+    }
+    const warnings = await server.warnings(1);
+    assert.deepEqual(warnings, ['request body not in by its deadline: connection closed']);
+  } finally {
+    await server.stop();
+  }
 });

@@ -1,13 +1,9 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
-import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
-import path from 'node:path';
 import { describe, it } from 'node:test';
 import { isHost } from './proxy';
-import { repoRoot, type Settings } from '../settings';
-import { startTestServer, testDatabase } from '../test-helpers';
+import type { Settings } from '../settings';
+import { startLoggingServer, startTestServer } from '../test-helpers';
 
 /** A request with headers of our choosing (fetch will not send a Host of its caller's). */
 function get(url: string, headers: Record<string, string>) {
@@ -150,49 +146,16 @@ describe('behind a proxy', () => {
   });
 });
 
-/** The server in a child process logging at warn level, so that its warnings can be read. */
+/** The server in a child process logging at warn level, and requests from chosen addresses. */
 async function loggingServer(trustProxy: string) {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'roamvale-proxy-log-'));
-  const database = await testDatabase();
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(repoRoot, 'server/main.ts')],
-    {
-      env: {
-        ...process.env,
-        PORT: '0',
-        ROAMVALE_DATA_DIR: dataDir,
-        ROAMVALE_DATABASE_URL: database.settings.databaseUrl ?? '',
-        ROAMVALE_SEED: '0',
-        ROAMVALE_LOG_LEVEL: 'warn',
-        ROAMVALE_TRUST_PROXY: trustProxy,
-        ROAMVALE_WEB_DIR: path.join(dataDir, 'none'),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let log = '';
-  child.stdout!.setEncoding('utf8').on('data', (d: string) => (log += d));
-  child.stderr!.setEncoding('utf8').on('data', (d: string) => (log += d));
-  while (!/running at http:\/\/localhost:(\d+)/.test(log)) {
-    if (child.exitCode !== null) throw new Error(log);
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  const port = Number(/running at http:\/\/localhost:(\d+)/.exec(log)![1]);
-  const warnings = () =>
-    log
-      .split('\n')
-      .filter((line) => line.startsWith('{'))
-      .map((line) => JSON.parse(line) as { level: number; msg: string })
-      .filter((e) => e.level === 40)
-      .map((e) => e.msg);
+  const server = await startLoggingServer({ ROAMVALE_TRUST_PROXY: trustProxy });
   /** A request from a loopback address of our choosing, with the forwarded header given. */
   const send = (from: string, forwardedFor?: string) =>
     new Promise<void>((resolve, reject) => {
       const req = http.get(
         {
           host: '127.0.0.1',
-          port,
+          port: server.port,
           path: '/',
           localAddress: from,
           headers: forwardedFor ? { 'X-Forwarded-For': forwardedFor } : {},
@@ -201,22 +164,7 @@ async function loggingServer(trustProxy: string) {
       );
       req.on('error', reject);
     });
-  return {
-    send,
-    /** The warnings once `count` of them are in (or a while has passed). */
-    async warnings(count: number) {
-      for (let i = 0; i < 100 && warnings().length < count; i++) {
-        await new Promise((r) => setTimeout(r, 20));
-      }
-      return warnings();
-    },
-    async stop() {
-      child.kill();
-      await new Promise((resolve) => child.once('exit', resolve));
-      await database.drop();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
+  return { ...server, send };
 }
 
 describe('the proxy setting checked against what arrives', () => {
