@@ -5,11 +5,13 @@
 // going do: a server whose connections are all held refuses it.
 //
 //   npx tsx bench/server-trickle.ts [--duration 12]
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { startChildBackend, type Load } from './backend';
 import type { BenchRow } from './rows';
@@ -68,13 +70,28 @@ function trickle(port: number) {
   const timer = setInterval(() => {
     for (const socket of open) socket.write(' ');
   }, BYTE_EVERY_MS);
+  // The parent asks for the counts with a line on stdin, and they go back as one on stdout.
+  process.stdin.setEncoding('utf8').on('data', () => {
+    running = false;
+    clearInterval(timer);
+    process.stdout.write(`${JSON.stringify({ cut, refused, held: open.size })}\n`, () =>
+      process.exit(0),
+    );
+  });
+}
+
+/** The trickling client in a process of its own, so that its work is not the reader's. */
+function startTrickler(port: number) {
+  const child = spawn(process.execPath, ['--import', 'tsx', self, '--trickle', String(port)], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const lines = createInterface({ input: child.stdout! });
   return {
-    counts: () => ({ cut, refused, held: open.size }),
-    stop() {
-      running = false;
-      clearInterval(timer);
-      for (const socket of open) socket.destroy();
-    },
+    stop: () =>
+      new Promise<{ cut: number; refused: number; held: number }>((resolve) => {
+        lines.once('line', (line) => resolve(JSON.parse(line)));
+        child.stdin!.write('stop\n');
+      }),
   };
 }
 
@@ -141,17 +158,11 @@ async function trickleRun(
     await freshLoad({ ...feed, duration: 1 });
     const before = await freshLoad({ ...feed, duration });
     const port = Number(new URL(backend.base).port);
-    const attack = trickle(port);
-    let trickled: Load;
-    let counts: ReturnType<typeof attack.counts>;
-    try {
-      // The trickles take their places first, as they would have before the reader came.
-      await new Promise((resolve) => setTimeout(resolve, 1000));
-      trickled = await freshLoad({ ...feed, duration });
-      counts = attack.counts();
-    } finally {
-      attack.stop();
-    }
+    const attack = startTrickler(port);
+    // The trickles take their places first, as they would have before the reader came.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const trickled = await freshLoad({ ...feed, duration });
+    const counts = await attack.stop();
     const after = await freshLoad({ ...feed, duration });
     const alone = after.requestsPerSecond > before.requestsPerSecond ? after : before;
     return { label, alone, trickled, ...counts };
@@ -216,8 +227,11 @@ async function main(argv: string[]) {
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === self) {
-  main(process.argv.slice(2)).catch((err) => {
-    console.error(err);
-    process.exit(1);
-  });
+  const at = process.argv.indexOf('--trickle');
+  if (at >= 0) trickle(Number(process.argv[at + 1]));
+  else
+    main(process.argv.slice(2)).catch((err) => {
+      console.error(err);
+      process.exit(1);
+    });
 }

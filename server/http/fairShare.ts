@@ -35,15 +35,24 @@ export function shareConnections(app: FastifyInstance, limits: Limits): void {
   const cap = limits.maxConnectionsPerAddress;
   const isProxy = proxyPeer(limits.trustProxy);
   const connections = new Counts();
-  app.server.on('connection', (socket: Socket) => {
+  const admit = (socket: Socket) => {
     const address = plainAddress(socket.remoteAddress ?? '');
-    if (isProxy(address)) return;
-    if (!connections.take(address, cap)) {
-      socket.destroy();
-      return;
-    }
+    if (isProxy(address)) return true;
+    if (!connections.take(address, cap)) return false;
     socket.once('close', () => connections.give(address));
-  });
+    return true;
+  };
+  // A connection past its address's share is closed before the HTTP server sees it at all (no
+  // parser, no timers): refusing a client that keeps opening connections costs next to nothing.
+  const server = app.server;
+  const emit = server.emit;
+  server.emit = function (this: typeof server, event: string | symbol, ...args: unknown[]) {
+    if (event === 'connection' && !admit(args[0] as Socket)) {
+      (args[0] as Socket).destroy();
+      return true;
+    }
+    return emit.apply(this, [event, ...args] as Parameters<typeof emit>);
+  } as typeof server.emit;
 
   if (limits.trustProxy === false || limits.trustProxy === 0) return;
   const requests = new Counts();
