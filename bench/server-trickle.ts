@@ -29,7 +29,7 @@ const RETRY_MS = 1000;
 
 export interface TrickleRun {
   label: string;
-  /** The reader alone, before the trickles began and after they stopped: the better of the two. */
+  /** The reader alone, before the trickles began and after they stopped: their mean rate. */
   alone: Load;
   trickled: Load;
   /** Trickling connections the server closed mid-body, and those it closed as they came. */
@@ -164,7 +164,13 @@ async function trickleRun(
     const trickled = await freshLoad({ ...feed, duration });
     const counts = await attack.stop();
     const after = await freshLoad({ ...feed, duration });
-    const alone = after.requestsPerSecond > before.requestsPerSecond ? after : before;
+    // The floor is the mean of the two, which brackets the trickled run in time.
+    const alone: Load = {
+      requestsPerSecond: (before.requestsPerSecond + after.requestsPerSecond) / 2,
+      p99Ms: Math.max(before.p99Ms, after.p99Ms),
+      statuses: before.statuses,
+      errors: before.errors + after.errors,
+    };
     return { label, alone, trickled, ...counts };
   } finally {
     await backend.kill();
