@@ -23,7 +23,8 @@ import { signIn } from './http/signed-in';
 import { isUniqueViolation, type Store } from './store/store';
 import { textFaultIn, wellFormedKeyword } from './http/text';
 import type { PictureLimits } from './pictures/variants';
-import { installWebHeaders } from './http/webHeaders';
+import { webHeaders } from './http/headers';
+import { limitOptions } from './http/limits';
 import { healthRoutes } from './ops/health';
 import { collectMetrics, type Metrics } from './ops/metrics';
 import { closeWhenStopping } from './ops/shutdown';
@@ -163,13 +164,10 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
   await app.register(errors);
   await app.register(healthRoutes);
 
-  installWebHeaders(app, settings);
+  await app.register(webHeaders);
 
-  await app.register(rateLimit, {
-    global: false,
-    errorResponseBuilder: (req, ctx) =>
-      fail(429, `Too many sign-in attempts; try again in ${Math.ceil(ctx.ttl / 1000)} s.`),
-  });
+  // The sign-in and write limits, each set on its route.
+  await app.register(rateLimit, limitOptions(store));
   await app.register(multipart, { limits: { fileSize: settings.uploadLimitBytes } });
   await app.register(signIn);
 

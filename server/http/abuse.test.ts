@@ -9,7 +9,6 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { repoRoot, settingsFromEnv } from '../settings';
 import { countGraphemes } from './graphemes';
-import { Throttle } from './throttle';
 import {
   authorised,
   clientMultipart,
@@ -148,26 +147,27 @@ describe('write throttles', () => {
     assert.match(second.headers.get('retry-after') ?? '', /^[1-9]\d*$/);
   });
 
-  it('give back one write every 60/N seconds, and say how long to wait', () => {
-    let now = 0;
-    const throttle = new Throttle(3, () => now);
-    assert.deepEqual(
-      [1, 2, 3].map(() => throttle.take(7)),
-      [0, 0, 0],
-    );
-    assert.equal(throttle.take(7), 20);
-    assert.equal(throttle.take(8), 0, 'another user');
-    now += 15_000;
-    assert.equal(throttle.take(7), 5);
-    now += 5_000;
-    assert.equal(throttle.take(7), 0);
-    assert.equal(throttle.take(7), 20);
-    now += 10 * 60_000;
-    assert.deepEqual(
-      [1, 2, 3, 4].map(() => throttle.take(7)),
-      [0, 0, 0, 20],
-      'never above N',
-    );
+  it('allow N writes in the minute from the first, say how long is left, then N again', async (t) => {
+    // The windows are timed by the clock the server reads: the test moves it on by hand.
+    t.mock.timers.enable({ apis: ['Date'], now: Date.now() });
+    const [writer, other] = [await server.newUser('counted'), await server.newUser('other')];
+    const send = async (token: string) => {
+      const res = await comment(server, token, { comment_post: postId, comment: 'counted' });
+      return res.status === 429 ? `429 after ${res.headers.get('retry-after')} s` : res.status;
+    };
+    const sendAll = async (token: string, n: number) => {
+      const statuses = [];
+      for (let i = 0; i < n; i++) statuses.push(await send(token));
+      return statuses;
+    };
+    assert.deepEqual(await sendAll(writer, 3), [201, 201, 201]);
+    t.mock.timers.tick(40_000);
+    assert.equal(await send(writer), '429 after 20 s');
+    assert.equal(await send(other), 201, 'another user');
+    t.mock.timers.tick(15_000);
+    assert.equal(await send(writer), '429 after 5 s');
+    t.mock.timers.tick(5_000);
+    assert.deepEqual(await sendAll(writer, 4), [201, 201, 201, '429 after 60 s'], 'never above N');
   });
 });
 

@@ -7,6 +7,7 @@ import {
   googleVerifier,
   type GoogleIdentity,
 } from '../http/google';
+import { signInLimit as signInLimitOf } from '../http/limits';
 import {
   googleSignInBody,
   googleTokenSchema,
@@ -18,7 +19,7 @@ import {
 
 export async function authRoutes(app: FastifyInstance) {
   const { settings, store } = app;
-  const signInLimit = { rateLimit: { max: settings.loginRateLimit, timeWindow: 60_000 } };
+  const signInLimit = { rateLimit: signInLimitOf(settings.loginRateLimit) };
 
   app.post<{ Body: SignInBody }>(
     '/api/auth/',

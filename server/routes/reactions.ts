@@ -10,18 +10,16 @@ import {
   type CommentBody,
   type PostIdParams,
 } from '../http/schemas';
-import { throttled } from '../http/throttle';
+import { writeLimit } from '../http/limits';
 import { noSuchPost } from './posts';
 
 export async function reactionRoutes(app: FastifyInstance) {
   const { settings, store } = app;
-  const likeThrottle = throttled(settings.likeRateLimit, 'likes');
-  const commentThrottle = throttled(settings.commentRateLimit, 'comments');
 
   app.post<{ Params: PostIdParams }>(
     '/api/v1/posts/liked/:id',
     {
-      onRequest: likeThrottle,
+      config: { rateLimit: writeLimit(settings.likeRateLimit, 'likes') },
       schema: { params: postIdParams, response: { 200: likeSchema, ...refusals } },
       schemaErrorFormatter: noSuchPost,
     },
@@ -36,7 +34,7 @@ export async function reactionRoutes(app: FastifyInstance) {
   app.post<{ Body: CommentBody }>(
     '/api/v1/posts/comment/',
     {
-      onRequest: commentThrottle,
+      config: { rateLimit: writeLimit(settings.commentRateLimit, 'comments') },
       schema: { body: commentBody, response: { 201: commentSchema, ...refusals } },
       schemaErrorFormatter: badInput({
         '': 'Expected a JSON object.',

@@ -11,7 +11,7 @@ import { flushToDisk } from '../pictures/pictureFiles';
 import type { PictureKeeper } from '../pictures/keeper';
 import { fail, HttpError, refusals } from '../http/errors';
 import { isBlank, textFault } from '../http/text';
-import { throttled } from '../http/throttle';
+import { writeLimit } from '../http/limits';
 import { pictureOrigin, postRecord } from '../http/records';
 import {
   CAPTION_MAX,
@@ -126,7 +126,7 @@ export async function uploadRoutes(
   app.post(
     '/api/v1/posts/upload/',
     {
-      onRequest: throttled(settings.uploadRateLimit, 'uploads'),
+      config: { rateLimit: writeLimit(settings.uploadRateLimit, 'uploads') },
       schema: { response: { 201: postSchema, ...refusals } },
     },
     async (req, reply) => {

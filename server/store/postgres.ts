@@ -180,6 +180,15 @@ export async function migratePostgres(pool: pg.Pool): Promise<void> {
         migrations.length,
       ]);
     }
+    // The request limits' counts, shared by every process: short-lived, worthless after a
+    // crash, so kept out of the schema's versions and out of the write-ahead log.
+    await client.query(
+      `CREATE UNLOGGED TABLE IF NOT EXISTS roamvale_limits (
+         key     TEXT PRIMARY KEY,
+         hits    INT NOT NULL,
+         ends_at BIGINT NOT NULL
+       )`,
+    );
     await client.query('COMMIT');
   } catch (err) {
     await client.query('ROLLBACK').catch(() => {});

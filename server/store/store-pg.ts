@@ -263,6 +263,8 @@ export class PgStore implements Store {
     const result = await this.query('DELETE FROM sessions WHERE created_at <= $1', [
       this.now() - this.sessionMs,
     ]);
+    // The request limits' counts of windows that have ended go with them.
+    await this.query('DELETE FROM roamvale_limits WHERE ends_at <= $1', [this.now()]);
     return result.rowCount ?? 0;
   }
 
@@ -463,6 +465,22 @@ export class PgStore implements Store {
       client.release();
     }
     return result;
+  }
+
+  async countRequest(
+    key: string,
+    windowMs: number,
+    now: number,
+  ): Promise<{ count: number; endsAt: number }> {
+    const row = await this.row<{ hits: number; ends_at: number }>(
+      `INSERT INTO roamvale_limits AS l (key, hits, ends_at) VALUES ($1, 1, $2::bigint + $3::bigint)
+       ON CONFLICT (key) DO UPDATE SET
+         hits = CASE WHEN l.ends_at <= $2::bigint THEN 1 ELSE l.hits + 1 END,
+         ends_at = CASE WHEN l.ends_at <= $2::bigint THEN $2::bigint + $3::bigint ELSE l.ends_at END
+       RETURNING hits, ends_at`,
+      [key, now, windowMs],
+    );
+    return { count: row!.hits, endsAt: row!.ends_at };
   }
 
   async rawRows(sql: string, params: unknown[] = []): Promise<Record<string, unknown>[]> {

@@ -140,6 +140,17 @@ export interface Store {
    * connection's, so only use it where no requests are being answered (start-up).
    */
   transaction<T>(fn: (tx: Store) => Promise<T>): Promise<T>;
+  /**
+   * Counts one request, at now (ms), against a limit that every process on the database
+   * shares: how many the key's window holds with this one, and when it ends (a window of
+   * windowMs starts with the first request after the last one ended). Only on an engine
+   * several processes share.
+   */
+  countRequest?(
+    key: string,
+    windowMs: number,
+    now: number,
+  ): Promise<{ count: number; endsAt: number }>;
   /** Reads that tests and tools make of the raw tables, with ? for each parameter. */
   rawRows(sql: string, params?: unknown[]): Promise<Record<string, unknown>[]>;
   /** The connection pool's use, on an engine that has one: open, idle, and requests waiting. */

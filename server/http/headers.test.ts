@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { startTestServer, type TestServer } from '../test-helpers';
-import { contentSecurityPolicy } from './webHeaders';
+import { contentSecurityPolicy } from './headers';
 
 /** A server with a small web build of its own. */
 async function withWebBuild(): Promise<TestServer> {
