@@ -18,12 +18,8 @@ const typed = (max?: number) =>
 export const postSchema = schemaOf('Post');
 export const feedSchema = listSchemaOf('Post');
 export const commentSchema = schemaOf('Comments');
-/** An object holding only a detail's comments: serialised on its own, then spliced in. */
-export const commentsMember = {
-  type: 'object',
-  properties: { comments: listSchemaOf('Comments') },
-} as const;
 export const detailSchema = schemaOf('Posts');
+export const userPostSchema = schemaOf('UserPost');
 export const userPostsSchema = listSchemaOf('UserPost');
 export const infoSchema = schemaOf('Info');
 export const tokenSchema = schemaOf('SignIn');
