@@ -22,7 +22,7 @@ import {
 } from '../http/schemas';
 import type { CommentRow, PostRow } from '../store/store';
 
-/** How many posts' comments are kept. */
+/** How many posts' detail answers are kept. */
 const DETAIL_CACHE = 64;
 /** How many travellers' serialised own posts are kept. */
 const USER_POSTS_CACHE = 256;
@@ -138,22 +138,21 @@ export async function postRoutes(app: FastifyInstance) {
     async (req) => infoRecord(pictureOrigin(settings, req), req.user),
   );
 
-  // The comments of a detail answer, for the posts read lately, kept while the post's comments
-  // version is the same; the answer is serialised for each request.
-  const commentsKept = new Map<number, { version: number; comments: CommentRow[] }>();
-  const commentsOf = async (id: number): Promise<CommentRow[]> => {
-    const version = await store.commentsVersion(id);
-    let entry = commentsKept.get(id);
-    commentsKept.delete(id);
-    if (entry?.version !== version) {
-      entry = { version, comments: await store.comments(id, settings.detailComments) };
-    }
-    commentsKept.set(id, entry);
-    if (commentsKept.size > DETAIL_CACHE) {
-      commentsKept.delete(commentsKept.keys().next().value as number);
-    }
-    return entry.comments;
-  };
+  // Each post's detail answer, for the posts read lately, serialised as not liked and (when
+  // first asked for) as liked, kept while the post's row, its comments version and the origin
+  // of its pictures are as they were. When only the row has moved (a like), the comments are
+  // taken from the entry instead of read again.
+  interface DetailJson {
+    version: number;
+    origin: string;
+    row: PostRow;
+    comments: CommentRow[];
+    forms: PostForms;
+  }
+  const detailJson = new Map<number, DetailJson>();
+  let serializeDetail: ((detail: unknown) => string) | undefined;
+  const sameRow = (a: PostRow, b: PostRow) =>
+    (Object.keys(a) as (keyof PostRow)[]).every((key) => a[key] === b[key]);
 
   app.get<{ Params: PostIdParams }>(
     '/api/v1/posts/:id',
@@ -161,15 +160,41 @@ export async function postRoutes(app: FastifyInstance) {
       schema: { params: postIdParams, response: { 200: detailSchema, ...refusals } },
       schemaErrorFormatter: noSuchPost,
     },
-    async (req) => {
+    async (req, reply) => {
       const id = Number(req.params.id);
       const [post, liked] = await Promise.all([
         store.post(id),
         store.likedBetween(req.user.id, id, id),
       ]);
       if (!post) throw fail(404, 'No such post.');
-      const comments = await commentsOf(id);
-      return detailRecord(pictureOrigin(settings, req), post, liked.has(id), comments);
+      const origin = pictureOrigin(settings, req);
+      const version = await store.commentsVersion(id);
+      let entry = detailJson.get(id);
+      detailJson.delete(id);
+      if (entry?.version !== version || entry.origin !== origin || !sameRow(entry.row, post)) {
+        const comments =
+          entry?.version === version
+            ? entry.comments
+            : await store.comments(id, settings.detailComments);
+        const serialize = (serializeDetail ??= reply.compileSerializationSchema({
+          ...detailSchema,
+        }) as (detail: unknown) => string);
+        entry = {
+          version,
+          origin,
+          row: post,
+          comments,
+          forms: new PostForms(id, serialize(detailRecord(origin, post, false, comments)), () =>
+            serialize(detailRecord(origin, post, true, comments)),
+          ),
+        };
+      }
+      detailJson.set(id, entry);
+      if (detailJson.size > DETAIL_CACHE) {
+        detailJson.delete(detailJson.keys().next().value as number);
+      }
+      const json = liked.has(id) ? entry.forms.liked : entry.forms.plain;
+      return reply.type('application/json; charset=utf-8').send(json);
     },
   );
 }
