@@ -112,7 +112,7 @@ const escapeName = (s: string) => s.replace(/\r\n|\r|\n/g, '%0D%0A').replace(/"/
 
 /** A multipart/form-data body laid out exactly as the app's upload lays it out. */
 export function clientMultipart(parts: Part[]): { body: Buffer; contentType: string } {
-  const boundary = `dart-http-boundary-${Math.random().toString(36).slice(2)}`;
+  const boundary = `roamvale-boundary-${Math.random().toString(36).slice(2)}`;
   const chunks: Buffer[] = [];
   for (const part of parts) {
     chunks.push(Buffer.from(`--${boundary}\r\n`));
