@@ -1,7 +1,6 @@
 // PostgreSQL: the errors an operator meets at start-up, and several server processes on one
 // database. Runs in the PostgreSQL pass of the suites (scripts/test.mjs starts the server).
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,15 +10,17 @@ import sharp from 'sharp';
 import { buildServer } from '../app';
 import { openStore } from './engine';
 import { startPostgres } from '../../scripts/postgres.mjs';
-import { repoRoot, resolveSettings } from '../settings';
+import { resolveSettings } from '../settings';
 import {
   authorised,
   clientMultipart,
+  startServerProcess,
   startTestServer,
   testDatabase,
   testEngine,
   testPostgresUrl,
   tinyJpeg,
+  type ServerProcess,
   type TestDatabase,
   type TestServer,
 } from '../test-helpers';
@@ -134,53 +135,11 @@ describe('PostgreSQL at start-up', { skip }, () => {
   });
 });
 
-/** A server process of its own, as an operator starts it: server/main.ts. */
-interface Process {
-  url: string;
-  child: ChildProcess;
-  stop(): Promise<void>;
-}
-
-async function startProcess(env: Record<string, string>): Promise<Process> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'main.ts')], {
-    cwd: repoRoot,
-    env: { ...process.env, PORT: '0', ROAMVALE_LOG_LEVEL: 'silent', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no start within 60 s:\n${output}`)), 60_000);
-    const read = (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      const match = /running at (http:\/\/\S+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    };
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', read);
-    void exited.then(() => {
-      clearTimeout(timer);
-      reject(new Error(`the server stopped:\n${output}`));
-    });
-  });
-  return {
-    url,
-    child,
-    async stop() {
-      if (child.exitCode === null) child.kill('SIGTERM');
-      await exited;
-    },
-  };
-}
-
 describe('two server processes on one database', { skip }, () => {
   let database: TestDatabase;
   let mediaDir: string;
-  let a: Process;
-  let b: Process;
+  let a: ServerProcess;
+  let b: ServerProcess;
 
   before(async () => {
     database = await testDatabase();
@@ -193,13 +152,16 @@ describe('two server processes on one database', { skip }, () => {
       ROAMVALE_MEDIA_DIR: mediaDir,
     });
     // Both start on the empty database at once: one migrates and seeds, the other waits.
-    const started = await Promise.allSettled([startProcess(env()), startProcess(env())]);
+    const started = await Promise.allSettled([
+      startServerProcess(env()),
+      startServerProcess(env()),
+    ]);
     const failed = started.find((s) => s.status === 'rejected');
     if (failed) {
       for (const s of started) if (s.status === 'fulfilled') await s.value.stop();
       throw failed.reason;
     }
-    [a, b] = started.map((s) => (s as PromiseFulfilledResult<Process>).value);
+    [a, b] = started.map((s) => (s as PromiseFulfilledResult<ServerProcess>).value);
   });
   after(async () => {
     await Promise.all([a?.stop(), b?.stop()]);
@@ -207,7 +169,13 @@ describe('two server processes on one database', { skip }, () => {
     fs.rmSync(mediaDir, { recursive: true, force: true });
   });
 
-  const call = async (p: Process, method: string, url: string, token: string, body?: unknown) => {
+  const call = async (
+    p: ServerProcess,
+    method: string,
+    url: string,
+    token: string,
+    body?: unknown,
+  ) => {
     const res = await fetch(p.url + url, {
       method,
       headers: authorised(token),
@@ -215,7 +183,7 @@ describe('two server processes on one database', { skip }, () => {
     });
     return { status: res.status, json: (await res.json()) as Json };
   };
-  const login = async (p: Process, username = 'demo', password = 'roamvale') => {
+  const login = async (p: ServerProcess, username = 'demo', password = 'roamvale') => {
     const res = await fetch(`${p.url}/api/auth/`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -224,7 +192,7 @@ describe('two server processes on one database', { skip }, () => {
     assert.equal(res.status, 200);
     return ((await res.json()) as { token: string }).token;
   };
-  const feed = async (p: Process, token: string) =>
+  const feed = async (p: ServerProcess, token: string) =>
     (await call(p, 'GET', '/api/v1/posts/', token)).json as Json[];
 
   it('seeds the database once', async () => {
