@@ -22,6 +22,7 @@ import { durabilityRows, runDurabilityBench } from './server-durability';
 import { benchFeed } from './server-feed';
 import { floodRows, runFloodBench } from './server-flood';
 import { runTrickleBench, trickleRows } from './server-trickle';
+import { refusalsRows, runRefusalsBench } from './server-refusals';
 import { runStartupBench } from './startup';
 import type { BenchRow } from './rows';
 import { runUploadWebBench } from './upload-web';
@@ -105,6 +106,11 @@ const benches: Bench[] = [
     name: 'server-trickle',
     run: async (quick) =>
       fromNumeric(trickleRows(await runTrickleBench({ duration: quick ? 4 : 12 }))),
+  },
+  {
+    name: 'server-refusals',
+    run: async (quick) =>
+      fromNumeric(refusalsRows(await runRefusalsBench({ duration: quick ? 2 : 5 }))),
   },
   {
     name: 'server-durability',

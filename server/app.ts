@@ -25,6 +25,7 @@ import { textFaultIn, wellFormedKeyword } from './http/text';
 import type { PictureLimits } from './pictures/variants';
 import { webHeaders } from './http/headers';
 import { limitOptions } from './http/limits';
+import { RequestLog } from './http/requestLog';
 import { healthRoutes } from './ops/health';
 import { collectMetrics, type Metrics } from './ops/metrics';
 import { closeWhenStopping } from './ops/shutdown';
@@ -108,6 +109,7 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
   }
   const pictures = keeper;
 
+  const requestLog = new RequestLog();
   const app = Fastify({
     logger:
       settings.logLevel === 'silent'
@@ -116,6 +118,8 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
             level: settings.logLevel,
             redact: ['req.headers.authorization', 'req.headers.cookie', 'req.body'],
           },
+    // One line per answer; refusals of tokens and limits counted rather than logged each.
+    logController: requestLog,
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: trustedProxies(settings.trustProxy),
     forceCloseConnections: true,
@@ -141,6 +145,7 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
   void pictures.start().catch((err: Error) => app.log.warn({ err }, 'picture sweep failed'));
   app.addHook('onClose', async () => {
     clearInterval(sweep);
+    requestLog.close();
     await pictures.stop();
     await store.close();
   });

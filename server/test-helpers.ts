@@ -224,6 +224,9 @@ export async function startLoggingServer(env: Record<string, string>) {
 export interface ServerProcess {
   url: string;
   child: ChildProcess;
+  /** Everything it has written so far, standard output and error together. */
+  output(): string;
+  /** SIGTERM, then waits for it to exit. */
   stop(): Promise<void>;
 }
 
@@ -255,6 +258,7 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
   return {
     url,
     child,
+    output: () => output,
     async stop() {
       if (child.exitCode === null) child.kill('SIGTERM');
       await exited;

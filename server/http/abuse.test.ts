@@ -149,7 +149,9 @@ describe('write throttles', () => {
 
   it('allow N writes in the minute from the first, say how long is left, then N again', async (t) => {
     // The windows are timed by the clock the server reads: the test moves it on by hand.
-    t.mock.timers.enable({ apis: ['Date'], now: Date.now() });
+    let now = Date.now();
+    t.mock.method(Date, 'now', () => now);
+    const tick = (ms: number) => (now += ms);
     const [writer, other] = [await server.newUser('counted'), await server.newUser('other')];
     const send = async (token: string) => {
       const res = await comment(server, token, { comment_post: postId, comment: 'counted' });
@@ -161,12 +163,12 @@ describe('write throttles', () => {
       return statuses;
     };
     assert.deepEqual(await sendAll(writer, 3), [201, 201, 201]);
-    t.mock.timers.tick(40_000);
+    tick(40_000);
     assert.equal(await send(writer), '429 after 20 s');
     assert.equal(await send(other), 201, 'another user');
-    t.mock.timers.tick(15_000);
+    tick(15_000);
     assert.equal(await send(writer), '429 after 5 s');
-    t.mock.timers.tick(5_000);
+    tick(5_000);
     assert.deepEqual(await sendAll(writer, 4), [201, 201, 201, '429 after 60 s'], 'never above N');
   });
 });

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifySchemaValidationError } from 'fastify';
 import fp from 'fastify-plugin';
+import { loggedOnItsOwn } from './requestLog';
 
 /** A refusal whose message is shown to the client as it stands. */
 export class HttpError extends Error {
@@ -11,13 +12,25 @@ export class HttpError extends Error {
   }
 }
 
-export const fail = (status: number, detail: string) => new HttpError(status, detail);
+/** A refusal to throw. It carries no stack: where it was made says nothing the detail does not. */
+export function fail(status: number, detail: string): HttpError {
+  const depth = Error.stackTraceLimit;
+  Error.stackTraceLimit = 0;
+  try {
+    return new HttpError(status, detail);
+  } finally {
+    Error.stackTraceLimit = depth;
+  }
+}
 
 /** The detail for a text holding a lone UTF-16 surrogate. */
 export const NOT_UNICODE = 'The text is not valid Unicode: it holds a lone surrogate.';
 
 /** The detail for a text holding U+0000, which neither engine keeps as sent. */
 export const HOLDS_NUL = 'The text holds a NUL character (U+0000).';
+
+/** The largest body a refusal lets arrive instead of closing the connection. */
+const SMALL_BODY = 64 * 1024;
 
 /** What every refusal answers with. */
 export const errorSchema = {
@@ -60,10 +73,15 @@ export const errors = fp(
         err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
       const ours = err instanceof HttpError;
       if (status >= 500 && !ours) req.log.error(err);
-      else req.log.info({ status, detail: err.message }, 'request refused');
-      // A refusal sent before the body has arrived leaves the rest of it unread: close the
-      // connection rather than wait for bytes nobody will look at.
-      if (!req.raw.complete) reply.header('Connection', 'close');
+      else if (loggedOnItsOwn(status))
+        req.log.info({ status, detail: err.message }, 'request refused');
+      // A refusal sent before the body has arrived leaves the rest of it unread. A small one is
+      // let through to be thrown away, which costs less than the client's next connection; a
+      // large one, or one of no stated length, closes the connection rather than wait for
+      // bytes nobody will look at.
+      if (!req.raw.complete && !(Number(req.headers['content-length']) <= SMALL_BODY)) {
+        reply.header('Connection', 'close');
+      }
       const detail = status >= 500 && !ours ? 'Internal server error.' : err.message;
       return reply.code(status).send({ detail });
     });
