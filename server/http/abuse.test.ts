@@ -84,6 +84,28 @@ describe('a request without a valid token', () => {
       }
     });
   }
+  it('keeps the connection of one whose small body has come, and answers the next on it', async () => {
+    const request =
+      `POST /api/v1/posts/comment/ HTTP/1.1\r\nHost: 127.0.0.1\r\n` +
+      `Content-Type: application/json\r\nContent-Length: 2\r\n\r\n{}`;
+    const socket = net.connect(server.port, '127.0.0.1');
+    try {
+      let answers = '';
+      socket.setEncoding('latin1');
+      await new Promise<void>((resolve, reject) => {
+        socket.on('error', reject);
+        socket.on('close', () => reject(new Error(`closed after:\n${answers}`)));
+        socket.on('data', (d: string) => {
+          answers += d;
+          if ((answers.match(/HTTP\/1\.1 401 /g) ?? []).length === 2) resolve();
+        });
+        socket.write(request + request);
+      });
+      assert.doesNotMatch(answers, /\r\nconnection: close\r\n/i);
+    } finally {
+      socket.destroy();
+    }
+  });
 });
 
 describe('write throttles', () => {
