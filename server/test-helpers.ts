@@ -1,7 +1,7 @@
 // Shared pieces of the server's tests: a server on loopback with a fresh data
 // folder, sign-in, and request bodies built byte for byte the way the app
 // builds them.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -213,55 +213,6 @@ export async function startLoggingServer(env: Record<string, string>) {
       await new Promise((resolve) => child.once('exit', resolve));
       await database.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-/**
- * A server process of its own, as an operator starts it (server/main.ts), with these
- * environment variables on top of the tests' own.
- */
-export interface ServerProcess {
-  url: string;
-  child: ChildProcess;
-  /** Everything it has written so far, standard output and error together. */
-  output(): string;
-  /** SIGTERM, then waits for it to exit. */
-  stop(): Promise<void>;
-}
-
-export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join('server', 'main.ts')], {
-    cwd: repoRoot,
-    env: { ...process.env, PORT: '0', ROAMVALE_LOG_LEVEL: 'silent', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no start within 60 s:\n${output}`)), 60_000);
-    const read = (chunk: Buffer) => {
-      output += chunk.toString('utf8');
-      const match = /running at (http:\/\/\S+)/.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    };
-    child.stdout!.on('data', read);
-    child.stderr!.on('data', read);
-    void exited.then(() => {
-      clearTimeout(timer);
-      reject(new Error(`the server stopped:\n${output}`));
-    });
-  });
-  return {
-    url,
-    child,
-    output: () => output,
-    async stop() {
-      if (child.exitCode === null) child.kill('SIGTERM');
-      await exited;
     },
   };
 }

@@ -7,14 +7,8 @@ import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import { openStore } from '../store/engine';
 import { resolveSettings } from '../settings';
-import {
-  authorised,
-  startServerProcess,
-  testDatabase,
-  testEngine,
-  type ServerProcess,
-  type TestDatabase,
-} from '../test-helpers';
+import { freePort, startServerProcess, type ServerProcess } from '../ops/fleet';
+import { authorised, testDatabase, testEngine, type TestDatabase } from '../test-helpers';
 
 const skip = testEngine !== 'postgres' && 'PostgreSQL only';
 const SIGN_INS = 6;
@@ -37,8 +31,12 @@ describe('three server processes on one database', { skip }, () => {
       ROAMVALE_COMMENT_RATE_LIMIT: String(COMMENTS),
     });
     // One first, as it migrates the empty database; then the other two.
-    processes = [await startServerProcess(env(folders[0]))];
-    processes.push(...(await Promise.all(folders.slice(1).map((f) => startServerProcess(env(f))))));
+    processes = [await startServerProcess(await freePort(), env(folders[0]))];
+    processes.push(
+      ...(await Promise.all(
+        folders.slice(1).map(async (f) => startServerProcess(await freePort(), env(f))),
+      )),
+    );
   });
   after(async () => {
     await Promise.all(processes.map((p) => p.stop()));

@@ -5,14 +5,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { it } from 'node:test';
-import { startServerProcess, testDatabase } from '../test-helpers';
+import { freePort, startServerProcess } from '../ops/fleet';
+import { testDatabase } from '../test-helpers';
 
 type Entry = { level: number; msg: string; refused?: Record<string, number>; res?: unknown };
 
 it('logs answers one by one and the refusals of tokens and limits as one count', async () => {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'roamvale-log-'));
   const database = await testDatabase();
-  const server = await startServerProcess({
+  const server = await startServerProcess(await freePort(), {
     ROAMVALE_DATA_DIR: dataDir,
     ROAMVALE_SEED: '0',
     ROAMVALE_LOG_LEVEL: 'info',

@@ -31,6 +31,8 @@ export interface ServerProcess {
   exited: Promise<number | null>;
   /** What the process wrote to stderr, for a failure's message. */
   errors(): string;
+  /** What it wrote to stdout: its banner, and its log. */
+  output(): string;
   /** Sends the signal and waits for the process to end; resolves with its exit code. */
   stop(signal?: NodeJS.Signals): Promise<number | null>;
 }
@@ -49,9 +51,14 @@ export async function startServerProcess(
     {
       cwd: repoRoot,
       env: { ...process.env, ROAMVALE_LOG_LEVEL: 'silent', ...env, PORT: String(port) },
-      stdio: ['ignore', 'ignore', 'pipe'],
+      stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
+  let stdout = '';
+  child.stdout!.setEncoding('utf8');
+  child.stdout!.on('data', (chunk: string) => {
+    if (stdout.length < 1024 * 1024) stdout += chunk;
+  });
   let stderr = '';
   child.stderr!.setEncoding('utf8');
   child.stderr!.on('data', (chunk: string) => {
@@ -67,6 +74,7 @@ export async function startServerProcess(
     child,
     exited,
     errors: () => stderr,
+    output: () => stdout,
     async stop(signal = 'SIGTERM') {
       if (child.exitCode === null && child.signalCode === null) child.kill(signal);
       return exited;

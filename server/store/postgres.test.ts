@@ -10,17 +10,16 @@ import sharp from 'sharp';
 import { buildServer } from '../app';
 import { openStore } from './engine';
 import { startPostgres } from '../../scripts/postgres.mjs';
+import { freePort, startServerProcess, type ServerProcess } from '../ops/fleet';
 import { resolveSettings } from '../settings';
 import {
   authorised,
   clientMultipart,
-  startServerProcess,
   startTestServer,
   testDatabase,
   testEngine,
   testPostgresUrl,
   tinyJpeg,
-  type ServerProcess,
   type TestDatabase,
   type TestServer,
 } from '../test-helpers';
@@ -153,8 +152,8 @@ describe('two server processes on one database', { skip }, () => {
     });
     // Both start on the empty database at once: one migrates and seeds, the other waits.
     const started = await Promise.allSettled([
-      startServerProcess(env()),
-      startServerProcess(env()),
+      startServerProcess(await freePort(), env()),
+      startServerProcess(await freePort(), env()),
     ]);
     const failed = started.find((s) => s.status === 'rejected');
     if (failed) {
