@@ -22,6 +22,8 @@ import { findAcknowledged, startMixedLoad } from './load';
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /** Long enough for HAProxy's checks (every 500 ms) to see a process that has come back. */
 const CHECK_SETTLE_MS = 1500;
+/** The sign-in attempts one address may make, counted over all three processes. */
+const SIGN_INS = 10;
 
 describe('three processes behind HAProxy, restarted in turn under load', () => {
   let postgres: Postgres;
@@ -41,6 +43,7 @@ describe('three processes behind HAProxy, restarted in turn under load', () => {
     ROAMVALE_UPLOAD_RATE_LIMIT: '100000',
     ROAMVALE_COMMENT_RATE_LIMIT: '100000',
     ROAMVALE_LIKE_RATE_LIMIT: '100000',
+    ROAMVALE_LOGIN_RATE_LIMIT: String(SIGN_INS),
   });
 
   before(async () => {
@@ -118,5 +121,20 @@ describe('three processes behind HAProxy, restarted in turn under load', () => {
       comments: acked.comments.length,
       likes: acked.likes.length,
     });
+  });
+
+  it('holds one sign-in limit over the three processes', async () => {
+    // HAProxy hands the requests round the processes in turn; the guesses come from one
+    // address of their own, so the sign-ins above do not count against it.
+    const statuses: number[] = [];
+    for (let i = 0; i < SIGN_INS + 6; i++) {
+      const res = await fetch(`${haproxy!.url}/api/auth/`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': '198.51.100.7' },
+        body: JSON.stringify({ username: 'ana', password: 'a guess' }),
+      });
+      statuses.push(res.status);
+    }
+    assert.deepEqual(statuses.sort(), [...Array(SIGN_INS).fill(400), ...Array(6).fill(429)]);
   });
 });
