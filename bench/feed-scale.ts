@@ -156,7 +156,16 @@ new Promise((resolve, reject) => {
     last = now;
     if (deltas.length % 8 === 0) {
       const shown = document.elementFromPoint(x, y);
-      if (!shown || !shown.closest(CARD)) blank += 1;
+      let card = !!shown && shown.closest(CARD) !== null;
+      // A list whose cards let the pointer through while it scrolls is hit at the scroller
+      // itself: then the few cards it holds are looked at where they are.
+      if (!card && shown === scroller) {
+        card = [...scroller.querySelectorAll(CARD)].some((el) => {
+          const at = el.getBoundingClientRect();
+          return at.top <= y && at.bottom > y && at.left <= x && at.right > x;
+        });
+      }
+      if (!card) blank += 1;
       looks += 1;
     }
     if (moved >= DISTANCE) return resolve({ deltas, blank, looks });
