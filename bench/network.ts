@@ -32,8 +32,7 @@ import {
   type PhonePage,
 } from '../e2e/harness';
 import { reachLogin, signIn } from '../e2e/steps';
-import { markEagerCompile } from '../scripts/eagerCompile.mjs';
-import { precompress } from '../scripts/precompress.mjs';
+import { finishWebBuild } from '../scripts/webbuild.mjs';
 import { repoRoot } from '../server/settings';
 import { blankApp, exportWeb, kb } from './bundle';
 import type { BenchRow } from './rows';
@@ -187,7 +186,7 @@ const median = (values: number[]) => {
   return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 };
 
-/** A blank Expo app, exported, marked and pre-compressed like the app's build. */
+/** A blank Expo app, exported and finished like the app's build. */
 async function blankBuild(): Promise<string> {
   fs.mkdirSync(path.join(repoRoot, '.scratch'), { recursive: true });
   const source = fs.mkdtempSync(path.join(repoRoot, '.scratch', 'blank-app-'));
@@ -198,8 +197,7 @@ async function blankBuild(): Promise<string> {
     }
     await exportWeb(out, source);
     // The same steps after the export as the app's build.
-    markEagerCompile(out);
-    precompress(out);
+    finishWebBuild(out);
     return out;
   } finally {
     fs.rmSync(source, { recursive: true, force: true });
