@@ -29,20 +29,9 @@ export const webSources = [
   'scripts/web',
 ];
 
-/**
- * The environment of `expo export -p web`: offline, quiet, and with Metro's tree shaking, so
- * that the exports nothing imports (most of what a package's index re-exports) stay out of the
- * bundle.
- */
+/** The environment of `expo export -p web`: offline and quiet. */
 export function webExportEnv(env = process.env) {
-  return {
-    ...env,
-    CI: '1',
-    EXPO_NO_TELEMETRY: '1',
-    EXPO_OFFLINE: '1',
-    EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
-    EXPO_UNSTABLE_TREE_SHAKING: '1',
-  };
+  return { ...env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' };
 }
 
 /**
