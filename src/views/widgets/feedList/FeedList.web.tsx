@@ -20,7 +20,7 @@ const SPARE_CARDS = 2;
 /** Cards mounted ahead of need in one animation frame. */
 const CARDS_PER_FRAME = 2;
 /** How long the list is still after its last scroll before its cards take the pointer again. */
-export const POINTER_REST_MS = 150;
+const POINTER_REST_MS = 150;
 
 /** How many cards are mounted at most: as many as a view this high can show, and spares. */
 const mostCards = (viewport: number, pitch: number) =>
