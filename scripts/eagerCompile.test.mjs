@@ -1,5 +1,5 @@
-// The eager-compile mark: put once on each script the page loads itself, with its source map
-// kept in step; the scripts fetched later, and everything else, untouched.
+// The eager-compile mark: put on every script of a build once, with its source map kept in
+// step, and nothing else touched.
 import assert from 'node:assert/strict';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,21 +18,20 @@ describe('the eager-compile mark', () => {
   writeFileSync(join(scripts, 'index-0123456789abcdef.js'), entry);
   writeFileSync(join(scripts, 'index-0123456789abcdef.js.map'), JSON.stringify(map));
   writeFileSync(join(scripts, 'later-0123456789abcdef.js'), 'var later = 2;');
-  const page =
-    '<!doctype html><script src="/_expo/static/js/web/index-0123456789abcdef.js" defer></script>';
-  writeFileSync(join(dist, 'index.html'), page);
+  writeFileSync(join(dist, 'index.html'), '<!doctype html><script src="x.js"></script>');
 
-  it("marks the page's script once and moves its source map down by the one line", () => {
-    assert.equal(markEagerCompile(dist), 1);
+  it('marks each script once and moves its source map down by the one line', () => {
+    assert.equal(markEagerCompile(dist), 2);
     const marked = readFileSync(join(scripts, 'index-0123456789abcdef.js'), 'utf8');
     assert.equal(marked, `${EAGER_COMPILE_MARK}\n${entry}`);
     const shifted = JSON.parse(
       readFileSync(join(scripts, 'index-0123456789abcdef.js.map'), 'utf8'),
     );
     assert.deepEqual(shifted, { ...map, mappings: ';AAAA;AACA' });
-    assert.equal(
-      readFileSync(join(scripts, 'later-0123456789abcdef.js'), 'utf8'),
-      'var later = 2;',
+    assert.ok(
+      readFileSync(join(scripts, 'later-0123456789abcdef.js'), 'utf8').startsWith(
+        EAGER_COMPILE_MARK,
+      ),
     );
 
     // A second pass (a build already marked) changes nothing.
@@ -42,10 +41,13 @@ describe('the eager-compile mark', () => {
       JSON.parse(readFileSync(join(scripts, 'index-0123456789abcdef.js.map'), 'utf8')).mappings,
       ';AAAA;AACA',
     );
-    assert.equal(readFileSync(join(dist, 'index.html'), 'utf8'), page);
+    assert.equal(
+      readFileSync(join(dist, 'index.html'), 'utf8'),
+      '<!doctype html><script src="x.js"></script>',
+    );
   });
 
-  it('leaves a folder without a page alone', () => {
+  it('leaves a folder without scripts alone', () => {
     assert.equal(markEagerCompile(join(dist, 'nothing-here')), 0);
   });
 });

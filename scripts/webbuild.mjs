@@ -35,8 +35,8 @@ export function webExportEnv(env = process.env) {
 }
 
 /**
- * The steps after the export, once: the icon under a name of its content, the page's own
- * scripts marked for eager compiling, then the compressed copies the server sends.
+ * The steps after the export, once: the icon under a name of its content, the scripts marked
+ * for eager compiling, then the compressed copies the server sends.
  */
 export function finishWebBuild(distDir) {
   nameFavicon(distDir);

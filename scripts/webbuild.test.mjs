@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
 import { after, describe, it } from 'node:test';
 
-import { EAGER_COMPILE_MARK, pageScripts } from './eagerCompile.mjs';
+import { EAGER_COMPILE_MARK } from './eagerCompile.mjs';
 import { ensureWebBuild, repoRoot, webBuildStaleReason } from './webbuild.mjs';
 
 const require = createRequire(import.meta.url);
@@ -46,16 +46,17 @@ describe('web builds and their settings', () => {
   it('holds the setting it was built with, and only that one', async () => {
     await build(withBackend(A));
     assert.ok(bundleText(distDir).includes(A));
-    // The page's own script is marked for eager compiling, its compressed copy made after that;
-    // the screens fetched later are not marked, and hold the list machinery the first script
-    // goes without.
+    // Every script is marked for eager compiling, its compressed copy made after that; the
+    // screens fetched later hold the list machinery the first script goes without.
     const scripts = join(distDir, '_expo', 'static', 'js', 'web');
     const names = readdirSync(scripts).filter((n) => n.endsWith('.js'));
-    const [entry] = pageScripts(distDir);
-    assert.ok(names.includes(entry) && names.length > 1, names.join(', '));
+    const entry = readFileSync(join(distDir, 'index.html'), 'utf8').match(
+      /<script src="\/_expo\/static\/js\/web\/([^"]+\.js)"/,
+    )?.[1];
+    assert.ok(entry && names.includes(entry) && names.length > 1, names.join(', '));
     for (const name of names) {
       const code = readFileSync(join(scripts, name), 'utf8');
-      assert.equal(code.startsWith(EAGER_COMPILE_MARK), name === entry, name);
+      assert.ok(code.startsWith(EAGER_COMPILE_MARK), name);
       assert.equal(code.includes('VirtualizedList'), name !== entry, name);
       const sent = brotliDecompressSync(readFileSync(join(scripts, `${name}.br`))).toString();
       assert.equal(sent, code, `${name}.br`);
