@@ -4,12 +4,14 @@
 //   pressables bring in with Animated: they would bring react-native-web's whole list
 //   machinery (the virtualized lists, the scroll view, their helpers: about 70 KB minified)
 //   into the first script. The app's own lists come with the later screens.
-// - React Navigation's stack header and its back button: every route has `headerShown: false`
-//   and draws its own app bar; the header would bring a colour library, a search bar and
-//   Animated's uses with it.
+// - React Navigation's stack header and its back button (about 20 KB minified): every route
+//   has `headerShown: false` and draws its own app bar.
 // A stand-in that is rendered after all throws, naming what to use instead.
 
-/** Each module left out, by where it is, and the file of its stand-in under ./web. */
+/**
+ * Each module left out, by where it is, and the file of its stand-in under ./web.
+ * @type {[RegExp, (found: RegExpExecArray) => string][]}
+ */
 const STAND_INS = [
   [
     /[\\/]react-native-web[\\/]dist[\\/]vendor[\\/]react-native[\\/]Animated[\\/]components[\\/]Animated(FlatList|SectionList|ScrollView)\.js$/,
