@@ -4,6 +4,7 @@
 const { getDefaultConfig } = require('expo/metro-config');
 
 const { metroCacheDir, publicSettings, settingsKey } = require('./scripts/buildSettings.cjs');
+const { resolveRequest } = require('./scripts/webResolver.cjs');
 
 const config = getDefaultConfig(__dirname);
 const settings = publicSettings(__dirname);
@@ -14,5 +15,8 @@ const Store = expoStore.constructor;
 config.cacheStores = [new Store({ root: metroCacheDir(__dirname, settings) })];
 // Part of every transform's cache key as well, whichever store holds it.
 config.cacheVersion = `${config.cacheVersion ?? ''}:settings-${settingsKey(settings)}`;
+
+// A few library modules have stand-ins in the web build (scripts/webResolver.cjs).
+config.resolver.resolveRequest = resolveRequest;
 
 module.exports = config;

@@ -13,6 +13,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import zlib from 'node:zlib';
 
+import { webExportEnv } from '../scripts/webbuild.mjs';
+
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export interface PackageShare {
@@ -186,7 +188,7 @@ export function analyseExport(outDir: string): BundleReport {
   return { files, bytes, gzipBytes, brotliBytes, scripts, packages };
 }
 
-/** Exports the web app with source maps into `outDir`. */
+/** Exports the web app with source maps into `outDir`, as the web build does. */
 export function exportWeb(outDir: string, root = repoRoot): Promise<void> {
   return new Promise((resolve, reject) => {
     const child = spawn(
@@ -195,7 +197,7 @@ export function exportWeb(outDir: string, root = repoRoot): Promise<void> {
       {
         cwd: root,
         stdio: ['ignore', 'ignore', 'pipe'],
-        env: { ...process.env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' },
+        env: webExportEnv(),
       },
     );
     let errors = '';

@@ -7,7 +7,8 @@
  *   frame, with the browser's CPU slowed down as on a phone; the 95th percentile of the times
  *   between frames is set against the same scroll over a plain static page of 1,000 boxes of
  *   the same height, served by the same server. The two take turns, a segment each, in the
- *   same run.
+ *   same run. Then both again with the pointer resting over the middle of each list (the
+ *   browser hit tests what moves under it), the late frames set against the floor's.
  * - Pictures: a stretch of the feed, and then of the profile grid, is scrolled down slowly and
  *   back up; the picture requests that reach the server on the way back up are counted (there
  *   should be none: the pictures are kept).
@@ -155,7 +156,16 @@ new Promise((resolve, reject) => {
     last = now;
     if (deltas.length % 8 === 0) {
       const shown = document.elementFromPoint(x, y);
-      if (!shown || !shown.closest(CARD)) blank += 1;
+      let card = !!shown && shown.closest(CARD) !== null;
+      // A list whose cards let the pointer through while it scrolls is hit at the scroller
+      // itself: then the few cards it holds are looked at where they are.
+      if (!card && shown === scroller) {
+        card = [...scroller.querySelectorAll(CARD)].some((el) => {
+          const at = el.getBoundingClientRect();
+          return at.top <= y && at.bottom > y && at.left <= x && at.right > x;
+        });
+      }
+      if (!card) blank += 1;
       looks += 1;
     }
     if (moved >= DISTANCE) return resolve({ deltas, blank, looks });
@@ -331,15 +341,20 @@ export async function runFeedScaleBench({
 
     let mostMounted = atTop.shown;
     let mostMountedAll = atTop.all;
-    const feedRuns: ScrollRun[] = [];
-    const floorRuns: ScrollRun[] = [];
-    const feed = async (distance: number) => {
+    // Each side scrolls with the pointer where it is (off the list: on the feed's tab bar,
+    // where the last tap left it, and at the floor's corner), or resting in the middle of
+    // the list, where the browser hit tests the content that moves under it in every frame.
+    const resting = async (scrolled: Page, rest: boolean) => {
+      if (rest) await scrolled.mouse.move(VIEWPORT.width / 2, VIEWPORT.height / 2);
+    };
+    const feed = async (runs: ScrollRun[], distance: number, rest: boolean) => {
       await page.bringToFront();
+      await resting(page, rest);
       await settle(page);
-      const first = feedRuns.length === 0;
+      const first = runs.length === 0 && !rest;
       const tracing = first && trace !== undefined;
       if (tracing) await browser.startTracing(page, { path: trace, categories: TRACE_CATEGORIES });
-      feedRuns.push(
+      runs.push(
         await profiled(page, first ? profile : undefined, () =>
           scrollFrames(page, FEED_SCROLLER, FEED_CARD, distance, step),
         ),
@@ -349,29 +364,40 @@ export async function runFeedScaleBench({
       mostMounted = Math.max(mostMounted, mounted.shown);
       mostMountedAll = Math.max(mostMountedAll, mounted.all);
     };
-    const floor = async (distance: number) => {
+    const floor = async (runs: ScrollRun[], distance: number, rest: boolean) => {
       await floorPage.bringToFront();
+      await resting(floorPage, rest);
       await settle(floorPage);
-      const tracing = floorRuns.length === 0 && trace !== undefined;
+      const tracing = runs.length === 0 && !rest && trace !== undefined;
       if (tracing) {
         await browser.startTracing(floorPage, {
           path: trace.replace(/(\.json)?$/, '.floor.json'),
           categories: TRACE_CATEGORIES,
         });
       }
-      floorRuns.push(await scrollFrames(floorPage, FLOOR_LIST, FLOOR_CARD, distance, step));
+      runs.push(await scrollFrames(floorPage, FLOOR_LIST, FLOOR_CARD, distance, step));
       if (tracing) await browser.stopTracing();
     };
-    for (let done = 0, turn = 0; done < cards; done += segment, turn++) {
-      const distance = Math.min(segment, cards - done) * CARD_PITCH;
-      if (turn % 2 === 0) {
-        await feed(distance);
-        await floor(distance);
-      } else {
-        await floor(distance);
-        await feed(distance);
+    const scrollBoth = async (rest: boolean) => {
+      const feedRuns: ScrollRun[] = [];
+      const floorRuns: ScrollRun[] = [];
+      for (let done = 0, turn = 0; done < cards; done += segment, turn++) {
+        const distance = Math.min(segment, cards - done) * CARD_PITCH;
+        if (turn % 2 === 0) {
+          await feed(feedRuns, distance, rest);
+          await floor(floorRuns, distance, rest);
+        } else {
+          await floor(floorRuns, distance, rest);
+          await feed(feedRuns, distance, rest);
+        }
       }
-    }
+      return { feedRuns, floorRuns };
+    };
+    const { feedRuns, floorRuns } = await scrollBoth(false);
+    // Again from the top, the pointer resting over each list.
+    await scrollTo(page, FEED_SCROLLER, 0);
+    await scrollTo(floorPage, FLOOR_LIST, 0);
+    const underPointer = await scrollBoth(true);
     phone.assertNoProblems();
     await phone.close();
 
@@ -386,12 +412,19 @@ export async function runFeedScaleBench({
     // The p95 meets its goal when no more than one frame in twenty takes longer than 1.25×
     // the floor's p95: how many do shows how far off it is, where the p95 itself moves in
     // whole frames.
-    const slowShare = (runs: ScrollRun[]) => {
+    const slowShare = (runs: ScrollRun[], floorP95Of = floorP95) => {
       const deltas = runs.flatMap((run) => run.deltas);
-      return (100 * deltas.filter((d) => d > 1.25 * floorP95).length) / deltas.length;
+      return (100 * deltas.filter((d) => d > 1.25 * floorP95Of).length) / deltas.length;
     };
     const feedSlow = slowShare(feedRuns);
     const floorSlow = slowShare(floorRuns);
+    // Under the pointer, late against the floor's own p95 with the pointer resting likewise.
+    const restingP95 = percentile(
+      underPointer.floorRuns.flatMap((run) => run.deltas),
+      95,
+    );
+    const feedSlowResting = slowShare(underPointer.feedRuns, restingP95);
+    const floorSlowResting = slowShare(underPointer.floorRuns, restingP95);
     const blankShare = (runs: ScrollRun[]) =>
       runs.reduce((n, run) => n + run.blank, 0) / runs.reduce((n, run) => n + run.looks, 0);
     const feedBlank = blankShare(feedRuns) * 100;
@@ -426,6 +459,15 @@ export async function runFeedScaleBench({
         unit: '%',
         goal: '≤ 5 % (the p95 goal)',
         met: feedSlow <= 5,
+      },
+      {
+        figure: `the same scroll with the pointer resting over the list: frames longer than 1.25× the floor's p95 (${(1.25 * restingP95).toFixed(1)} ms), vs static boxes under a resting pointer`,
+        value: feedSlowResting,
+        floor: floorSlowResting,
+        ratio: feedSlowResting / Math.max(floorSlowResting, 0.1),
+        unit: '%',
+        goal: '≤ floor + 1.5 points',
+        met: feedSlowResting <= floorSlowResting + 1.5,
       },
       {
         figure: 'blank space at the middle of the feed while scrolling, vs the gaps between boxes',

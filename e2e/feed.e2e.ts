@@ -385,3 +385,47 @@ it('down to the last card, only the cards near the view are mounted, in order, e
     await backend.dispose();
   }
 });
+
+it('while the feed scrolls a resting pointer reaches no card; once it is still, the card under it again', async () => {
+  const backend = await startBackend();
+  const { phone, token } = await signedIn(backend.baseUrl);
+  const { page } = phone;
+  try {
+    const list = byTestId(shownTab(page), 'feed-list');
+    await byTestId(shownTab(page), 'post-card-0').waitFor();
+    const point = { x: size.width / 2, y: size.height / 2 };
+    await page.mouse.move(point.x, point.y);
+    // What the browser's hit testing finds under the pointer: a card, or the list itself.
+    const hit = () =>
+      list.evaluate((el, at) => {
+        const found = document.elementFromPoint(at.x, at.y);
+        if (found?.closest('[data-testid^="post-card-"]')) return 'card';
+        return found === el ? 'list' : (found?.tagName ?? 'nothing');
+      }, point);
+    assert.equal(await hit(), 'card', 'the card under the pointer before the scroll');
+    // A step down in each of ten frames, and what is under the pointer after each step.
+    const whileScrolling = await list.evaluate(async (el, at) => {
+      const seen: string[] = [];
+      for (let frames = 0; frames < 10; frames++) {
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        el.scrollBy(0, 40);
+        const found = document.elementFromPoint(at.x, at.y);
+        const card = found?.closest('[data-testid^="post-card-"]');
+        seen.push(found === el ? 'list' : card ? 'card' : 'other');
+      }
+      return seen;
+    }, point);
+    // The first scroll of a frame lets the pointer through from then on.
+    assert.deepEqual(whileScrolling.slice(1), Array(9).fill('list'), 'the list under the pointer');
+    await page.waitForFunction(
+      (at) => document.elementFromPoint(at.x, at.y)?.closest('[data-testid^="post-card-"]') != null,
+      point,
+      { timeout: 5000 },
+    );
+    assert.equal(await hit(), 'card', 'the card under the pointer once the list is still');
+    checkHygiene(phone, [token(), demo.password]);
+  } finally {
+    await phone.close();
+    await backend.dispose();
+  }
+});

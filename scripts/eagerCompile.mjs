@@ -1,7 +1,9 @@
 // Marks each script of the web build for eager compiling. Chromium then compiles every
 // function of a script on a background thread while it downloads, instead of on the page's
 // one thread the first time each function runs; on a slow phone that was more than a third of
-// a second between the script's arrival and the splash screen. The mark is a comment on the
+// a second between the script's arrival and the splash screen. The later screens' script is
+// marked as well: it arrives while the splash plays, and compiled by then it makes the first
+// feed screen of a returning user come sooner. The mark is a comment on the
 // first line (`//# allFunctionsCalledOnLoad`), which other browsers skip; the script's source
 // map gets an empty first line to match.
 import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';

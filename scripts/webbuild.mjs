@@ -8,6 +8,7 @@ import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { markEagerCompile } from './eagerCompile.mjs';
+import { nameFavicon } from './favicon.mjs';
 import { isPrecompressed, precompress } from './precompress.mjs';
 
 /** @type {typeof import('./buildSettings.cjs')} */
@@ -24,7 +25,24 @@ export const webSources = [
   'index.ts',
   'metro.config.js',
   'babel.config.js',
+  'scripts/webResolver.cjs',
+  'scripts/web',
 ];
+
+/** The environment of `expo export -p web`: offline and quiet. */
+export function webExportEnv(env = process.env) {
+  return { ...env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' };
+}
+
+/**
+ * The steps after the export, once: the icon under a name of its content, the scripts marked
+ * for eager compiling, then the compressed copies the server sends.
+ */
+export function finishWebBuild(distDir) {
+  nameFavicon(distDir);
+  markEagerCompile(distDir);
+  return precompress(distDir);
+}
 
 /** The record of the public settings a build was made with, inside the build's folder. */
 export const settingsRecord = '.build-settings.json';
@@ -87,11 +105,8 @@ export async function ensureWebBuild({
   quiet = false,
 } = {}) {
   const result = await buildIfStale({ root, distDir, env, log, quiet });
-  // After the build: its scripts marked for eager compiling, then the compressed copies the
-  // server sends.
   if (result.ok && existsSync(join(distDir, 'index.html')) && !isPrecompressed(distDir)) {
-    markEagerCompile(distDir);
-    const { raw, br, gz } = precompress(distDir);
+    const { raw, br, gz } = finishWebBuild(distDir);
     const kb = (n) => `${Math.round(n / 1024)} KB`;
     if (!quiet) log(`Compressed the web build: ${kb(raw)}, ${kb(br)} brotli, ${kb(gz)} gzip`);
   }
@@ -110,7 +125,7 @@ async function buildIfStale({ root, distDir, env, log, quiet }) {
     const child = spawn('npx', ['expo', 'export', '-p', 'web', '--output-dir', distDir], {
       cwd: root,
       stdio: quiet ? ['ignore', 'ignore', 'pipe'] : 'inherit',
-      env: { ...env, CI: '1', EXPO_NO_TELEMETRY: '1', EXPO_OFFLINE: '1' },
+      env: webExportEnv(env),
     });
     let errors = '';
     child.stderr?.on('data', (chunk) => (errors = (errors + chunk).slice(-8000)));

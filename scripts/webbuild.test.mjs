@@ -3,7 +3,7 @@
 // server uses as well, is kept apart per set of settings.
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -46,15 +46,26 @@ describe('web builds and their settings', () => {
   it('holds the setting it was built with, and only that one', async () => {
     await build(withBackend(A));
     assert.ok(bundleText(distDir).includes(A));
-    // Every script is marked for eager compiling, its compressed copies made after that.
+    // Every script is marked for eager compiling, its compressed copy made after that; the
+    // screens fetched later hold the list machinery the first script goes without.
     const scripts = join(distDir, '_expo', 'static', 'js', 'web');
-    for (const name of readdirSync(scripts).filter((n) => n.endsWith('.js'))) {
-      assert.ok(readFileSync(join(scripts, name), 'utf8').startsWith(EAGER_COMPILE_MARK), name);
-      const compressed = join(scripts, `${name}.br`);
-      if (!existsSync(compressed)) continue;
-      const sent = brotliDecompressSync(readFileSync(compressed)).toString();
-      assert.ok(sent.startsWith(EAGER_COMPILE_MARK), `${name}.br`);
+    const names = readdirSync(scripts).filter((n) => n.endsWith('.js'));
+    const entry = readFileSync(join(distDir, 'index.html'), 'utf8').match(
+      /<script src="\/_expo\/static\/js\/web\/([^"]+\.js)"/,
+    )?.[1];
+    assert.ok(entry && names.includes(entry) && names.length > 1, names.join(', '));
+    for (const name of names) {
+      const code = readFileSync(join(scripts, name), 'utf8');
+      assert.ok(code.startsWith(EAGER_COMPILE_MARK), name);
+      assert.equal(code.includes('VirtualizedList'), name !== entry, name);
+      const sent = brotliDecompressSync(readFileSync(join(scripts, `${name}.br`))).toString();
+      assert.equal(sent, code, `${name}.br`);
     }
+    // The icon under a name of its content.
+    assert.match(
+      readFileSync(join(distDir, 'index.html'), 'utf8'),
+      /<link rel="icon" href="\/assets\/favicon-[0-9a-f]{32}\.ico"/,
+    );
 
     // Only the setting changed: the build is stale, and is built again (as npm start does).
     assert.equal(

@@ -2,6 +2,7 @@ import {
   type CSSProperties,
   memo,
   type ReactElement,
+  useCallback,
   useImperativeHandle,
   useLayoutEffect,
   useRef,
@@ -18,6 +19,8 @@ const OVERSCAN_CARDS = 1;
 const SPARE_CARDS = 2;
 /** Cards mounted ahead of need in one animation frame. */
 const CARDS_PER_FRAME = 2;
+/** How long the list is still after its last scroll before its cards take the pointer again. */
+const POINTER_REST_MS = 150;
 
 /** How many cards are mounted at most: as many as a view this high can show, and spares. */
 const mostCards = (viewport: number, pitch: number) =>
@@ -83,6 +86,10 @@ class CardWindow {
   private count = 0;
   private pitch = 0;
   private frame = 0;
+  /** The cards' box, which lets the pointer through to the scroller while the list moves. */
+  private cards: HTMLElement | null = null;
+  private lastScroll = 0;
+  private restTimer: ReturnType<typeof setTimeout> | undefined;
 
   /**
    * `show` gets each new run; `urgent` says a card in view is not mounted yet (else the new
@@ -93,7 +100,7 @@ class CardWindow {
   /** Follows `scroller` (and the height of `header` above the cards) until the returned stop. */
   attach(scroller: HTMLElement, header: HTMLElement | null): () => void {
     this.scroller = scroller;
-    scroller.addEventListener('scroll', this.schedule, { passive: true });
+    scroller.addEventListener('scroll', this.onScroll, { passive: true });
     let observer: ResizeObserver | undefined;
     if (typeof ResizeObserver !== 'undefined') {
       observer = new ResizeObserver((entries) => {
@@ -107,12 +114,46 @@ class CardWindow {
       if (header) observer.observe(header);
     }
     return () => {
-      scroller.removeEventListener('scroll', this.schedule);
+      scroller.removeEventListener('scroll', this.onScroll);
       observer?.disconnect();
       cancelAnimationFrame(this.frame);
       this.frame = 0;
       this.scroller = null;
+      this.atRest();
     };
+  }
+
+  /** The box of the cards, or null while the list shows none. */
+  setCardsBox(box: HTMLElement | null) {
+    if (box === this.cards) return;
+    this.atRest();
+    this.cards = box;
+  }
+
+  private onScroll = () => {
+    this.schedule();
+    // While the list moves the cards take no pointer: the browser would otherwise hit test
+    // what passes under a resting pointer in every frame and send hover events through
+    // each card's pressables. Back once the list has been still for a moment.
+    this.lastScroll = performance.now();
+    if (this.restTimer !== undefined || !this.cards) return;
+    this.cards.style.pointerEvents = 'none';
+    this.restTimer = setTimeout(this.checkRest, POINTER_REST_MS);
+  };
+
+  private checkRest = () => {
+    const still = performance.now() - this.lastScroll;
+    if (still < POINTER_REST_MS) {
+      this.restTimer = setTimeout(this.checkRest, POINTER_REST_MS - still);
+      return;
+    }
+    this.atRest();
+  };
+
+  private atRest() {
+    if (this.restTimer !== undefined) clearTimeout(this.restTimer);
+    this.restTimer = undefined;
+    if (this.cards) this.cards.style.pointerEvents = '';
   }
 
   /** The list holds `count` cards `pitch` apart: the run follows at once from what is known. */
@@ -170,6 +211,8 @@ class CardWindow {
  * mounted beyond the view; once that many are, a card coming in and the one farthest out of
  * view change places in one render. At most a couple of cards come in ahead of need per
  * frame. Cards are keyed by their post, so a card keeps its elements when a refresh moves it.
+ * While it scrolls its cards let the pointer through, so that a pointer resting over the list
+ * costs nothing; they take it again once the list is still.
  * The browser has no pull to refresh here: the app bar's button refreshes.
  */
 export const FeedList = function FeedList<T>({
@@ -195,6 +238,7 @@ export const FeedList = function FeedList<T>({
       }),
   );
   const count = data.length;
+  const cardsBox = useCallback((box: HTMLDivElement | null) => cards.setCardsBox(box), [cards]);
 
   useImperativeHandle(
     ref,
@@ -228,7 +272,9 @@ export const FeedList = function FeedList<T>({
       {count === 0 ? (
         empty
       ) : (
-        <div style={{ position: 'relative', height: count * pitch }}>{cells}</div>
+        <div ref={cardsBox} style={{ position: 'relative', height: count * pitch }}>
+          {cells}
+        </div>
       )}
     </div>
   );
