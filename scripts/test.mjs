@@ -129,7 +129,7 @@ const stages = {
     async run(block) {
       const results = await Promise.all([
         check(block, 'type check', ['tsc', '--build']),
-        check(block, 'lint', [
+        check(block, 'lint and import cycles', [
           'eslint',
           '--max-warnings=0',
           '--cache',
@@ -171,6 +171,8 @@ const stages = {
         block.skipped += counts.numPendingTests;
       } else block.failed += 1;
       rmSync(dir, { recursive: true, force: true });
+      // Jest's note of where the report went says nothing the counts do not.
+      block.output = block.output.replace(/^Test results written to: .*\n/m, '');
       return status === 0;
     },
   },
