@@ -21,7 +21,7 @@ import {
 let browser: Browser;
 browserForFile((started) => (browser = started));
 
-it('every screen and state the journeys reach passes axe, but for the listed exceptions', async () => {
+it('every screen and state the journeys reach passes axe, but for the listed exceptions', async (t) => {
   const backend = await startBackend();
   const phone = await newPhonePage(browser, { width: 390, height: 844 });
   const { page } = phone;
@@ -81,7 +81,7 @@ it('every screen and state the journeys reach passes axe, but for the listed exc
     await expectSnackbar(page, 'Uploaded');
     await check('upload sent (snackbar shown)');
 
-    console.log(`axe-core results at 390 × 844:\n${resultTable(results)}`);
+    t.diagnostic(`axe-core results at 390 × 844:\n${resultTable(results)}`);
     const failures = results
       .map(({ screen, violations }) => ({ screen, violations: failing(violations) }))
       .filter((r) => r.violations.length > 0);

@@ -58,7 +58,7 @@ async function tabTo(page: Page, testId: string, most: number): Promise<number> 
 
 const BRAND_GREEN = 'rgb(3, 72, 51)';
 
-it('without the mouse: sign in, like, open a post, comment, Escape back, switch tabs', async () => {
+it('without the mouse: sign in, like, open a post, comment, Escape back, switch tabs', async (t) => {
   const backend = await startBackend();
   const phone = await newPhonePage(browser, { width: 1280, height: 800 });
   const { page } = phone;
@@ -150,7 +150,7 @@ it('without the mouse: sign in, like, open a post, comment, Escape back, switch 
     await page.keyboard.press('Shift+Tab');
     now = await focused(page);
     assert.equal(now.hidden, false, `Shift+Tab went into a hidden tab: ${now.testId}`);
-    console.log(`the tab bar took ${presses} Tab stops from the first card's comments`);
+    t.diagnostic(`the tab bar took ${presses} Tab stops from the first card's comments`);
     checkHygiene(phone, [demo.password]);
   } finally {
     await phone.close();

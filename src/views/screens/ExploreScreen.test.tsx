@@ -110,6 +110,8 @@ describe('feed cards', () => {
     const posts = await feed();
     expect(screen.queryByTestId('post-card-0')).toBeNull();
     act(() => runInAction(() => posts.posts.push(new Post({ id: 5n, username: 'bo' }))));
+    // The list finishes laying out its first card on the next frame.
+    await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
     expect(screen.getByTestId('post-card-0')).toHaveTextContent(/bo/);
 
     fireEvent.press(screen.getByRole('button', { name: 'Feed options' }));
@@ -233,7 +235,6 @@ describe('the states of the feed', () => {
   });
 
   it('shows stand-in cards until the first answer, then what it says: failed, empty, posts', async () => {
-    jest.spyOn(console, 'log').mockImplementation(() => undefined);
     app = await startSignedInApp({ 'GET /api/v1/posts/': { status: 503 } });
     services = app.services;
     const { server, posts } = app;
@@ -264,7 +265,7 @@ describe('the states of the feed', () => {
     await act(() => posts.refresh());
     expect(screen.getByTestId('post-card-0')).toHaveTextContent(/cy/);
     expect(screen.getByText("Couldn't refresh the feed.")).toBeTruthy();
-    services.snackbar.clear();
+    act(() => services.snackbar.clear());
   });
 
   it('shows stand-ins of the card size while nothing has answered yet', async () => {
