@@ -13,9 +13,12 @@ import { PictureKeeper } from './pictures/keeper';
 import { proxySettingWarnings, trustedProxies, watchForwarding } from './http/proxy';
 import { authRoutes } from './routes/auth';
 import { postRoutes } from './routes/posts';
+import { moderationRoutes } from './routes/moderation';
 import { reactionRoutes } from './routes/reactions';
 import { uploadRoutes } from './routes/upload';
+import { termsRoutes } from './routes/terms';
 import { webRoutes } from './routes/web';
+import { BlockedWords } from './http/blockedWords';
 import { upgradeStoredPictures } from './pictures/legacyPictures';
 import { ensureMediaFolders, seed } from './seed/seed';
 import { resolveSettings, type Settings } from './settings';
@@ -40,6 +43,8 @@ declare module 'fastify' {
     metrics: Metrics | null;
     /** Set once the process has begun to stop: it is no longer ready. */
     shuttingDown: boolean;
+    /** The words refused in titles, captions and comments. */
+    blockedWords: BlockedWords;
   }
 }
 
@@ -73,6 +78,7 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
     jobs: settings.pictureJobs,
   };
 
+  const blockedWords = BlockedWords.fromFile(settings.blockedWordsFile);
   const store = await openStore(settings);
   let keeper: PictureKeeper | undefined;
   try {
@@ -134,6 +140,7 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
   app.decorate('settings', settings);
   app.decorate('metrics', settings.metricsPort === null ? null : collectMetrics(app));
   app.decorate('shuttingDown', false);
+  app.decorate('blockedWords', blockedWords);
   closeWhenStopping(app);
   // Expired sessions are refused when used; the sweep removes those never used again.
   const sweep = setInterval(() => {
@@ -192,7 +199,9 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
       pictureLimits,
       keeper: pictures,
     });
+    await signedIn.register(moderationRoutes, { mediaDir });
   });
+  await app.register(termsRoutes);
   await app.register(webRoutes, { mediaDir });
 
   return app;

@@ -111,6 +111,12 @@ export interface Settings {
   metricsHost: string;
   /** Every how long the pictures a crash may have left are swept, in milliseconds. */
   pictureSweepMs: number;
+  /** Where the Terms of Use are; empty: the short page this server serves at /terms. */
+  termsUrl: string;
+  /** A file of words and phrases (one a line) refused in titles, captions and comments. */
+  blockedWordsFile: string;
+  /** How many different travellers' reports hide a post or comment from all but its author. */
+  reportHide: number;
 }
 
 /** "full": acknowledged writes survive a power cut; "normal": a crash of this process only. */
@@ -160,6 +166,9 @@ export const defaultSettings: Settings = {
   metricsPort: null,
   metricsHost: '127.0.0.1',
   pictureSweepMs: 300_000,
+  termsUrl: '',
+  blockedWordsFile: '',
+  reportHide: 3,
 };
 
 export function resolveSettings(overrides: Partial<Settings> = {}): Settings {
@@ -254,6 +263,18 @@ function origins(raw: string): string {
     }
   }
   return list.join(',');
+}
+
+/** ROAMVALE_TERMS_URL: an http(s) address. */
+function termsUrl(raw: string): string {
+  let ok = false;
+  try {
+    ok = ['http:', 'https:'].includes(new URL(raw).protocol);
+  } catch {
+    // not a URL
+  }
+  if (!ok) throw new Error(`ROAMVALE_TERMS_URL must be an http(s) address, got "${raw}"`);
+  return raw;
 }
 
 /** Reads the settings from environment variables; anything unset keeps its default. */
@@ -351,5 +372,8 @@ export function settingsFromEnv(env: Record<string, string | undefined> = proces
   if ((v = get('ROAMVALE_SHUTDOWN_S'))) o.shutdownSeconds = positive('ROAMVALE_SHUTDOWN_S', v);
   if ((v = get('ROAMVALE_METRICS_PORT'))) o.metricsPort = integer('ROAMVALE_METRICS_PORT', v, 0);
   if ((v = get('ROAMVALE_METRICS_HOST'))) o.metricsHost = v;
+  if ((v = get('ROAMVALE_TERMS_URL'))) o.termsUrl = termsUrl(v.trim());
+  if ((v = get('ROAMVALE_BLOCKED_WORDS_FILE'))) o.blockedWordsFile = v;
+  if ((v = get('ROAMVALE_REPORT_HIDE'))) o.reportHide = integer('ROAMVALE_REPORT_HIDE', v, 1);
   return resolveSettings(o);
 }

@@ -15,7 +15,7 @@ export const pictureOrigin = (settings: Settings, req: FastifyRequest): string =
  * the profile's grid the tile, avatars the small one. */
 export const mediaUrl = (origin: string, stem: string, size: VariantName) =>
   `${origin}/media/${variantPath(stem, size)}`;
-const avatarUrl = (origin: string, stem: string | null) =>
+export const avatarUrl = (origin: string, stem: string | null) =>
   mediaUrl(origin, stem ?? DEFAULT_AVATAR, 'small');
 
 /** liked: whether the caller has liked the post. */

@@ -4,6 +4,7 @@
 // rows whose files kept their temporary names. The sweep (keeper.ts) settles both.
 import fs from 'node:fs';
 import path from 'node:path';
+import { isStem, VARIANTS, variantPath, type VariantName } from './variants';
 
 /** Every stored picture's file name starts with its random stem: 32 hex digits. */
 const STEM = /^[0-9a-f]{32}/;
@@ -96,6 +97,26 @@ export async function flushToDisk(paths: string[]): Promise<void> {
       await handle.sync();
     } finally {
       await handle.close();
+    }
+  }
+}
+
+/**
+ * Removes every file of the stored pictures (each size, or the one file of a picture stored
+ * before the sizes existed). Called once the rows naming them are gone; a file left behind by
+ * a crash meanwhile is removed by the start-up sweep, since no row names it any more.
+ */
+export async function removePictures(mediaDir: string, stored: readonly string[]): Promise<void> {
+  for (const rel of stored) {
+    const files = isStem(rel)
+      ? (Object.keys(VARIANTS) as VariantName[]).map((v) => variantPath(rel, v))
+      : [rel];
+    for (const file of files) {
+      const full = path.resolve(mediaDir, file);
+      // Only files inside the media folder, whatever a row holds.
+      if (full.startsWith(path.resolve(mediaDir) + path.sep)) {
+        await fs.promises.rm(full, { force: true });
+      }
     }
   }
 }

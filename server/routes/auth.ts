@@ -17,6 +17,9 @@ import {
   type SignInBody,
 } from '../http/schemas';
 
+/** The answer to a sign-in of a suspended account. */
+export const SUSPENDED = 'This account is suspended.';
+
 export async function authRoutes(app: FastifyInstance) {
   const { settings, store } = app;
   const signInLimit = { rateLimit: signInLimitOf(settings.loginRateLimit) };
@@ -35,6 +38,7 @@ export async function authRoutes(app: FastifyInstance) {
       const { username, password } = req.body;
       const user = await store.checkPassword(username, password);
       if (!user) throw fail(400, 'Unable to log in with provided credentials.');
+      if (await store.isSuspended(user.id)) throw fail(403, SUSPENDED);
       return { token: await store.openSession(user.id) };
     },
   );
@@ -73,6 +77,7 @@ export async function authRoutes(app: FastifyInstance) {
         throw err;
       }
       const user = await store.userForEmail(email);
+      if (await store.isSuspended(user.id)) throw fail(403, SUSPENDED);
       return { token: await store.openSession(user.id), username: user.username };
     },
   );

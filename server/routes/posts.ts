@@ -20,7 +20,7 @@ import {
   userPostsSchema,
   type PostIdParams,
 } from '../http/schemas';
-import type { CommentRow, PostRow } from '../store/store';
+import { idRange, type CommentRow, type PostRow } from '../store/store';
 
 /** How many posts' detail answers are kept. */
 const DETAIL_CACHE = 64;
@@ -60,8 +60,19 @@ export async function postRoutes(app: FastifyInstance) {
     '/api/v1/posts/',
     { schema: { response: { 200: feedSchema, ...refusals } } },
     async (req, reply) => {
-      const feed = await store.feed(req.user.id);
+      const [feed, blocked] = await Promise.all([
+        store.feed(req.user.id),
+        store.blockedNames(req.user.id),
+      ]);
       const origin = pictureOrigin(settings, req);
+      if (blocked.size > 0) {
+        // The posts of travellers the caller blocks are left out: an answer of their own.
+        const rows = feed.rows.filter((row) => !blocked.has(row.username));
+        const { lowest, highest } = idRange(rows);
+        const liked = await store.likedBetween(req.user.id, lowest, highest);
+        const json = reply.serialize(rows.map((row) => postRecord(origin, row, liked.has(row.id))));
+        return reply.type('application/json; charset=utf-8').send(json);
+      }
       let cached = feedJson.get(origin);
       if (cached?.version !== feed.version) {
         if (!cached && feedJson.size >= 8) feedJson.clear();
@@ -98,7 +109,7 @@ export async function postRoutes(app: FastifyInstance) {
   );
 
   // Each traveller's own posts, serialised, for those who looked lately, while they add none.
-  const userPostsJson = new Map<number, { version: number; origin: string; list: LikedList }>();
+  const userPostsJson = new Map<number, { version: string; origin: string; list: LikedList }>();
   let serializeUserPost: ((post: unknown) => string) | undefined;
   app.get(
     '/api/v1/posts/user/',
@@ -143,7 +154,7 @@ export async function postRoutes(app: FastifyInstance) {
   // of its pictures are as they were. When only the row has moved (a like), the comments are
   // taken from the entry instead of read again.
   interface DetailJson {
-    version: number;
+    version: string;
     origin: string;
     row: PostRow;
     comments: CommentRow[];
@@ -162,12 +173,26 @@ export async function postRoutes(app: FastifyInstance) {
     },
     async (req, reply) => {
       const id = Number(req.params.id);
-      const [post, liked] = await Promise.all([
+      const [post, liked, blocked] = await Promise.all([
         store.post(id),
         store.likedBetween(req.user.id, id, id),
+        store.blockedNames(req.user.id),
       ]);
-      if (!post) throw fail(404, 'No such post.');
+      // A hidden post (reported, or its author suspended) is only there for its author, and
+      // the posts of travellers the caller blocks are not there for them.
+      const mine = post?.authorId === req.user.id;
+      if (!post || (post.hidden && !mine) || blocked.has(post.username)) {
+        throw fail(404, 'No such post.');
+      }
       const origin = pictureOrigin(settings, req);
+      if (blocked.size > 0) {
+        // Without the comments of travellers the caller blocks: an answer of their own.
+        const comments = (await store.comments(id, settings.detailComments)).filter(
+          (c) => !blocked.has(c.username),
+        );
+        const json = reply.serialize(detailRecord(origin, post, liked.has(id), comments));
+        return reply.type('application/json; charset=utf-8').send(json);
+      }
       const version = await store.commentsVersion(id);
       let entry = detailJson.get(id);
       detailJson.delete(id);

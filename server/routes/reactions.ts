@@ -12,6 +12,10 @@ import {
 } from '../http/schemas';
 import { writeLimit } from '../http/limits';
 import { noSuchPost } from './posts';
+import { blockedDetail } from '../http/blockedWords';
+
+/** The caller is blocked by the post's author. */
+const blockedRefusal = () => fail(403, "This traveller's posts are closed to you.");
 
 export async function reactionRoutes(app: FastifyInstance) {
   const { settings, store } = app;
@@ -25,6 +29,7 @@ export async function reactionRoutes(app: FastifyInstance) {
     },
     async (req) => {
       const id = Number(req.params.id);
+      if (await store.blockedByAuthor(id, req.user.id)) throw blockedRefusal();
       const like = await store.like(id, req.user.id);
       if (like === null) throw fail(404, 'No such post.');
       return { id, like };
@@ -46,7 +51,13 @@ export async function reactionRoutes(app: FastifyInstance) {
     },
     async (req, reply) => {
       const { comment_post: postId, comment } = req.body;
-      if (!(await store.postExists(postId))) throw fail(404, 'No such post.');
+      if (app.blockedWords.holds(comment)) throw fail(400, blockedDetail('comment'));
+      const [exists, blocked] = await Promise.all([
+        store.postExists(postId),
+        store.blockedByAuthor(postId, req.user.id),
+      ]);
+      if (!exists) throw fail(404, 'No such post.');
+      if (blocked) throw blockedRefusal();
       const id = await store.addComment(postId, req.user.id, comment);
       reply.code(201);
       return { id, comment, username: req.user.username, comment_post: postId };

@@ -12,6 +12,7 @@ import type { PictureKeeper } from '../pictures/keeper';
 import { fail, HttpError, refusals } from '../http/errors';
 import { isBlank, textFault } from '../http/text';
 import { writeLimit } from '../http/limits';
+import { blockedDetail } from '../http/blockedWords';
 import { pictureOrigin, postRecord } from '../http/records';
 import {
   CAPTION_MAX,
@@ -202,6 +203,8 @@ export async function uploadRoutes(
         const shown = (value = '') => (isBlank(value) ? '' : value);
         const title = shown((text as UploadFields).title);
         const caption = shown((text as UploadFields).caption);
+        if (app.blockedWords.holds(title)) throw await drop(blockedDetail('title'));
+        if (app.blockedWords.holds(caption)) throw await drop(blockedDetail('caption'));
         // Every size is under its served name before the row naming it commits, and on a
         // durable setting on the disk with its name too, so that a committed post always has its
         // picture. Nobody can ask for the files before the row names them: the name is random.

@@ -51,6 +51,46 @@ const migrations: string[] = [
   `
   CREATE INDEX likes_by_user ON likes(user_id, post_id);
   `,
+  // Moderation: reports, blocks, suspended accounts, hidden posts and comments, and the log
+  // of what operators did. comment_edits moves whenever a post's comments are removed or
+  // hidden, so that what was read of them is known to be stale.
+  `
+  ALTER TABLE users ADD COLUMN suspended INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE posts ADD COLUMN hidden INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE posts ADD COLUMN comment_edits INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE comments ADD COLUMN hidden INTEGER NOT NULL DEFAULT 0;
+  CREATE TABLE blocks (
+    blocker_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    blocked_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    PRIMARY KEY (blocker_id, blocked_id)
+  ) WITHOUT ROWID;
+  CREATE INDEX blocks_by_blocked ON blocks(blocked_id);
+  CREATE TABLE reports (
+    id          INTEGER PRIMARY KEY,
+    reporter_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    post_id     INTEGER REFERENCES posts(id) ON DELETE CASCADE,
+    comment_id  INTEGER REFERENCES comments(id) ON DELETE CASCADE,
+    user_id     INTEGER REFERENCES users(id) ON DELETE CASCADE,
+    reason      TEXT NOT NULL,
+    open        INTEGER NOT NULL DEFAULT 1,
+    created_at  INTEGER NOT NULL
+  );
+  CREATE UNIQUE INDEX reports_once ON reports(
+    reporter_id, COALESCE(post_id, 0), COALESCE(comment_id, 0), COALESCE(user_id, 0)
+  );
+  CREATE INDEX reports_of_post ON reports(post_id);
+  CREATE INDEX reports_of_comment ON reports(comment_id);
+  CREATE INDEX reports_of_user ON reports(user_id);
+  CREATE TABLE moderation_log (
+    id         INTEGER PRIMARY KEY,
+    action     TEXT NOT NULL,
+    target     TEXT NOT NULL,
+    reason     TEXT NOT NULL,
+    operator   TEXT NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  `,
 ];
 
 /**

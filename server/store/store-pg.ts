@@ -7,8 +7,16 @@ import {
   emailStem,
   idRange,
   type CommentRow,
+  listVersion,
   type Feed,
+  type ModerationEntry,
+  type PostDetailRow,
   type PostRow,
+  type Refusal,
+  type ReportOutcome,
+  type ReportReason,
+  type ReportRow,
+  type ReportTarget,
   type Store,
   type StoreOptions,
   type UserPostRow,
@@ -241,7 +249,7 @@ export class PgStore implements Store {
     const hash = tokenHash(token);
     const row = await this.row<UserRow & { created_at: number }>(
       `SELECT u.id, u.username, u.avatar, s.created_at FROM sessions s
-       JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1`,
+       JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1 AND NOT u.suspended`,
       [hash],
     );
     if (!row) return undefined;
@@ -305,7 +313,8 @@ export class PgStore implements Store {
       version,
       rows: await this.rows<PostRow>(
         `SELECT p.id, p.like_count AS "like", u.username, p.title, p.image, u.avatar, p.caption
-         FROM posts p JOIN users u ON u.id = p.user_id ORDER BY p.id DESC LIMIT $1`,
+         FROM posts p JOIN users u ON u.id = p.user_id
+         WHERE NOT p.hidden AND NOT u.suspended ORDER BY p.id DESC LIMIT $1`,
         [this.feedSize],
       ),
     });
@@ -333,9 +342,10 @@ export class PgStore implements Store {
     );
   }
 
-  async post(id: number): Promise<PostRow | undefined> {
-    return this.row<PostRow>(
-      `SELECT p.id, p.like_count AS "like", u.username, p.title, p.image, u.avatar, p.caption
+  async post(id: number): Promise<PostDetailRow | undefined> {
+    return this.row<PostDetailRow>(
+      `SELECT p.id, p.like_count AS "like", u.username, p.title, p.image, u.avatar, p.caption,
+         p.user_id AS "authorId", p.hidden OR u.suspended AS hidden
        FROM posts p JOIN users u ON u.id = p.user_id WHERE p.id = $1`,
       [id],
     );
@@ -345,23 +355,26 @@ export class PgStore implements Store {
     return (await this.row('SELECT 1 AS one FROM posts WHERE id = $1', [id])) !== undefined;
   }
 
-  // As with comments: posts are only ever added, so their number changes with every commit.
-  async userPostsVersion(userId: number): Promise<number> {
-    const row = await this.row<{ n: string }>(
-      'SELECT COUNT(*) AS n FROM posts WHERE user_id = $1',
+  // Ids come from a sequence, and another process may commit a lower one after a higher one
+  // was read: the number of rows changes with every addition and removal, the newest id with
+  // a removal and an addition between two reads.
+  async userPostsVersion(userId: number): Promise<string> {
+    const row = await this.row<{ n: number; newest: number | null }>(
+      'SELECT COUNT(*) AS n, MAX(id) AS newest FROM posts WHERE user_id = $1',
       [userId],
     );
-    return Number(row?.n ?? 0);
+    return listVersion(row?.n ?? 0, row?.newest ?? null);
   }
 
-  // Ids come from a sequence, and another process may commit a lower one after a higher one
-  // was read; comments are only ever added, so their number changes with every commit.
-  async commentsVersion(postId: number): Promise<number> {
-    const row = await this.row<{ n: string }>(
-      'SELECT COUNT(*) AS n FROM comments WHERE post_id = $1',
+  // As with posts, and the post's count of removed and hidden comments.
+  async commentsVersion(postId: number): Promise<string> {
+    const row = await this.row<{ n: number; newest: number | null; edits: number }>(
+      `SELECT COUNT(c.id) AS n, MAX(c.id) AS newest, p.comment_edits AS edits
+       FROM posts p LEFT JOIN comments c ON c.post_id = p.id WHERE p.id = $1
+       GROUP BY p.comment_edits`,
       [postId],
     );
-    return Number(row?.n ?? 0);
+    return row ? listVersion(row.n, row.newest, row.edits) : listVersion(0, null);
   }
 
   async comments(postId: number, limit = DETAIL_COMMENTS): Promise<CommentRow[]> {
@@ -369,7 +382,7 @@ export class PgStore implements Store {
       `SELECT * FROM (
          SELECT c.id, c.body AS comment, u.username, c.post_id AS comment_post
          FROM comments c JOIN users u ON u.id = c.user_id
-         WHERE c.post_id = $1 ORDER BY c.id DESC LIMIT $2
+         WHERE c.post_id = $1 AND NOT c.hidden ORDER BY c.id DESC LIMIT $2
        ) AS newest ORDER BY id`,
       [postId, limit],
     );
@@ -437,6 +450,253 @@ export class PgStore implements Store {
       [postId, userId, text, at],
     );
     return row!.id;
+  }
+
+  async deletePost(postId: number, byUserId: number | null): Promise<{ image: string } | Refusal> {
+    // One statement: the row goes only when the caller wrote it; comments, likes and reports
+    // go with it (ON DELETE CASCADE). A second delete at the same moment finds nothing.
+    const row = await this.row<{ image: string | null; exists: boolean }>(
+      `WITH gone AS (
+         DELETE FROM posts WHERE id = $1 AND ($2::BIGINT IS NULL OR user_id = $2) RETURNING image
+       )
+       SELECT (SELECT image FROM gone) AS image,
+              EXISTS (SELECT 1 FROM posts WHERE id = $1) AS exists`,
+      [postId, byUserId],
+    );
+    if (row?.image) {
+      await this.feedChanged();
+      return { image: row.image };
+    }
+    return row?.exists ? 'forbidden' : 'missing';
+  }
+
+  async deleteComment(commentId: number, byUserId: number | null): Promise<'deleted' | Refusal> {
+    const row = await this.row<{ deleted: boolean; exists: boolean }>(
+      `WITH gone AS (
+         DELETE FROM comments c WHERE c.id = $1 AND ($2::BIGINT IS NULL OR c.user_id = $2
+           OR c.post_id IN (SELECT id FROM posts WHERE user_id = $2))
+         RETURNING post_id
+       ), edited AS (
+         UPDATE posts SET comment_edits = comment_edits + 1
+         WHERE id IN (SELECT post_id FROM gone) RETURNING id
+       )
+       SELECT EXISTS (SELECT 1 FROM edited) AS deleted,
+              EXISTS (SELECT 1 FROM comments WHERE id = $1) AS exists`,
+      [commentId, byUserId],
+    );
+    if (row?.deleted) return 'deleted';
+    return row?.exists ? 'forbidden' : 'missing';
+  }
+
+  async report(
+    reporterId: number,
+    target: ReportTarget,
+    reason: ReportReason,
+    hideAfter: number,
+  ): Promise<ReportOutcome> {
+    return this.transaction(async (store) => {
+      const tx = store as PgStore;
+      if ('username' in target) {
+        const user = await tx.userByName(target.username);
+        if (!user) return 'missing';
+        if (user.id === reporterId) return 'self';
+        const added = await tx.query(
+          `INSERT INTO reports (reporter_id, user_id, reason, created_at)
+           VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING`,
+          [reporterId, user.id, reason, Date.now()],
+        );
+        return added.rowCount ? 'added' : 'again';
+      }
+      const post = 'post' in target;
+      const id = post ? target.post : target.comment;
+      // The row is locked, so that two reports at once count each other.
+      const row = await tx.row<{ user_id: number; post_id: number }>(
+        post
+          ? 'SELECT user_id, id AS post_id FROM posts WHERE id = $1 FOR UPDATE'
+          : 'SELECT user_id, post_id FROM comments WHERE id = $1 FOR UPDATE',
+        [id],
+      );
+      if (!row) return 'missing';
+      if (row.user_id === reporterId) return 'self';
+      const column = post ? 'post_id' : 'comment_id';
+      const added = await tx.query(
+        `INSERT INTO reports (reporter_id, ${column}, reason, created_at)
+         VALUES ($1, $2, $3, $4) ON CONFLICT DO NOTHING`,
+        [reporterId, id, reason, Date.now()],
+      );
+      if (!added.rowCount) return 'again';
+      const { n } = (await tx.row<{ n: number }>(
+        `SELECT COUNT(DISTINCT reporter_id) AS n FROM reports WHERE ${column} = $1 AND open`,
+        [id],
+      ))!;
+      if (n >= hideAfter) {
+        const hid = await tx.query(
+          `UPDATE ${post ? 'posts' : 'comments'} SET hidden = TRUE WHERE id = $1 AND NOT hidden`,
+          [id],
+        );
+        if (hid.rowCount && post) await tx.feedChanged();
+        if (hid.rowCount && !post) {
+          await tx.query('UPDATE posts SET comment_edits = comment_edits + 1 WHERE id = $1', [
+            row.post_id,
+          ]);
+        }
+      }
+      return 'added';
+    });
+  }
+
+  async block(blockerId: number, username: string): Promise<'done' | 'self' | 'missing'> {
+    const row = await this.row<{ id: number | null }>(
+      `WITH target AS (SELECT id FROM users WHERE username = $2), added AS (
+         INSERT INTO blocks (blocker_id, blocked_id, created_at)
+         SELECT $1, id, $3 FROM target WHERE id <> $1 ON CONFLICT DO NOTHING
+       )
+       SELECT (SELECT id FROM target) AS id`,
+      [blockerId, username, Date.now()],
+    );
+    if (row?.id === null || row?.id === undefined) return 'missing';
+    return row.id === blockerId ? 'self' : 'done';
+  }
+
+  async unblock(blockerId: number, username: string): Promise<'done' | 'missing'> {
+    const row = await this.row<{ id: number | null }>(
+      `WITH target AS (SELECT id FROM users WHERE username = $2), gone AS (
+         DELETE FROM blocks WHERE blocker_id = $1 AND blocked_id IN (SELECT id FROM target)
+       )
+       SELECT (SELECT id FROM target) AS id`,
+      [blockerId, username],
+    );
+    return row?.id === null || row?.id === undefined ? 'missing' : 'done';
+  }
+
+  async blockedUsers(userId: number): Promise<UserRow[]> {
+    return this.rows<UserRow>(
+      `SELECT u.id, u.username, u.avatar FROM blocks b JOIN users u ON u.id = b.blocked_id
+       WHERE b.blocker_id = $1 ORDER BY u.username`,
+      [userId],
+    );
+  }
+
+  async blockedNames(userId: number): Promise<ReadonlySet<string>> {
+    const rows = await this.rows<{ username: string }>(
+      `SELECT u.username FROM blocks b JOIN users u ON u.id = b.blocked_id
+       WHERE b.blocker_id = $1`,
+      [userId],
+    );
+    return new Set(rows.map((r) => r.username));
+  }
+
+  async blockedByAuthor(postId: number, userId: number): Promise<boolean> {
+    const row = await this.row(
+      `SELECT 1 AS one FROM posts p JOIN blocks b ON b.blocker_id = p.user_id
+       WHERE p.id = $1 AND b.blocked_id = $2`,
+      [postId, userId],
+    );
+    return row !== undefined;
+  }
+
+  async deleteAccount(userId: number): Promise<string[]> {
+    return this.transaction(async (store) => {
+      const tx = store as PgStore;
+      // Locked first, so that a sign-in or a like of this account at the same moment waits.
+      const user = await tx.row<{ avatar: string | null }>(
+        'SELECT avatar FROM users WHERE id = $1 FOR UPDATE',
+        [userId],
+      );
+      if (!user) return [];
+      const images = await tx.rows<{ image: string }>(
+        'SELECT image FROM posts WHERE user_id = $1',
+        [userId],
+      );
+      await tx.query(
+        `UPDATE posts SET like_count = like_count - 1
+         WHERE id IN (SELECT post_id FROM likes WHERE user_id = $1) AND user_id <> $1`,
+        [userId],
+      );
+      await tx.query(
+        `UPDATE posts SET comment_edits = comment_edits + 1
+         WHERE id IN (SELECT post_id FROM comments WHERE user_id = $1) AND user_id <> $1`,
+        [userId],
+      );
+      await tx.query('DELETE FROM users WHERE id = $1', [userId]);
+      await tx.feedChanged();
+      return [...images.map((r) => r.image), ...(user.avatar ? [user.avatar] : [])];
+    });
+  }
+
+  async isSuspended(userId: number): Promise<boolean> {
+    const row = await this.row<{ suspended: boolean }>(
+      'SELECT suspended FROM users WHERE id = $1',
+      [userId],
+    );
+    return row?.suspended === true;
+  }
+
+  async setSuspended(username: string, suspended: boolean): Promise<boolean> {
+    const row = await this.row<{ id: number }>(
+      `WITH changed AS (
+         UPDATE users SET suspended = $2 WHERE username = $1 RETURNING id
+       ), ended AS (
+         DELETE FROM sessions WHERE $2 AND user_id IN (SELECT id FROM changed)
+       )
+       SELECT id FROM changed`,
+      [username, suspended],
+    );
+    if (!row) return false;
+    await this.feedChanged();
+    return true;
+  }
+
+  async openReports(): Promise<ReportRow[]> {
+    return this.rows<ReportRow>(
+      `SELECT id, post_id, comment_id, user_id, reason, created_at FROM reports
+       WHERE open ORDER BY id DESC`,
+    );
+  }
+
+  async dismissReport(reportId: number): Promise<boolean> {
+    const row = await this.row<ReportRow>('SELECT * FROM reports WHERE id = $1 AND open', [
+      reportId,
+    ]);
+    if (!row) return false;
+    if (row.post_id !== null) return this.restoreReported({ post: row.post_id });
+    if (row.comment_id !== null) return this.restoreReported({ comment: row.comment_id });
+    await this.query('UPDATE reports SET open = FALSE WHERE user_id = $1 AND open', [row.user_id]);
+    return true;
+  }
+
+  async restoreReported(target: { post: number } | { comment: number }): Promise<boolean> {
+    const post = 'post' in target;
+    const id = post ? target.post : target.comment;
+    return this.transaction(async (store) => {
+      const tx = store as PgStore;
+      const shown = await tx.query(
+        `UPDATE ${post ? 'posts' : 'comments'} SET hidden = FALSE WHERE id = $1`,
+        [id],
+      );
+      await tx.query(
+        `UPDATE reports SET open = FALSE WHERE ${post ? 'post_id' : 'comment_id'} = $1 AND open`,
+        [id],
+      );
+      if (!shown.rowCount) return false;
+      if (post) await tx.feedChanged();
+      else {
+        await tx.query(
+          `UPDATE posts SET comment_edits = comment_edits + 1
+           WHERE id = (SELECT post_id FROM comments WHERE id = $1)`,
+          [id],
+        );
+      }
+      return true;
+    });
+  }
+
+  async logModeration(entry: ModerationEntry, at = Date.now()): Promise<void> {
+    await this.query(
+      `INSERT INTO moderation_log (action, target, reason, operator, created_at)
+       VALUES ($1, $2, $3, $4, $5)`,
+      [entry.action, entry.target, entry.reason, entry.operator, at],
+    );
   }
 
   async transaction<T>(fn: (tx: Store) => Promise<T>): Promise<T> {

@@ -22,6 +22,48 @@ export type CommentRow = Wire<'Comments'>;
 /** One of a user's own posts: the record's fields, with the picture's path. */
 export type UserPostRow = Wire<'UserPost'>;
 
+/** A post as read for its detail: who wrote it, and whether others may see it. */
+export type PostDetailRow = PostRow & {
+  authorId: number;
+  /** Hidden after reports, or its author suspended: only its author sees it. */
+  hidden: boolean;
+};
+
+/** What a report is about. */
+export type ReportTarget = { post: number } | { comment: number } | { username: string };
+
+/** The reasons a traveller can give for a report. */
+export const REPORT_REASONS = ['spam', 'abuse', 'nudity', 'other'] as const;
+export type ReportReason = (typeof REPORT_REASONS)[number];
+
+/** How a report went: stored now, stored before, about the reporter, or about nothing. */
+export type ReportOutcome = 'added' | 'again' | 'self' | 'missing';
+
+/** Why a removal did not happen: it is someone else's, or there is no such thing. */
+export type Refusal = 'forbidden' | 'missing';
+
+/** One report as the operator's list reads it. */
+export interface ReportRow {
+  id: number;
+  post_id: number | null;
+  comment_id: number | null;
+  user_id: number | null;
+  reason: string;
+  created_at: number;
+}
+
+/** An entry of the operator's log. */
+export interface ModerationEntry {
+  action: string;
+  target: string;
+  reason: string;
+  operator: string;
+}
+
+/** The version of a list of rows that can also lose rows: their number, the newest, the edits. */
+export const listVersion = (n: number, newest: number | null, edits = 0) =>
+  `${n}:${newest ?? 0}:${edits}`;
+
 /** How many signed-in sessions are kept in memory at most; the rest are read when used. */
 export const SESSION_CACHE_SIZE = 10_000;
 
@@ -110,16 +152,16 @@ export interface Store {
    * Changes whenever the user adds a post: equal versions, equal posts (a post's title and
    * picture never change once it is up).
    */
-  userPostsVersion(userId: number): Promise<number>;
-  post(id: number): Promise<PostRow | undefined>;
+  userPostsVersion(userId: number): Promise<string>;
+  post(id: number): Promise<PostDetailRow | undefined>;
   postExists(id: number): Promise<boolean>;
   /** The post's newest comments, at most `limit` of them, oldest first. */
   comments(postId: number, limit?: number): Promise<CommentRow[]>;
   /**
-   * Changes whenever a comment is added to the post: equal versions, equal comments (they
-   * are never edited or removed one by one).
+   * Changes whenever a comment of the post is added, removed or hidden: equal versions,
+   * equal comments.
    */
-  commentsVersion(postId: number): Promise<number>;
+  commentsVersion(postId: number): Promise<string>;
   addPost(
     userId: number,
     title: string,
@@ -135,6 +177,53 @@ export interface Store {
    */
   likedBetween(userId: number, lowest: number, highest: number): Promise<ReadonlySet<number>>;
   addComment(postId: number, userId: number, text: string, at?: number): Promise<number>;
+  /**
+   * Deletes the post with its comments, likes and reports when `byUserId` wrote it (null: an
+   * operator, whoever wrote it), in one statement; answers the picture to remove from disk.
+   */
+  deletePost(postId: number, byUserId: number | null): Promise<{ image: string } | Refusal>;
+  /** Deletes the comment when `byUserId` wrote it or its post (null: an operator). */
+  deleteComment(commentId: number, byUserId: number | null): Promise<'deleted' | Refusal>;
+  /**
+   * Stores the traveller's report once; a post or comment that `hideAfter` different travellers
+   * have reported is hidden from everyone but its author.
+   */
+  report(
+    reporterId: number,
+    target: ReportTarget,
+    reason: ReportReason,
+    hideAfter: number,
+  ): Promise<ReportOutcome>;
+  /** The blocker no longer sees the traveller's posts and comments; they cannot react to theirs. */
+  block(blockerId: number, username: string): Promise<'done' | 'self' | 'missing'>;
+  unblock(blockerId: number, username: string): Promise<'done' | 'missing'>;
+  /** The travellers the user blocks, by name. */
+  blockedUsers(userId: number): Promise<UserRow[]>;
+  /** The names of the travellers the user blocks. */
+  blockedNames(userId: number): Promise<ReadonlySet<string>>;
+  /** Whether the post's author blocks the user. */
+  blockedByAuthor(postId: number, userId: number): Promise<boolean>;
+  /**
+   * Deletes the account and everything it made (posts, comments, likes, reports, blocks,
+   * sessions) in one transaction; answers the pictures to remove from disk.
+   */
+  deleteAccount(userId: number): Promise<string[]>;
+  isSuspended(userId: number): Promise<boolean>;
+  /**
+   * Suspends (true) or restores (false) the account; a suspension ends its sessions and takes
+   * its posts out of every feed. False when there is no such traveller.
+   */
+  setSuspended(username: string, suspended: boolean): Promise<boolean>;
+  /** The open reports, newest first. */
+  openReports(): Promise<ReportRow[]>;
+  /**
+   * Closes the open reports about what this report is about and shows it again; false when
+   * there is no such open report.
+   */
+  dismissReport(reportId: number): Promise<boolean>;
+  /** Closes the open reports about the post or comment and shows it again. */
+  restoreReported(target: { post: number } | { comment: number }): Promise<boolean>;
+  logModeration(entry: ModerationEntry, at?: number): Promise<void>;
   /**
    * Runs fn in one transaction: all of its writes or none. On SQLite the transaction is the
    * connection's, so only use it where no requests are being answered (start-up).
@@ -217,20 +306,22 @@ export class SqliteStore implements Store {
       ),
       sessionUser: db.prepare<[Buffer], UserRow & { created_at: number }>(
         `SELECT u.id, u.username, u.avatar, s.created_at FROM sessions s
-         JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
+         JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND u.suspended = 0`,
       ),
       deleteSession: db.prepare<[Buffer]>('DELETE FROM sessions WHERE token_hash = ?'),
       deleteSessionsBefore: db.prepare<[number]>('DELETE FROM sessions WHERE created_at <= ?'),
       dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
       feed: db.prepare<[number], PostRow>(
         `SELECT p.id, p.like_count AS "like", u.username, p.title, p.image, u.avatar, p.caption
-         FROM posts p JOIN users u ON u.id = p.user_id ORDER BY p.id DESC LIMIT ?`,
+         FROM posts p JOIN users u ON u.id = p.user_id
+         WHERE p.hidden = 0 AND u.suspended = 0 ORDER BY p.id DESC LIMIT ?`,
       ),
       userPosts: db.prepare<[number, number], UserPostRow>(
         'SELECT id, title, image FROM posts WHERE user_id = ? ORDER BY id DESC LIMIT ?',
       ),
-      post: db.prepare<[number], PostRow>(
-        `SELECT p.id, p.like_count AS "like", u.username, p.title, p.image, u.avatar, p.caption
+      post: db.prepare<[number], PostRow & { authorId: number; hidden: number }>(
+        `SELECT p.id, p.like_count AS "like", u.username, p.title, p.image, u.avatar, p.caption,
+           p.user_id AS "authorId", MAX(p.hidden, u.suspended) AS hidden
          FROM posts p JOIN users u ON u.id = p.user_id WHERE p.id = ?`,
       ),
       postExists: db.prepare<[number], { one: number }>('SELECT 1 AS one FROM posts WHERE id = ?'),
@@ -238,7 +329,7 @@ export class SqliteStore implements Store {
         `SELECT * FROM (
            SELECT c.id, c.body AS comment, u.username, c.post_id AS comment_post
            FROM comments c JOIN users u ON u.id = c.user_id
-           WHERE c.post_id = ? ORDER BY c.id DESC LIMIT ?
+           WHERE c.post_id = ? AND c.hidden = 0 ORDER BY c.id DESC LIMIT ?
          ) ORDER BY id`,
       ),
       insertPost: db.prepare<[number, string, string, string, number]>(
@@ -256,12 +347,23 @@ export class SqliteStore implements Store {
       likeCount: db.prepare<[number], { like: number }>(
         'SELECT like_count AS "like" FROM posts WHERE id = ?',
       ),
-      newestComment: db
-        .prepare<[number], number | null>('SELECT MAX(id) FROM comments WHERE post_id = ?')
+      commentsVersion: db.prepare<[number], { n: number; newest: number | null; edits: number }>(
+        `SELECT COUNT(c.id) AS n, MAX(c.id) AS newest, p.comment_edits AS edits
+         FROM posts p LEFT JOIN comments c ON c.post_id = p.id WHERE p.id = ?`,
+      ),
+      ownPostsVersion: db.prepare<[number], { n: number; newest: number | null }>(
+        'SELECT COUNT(*) AS n, MAX(id) AS newest FROM posts WHERE user_id = ?',
+      ),
+      blockedNames: db
+        .prepare<[number], string>(
+          `SELECT u.username FROM blocks b JOIN users u ON u.id = b.blocked_id
+           WHERE b.blocker_id = ?`,
+        )
         .pluck(),
-      newestOwnPost: db
-        .prepare<[number], number | null>('SELECT MAX(id) FROM posts WHERE user_id = ?')
-        .pluck(),
+      blockedByAuthor: db.prepare<[number, number], { one: number }>(
+        `SELECT 1 AS one FROM posts p JOIN blocks b ON b.blocker_id = p.user_id
+         WHERE p.id = ? AND b.blocked_id = ?`,
+      ),
       insertComment: db.prepare<[number, number, string, number]>(
         'INSERT INTO comments (post_id, user_id, body, created_at) VALUES (?, ?, ?, ?)',
       ),
@@ -407,6 +509,7 @@ export class SqliteStore implements Store {
     if (version !== this.seenDataVersion) {
       this.sessions.clear();
       this.likedRanges.clear();
+      this.feedChanged();
       this.seenDataVersion = version;
     }
   }
@@ -424,22 +527,23 @@ export class SqliteStore implements Store {
     return this.q.userPosts.all(userId, this.profileSize);
   }
 
-  async post(id: number): Promise<PostRow | undefined> {
-    return this.q.post.get(id);
+  async post(id: number): Promise<PostDetailRow | undefined> {
+    const row = this.q.post.get(id);
+    return row && { ...row, hidden: row.hidden !== 0 };
   }
 
   async postExists(id: number): Promise<boolean> {
     return this.q.postExists.get(id) !== undefined;
   }
 
-  // One connection writes, so post ids are committed in the order they are given.
-  async userPostsVersion(userId: number): Promise<number> {
-    return (this.q.newestOwnPost.get(userId) as number | null) ?? 0;
+  async userPostsVersion(userId: number): Promise<string> {
+    const { n, newest } = this.q.ownPostsVersion.get(userId)!;
+    return listVersion(n, newest);
   }
 
-  // One connection writes, so comment ids are committed in the order they are given.
-  async commentsVersion(postId: number): Promise<number> {
-    return (this.q.newestComment.get(postId) as number | null) ?? 0;
+  async commentsVersion(postId: number): Promise<string> {
+    const row = this.q.commentsVersion.get(postId);
+    return row ? listVersion(row.n, row.newest, row.edits) : listVersion(0, null);
   }
 
   /** The post's newest comments, at most `limit` of them, oldest first. */
@@ -501,6 +605,249 @@ export class SqliteStore implements Store {
 
   async addComment(postId: number, userId: number, text: string, at = Date.now()): Promise<number> {
     return Number(this.q.insertComment.run(postId, userId, text, at).lastInsertRowid);
+  }
+
+  async deletePost(postId: number, byUserId: number | null): Promise<{ image: string } | Refusal> {
+    const outcome = this.db.transaction((): { image: string } | Refusal => {
+      const row = this.db
+        .prepare<[number], { user_id: number; image: string }>(
+          'SELECT user_id, image FROM posts WHERE id = ?',
+        )
+        .get(postId);
+      if (!row) return 'missing';
+      if (byUserId !== null && row.user_id !== byUserId) return 'forbidden';
+      // Comments, likes and reports go with it (ON DELETE CASCADE).
+      this.db.prepare('DELETE FROM posts WHERE id = ?').run(postId);
+      return { image: row.image };
+    })();
+    if (typeof outcome === 'object') this.feedChanged();
+    return outcome;
+  }
+
+  async deleteComment(commentId: number, byUserId: number | null): Promise<'deleted' | Refusal> {
+    return this.db.transaction((): 'deleted' | Refusal => {
+      const row = this.db
+        .prepare<[number], { user_id: number; post_id: number; owner: number }>(
+          `SELECT c.user_id, c.post_id, p.user_id AS owner FROM comments c
+           JOIN posts p ON p.id = c.post_id WHERE c.id = ?`,
+        )
+        .get(commentId);
+      if (!row) return 'missing';
+      if (byUserId !== null && byUserId !== row.user_id && byUserId !== row.owner) {
+        return 'forbidden';
+      }
+      this.db.prepare('DELETE FROM comments WHERE id = ?').run(commentId);
+      this.db
+        .prepare('UPDATE posts SET comment_edits = comment_edits + 1 WHERE id = ?')
+        .run(row.post_id);
+      return 'deleted';
+    })();
+  }
+
+  async report(
+    reporterId: number,
+    target: ReportTarget,
+    reason: ReportReason,
+    hideAfter: number,
+  ): Promise<ReportOutcome> {
+    const db = this.db;
+    let hidPost = false;
+    const outcome = db.transaction((): ReportOutcome => {
+      const now = Date.now();
+      if ('username' in target) {
+        const user = this.q.userByName.get(target.username);
+        if (!user) return 'missing';
+        if (user.id === reporterId) return 'self';
+        const added = db
+          .prepare(
+            `INSERT OR IGNORE INTO reports (reporter_id, user_id, reason, created_at)
+             VALUES (?, ?, ?, ?)`,
+          )
+          .run(reporterId, user.id, reason, now).changes;
+        return added ? 'added' : 'again';
+      }
+      const post = 'post' in target;
+      const row = post
+        ? db
+            .prepare<[number], { user_id: number; post_id: number }>(
+              'SELECT user_id, id AS post_id FROM posts WHERE id = ?',
+            )
+            .get(target.post)
+        : db
+            .prepare<[number], { user_id: number; post_id: number }>(
+              'SELECT user_id, post_id FROM comments WHERE id = ?',
+            )
+            .get(target.comment);
+      if (!row) return 'missing';
+      if (row.user_id === reporterId) return 'self';
+      const column = post ? 'post_id' : 'comment_id';
+      const id = post ? target.post : target.comment;
+      const added = db
+        .prepare(
+          `INSERT OR IGNORE INTO reports (reporter_id, ${column}, reason, created_at)
+           VALUES (?, ?, ?, ?)`,
+        )
+        .run(reporterId, id, reason, now).changes;
+      if (!added) return 'again';
+      const reporters = db
+        .prepare<[number], number>(
+          `SELECT COUNT(DISTINCT reporter_id) FROM reports WHERE ${column} = ? AND open = 1`,
+        )
+        .pluck()
+        .get(id)!;
+      if (reporters >= hideAfter) {
+        const table = post ? 'posts' : 'comments';
+        const hid = db
+          .prepare(`UPDATE ${table} SET hidden = 1 WHERE id = ? AND hidden = 0`)
+          .run(id).changes;
+        if (hid && post) hidPost = true;
+        if (hid && !post) {
+          db.prepare('UPDATE posts SET comment_edits = comment_edits + 1 WHERE id = ?').run(
+            row.post_id,
+          );
+        }
+      }
+      return 'added';
+    })();
+    if (hidPost) this.feedChanged();
+    return outcome;
+  }
+
+  async block(blockerId: number, username: string): Promise<'done' | 'self' | 'missing'> {
+    const user = this.q.userByName.get(username);
+    if (!user) return 'missing';
+    if (user.id === blockerId) return 'self';
+    this.db
+      .prepare('INSERT OR IGNORE INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)')
+      .run(blockerId, user.id, Date.now());
+    return 'done';
+  }
+
+  async unblock(blockerId: number, username: string): Promise<'done' | 'missing'> {
+    const user = this.q.userByName.get(username);
+    if (!user) return 'missing';
+    this.db.prepare('DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?').run(blockerId, user.id);
+    return 'done';
+  }
+
+  async blockedUsers(userId: number): Promise<UserRow[]> {
+    return this.db
+      .prepare<[number], UserRow>(
+        `SELECT u.id, u.username, u.avatar FROM blocks b JOIN users u ON u.id = b.blocked_id
+         WHERE b.blocker_id = ? ORDER BY u.username`,
+      )
+      .all(userId);
+  }
+
+  async blockedNames(userId: number): Promise<ReadonlySet<string>> {
+    return new Set(this.q.blockedNames.all(userId) as string[]);
+  }
+
+  async blockedByAuthor(postId: number, userId: number): Promise<boolean> {
+    return this.q.blockedByAuthor.get(postId, userId) !== undefined;
+  }
+
+  async deleteAccount(userId: number): Promise<string[]> {
+    const db = this.db;
+    const pictures = db.transaction((): string[] => {
+      const images = db
+        .prepare<[number, number], string>(
+          `SELECT image FROM posts WHERE user_id = ?
+           UNION ALL SELECT avatar FROM users WHERE id = ? AND avatar IS NOT NULL`,
+        )
+        .pluck()
+        .all(userId, userId);
+      // The likes and comments it left on others' posts go too: their counts and versions move.
+      db.prepare(
+        `UPDATE posts SET like_count = like_count - 1
+         WHERE id IN (SELECT post_id FROM likes WHERE user_id = ?) AND user_id <> ?`,
+      ).run(userId, userId);
+      db.prepare(
+        `UPDATE posts SET comment_edits = comment_edits + 1
+         WHERE id IN (SELECT post_id FROM comments WHERE user_id = ?) AND user_id <> ?`,
+      ).run(userId, userId);
+      db.prepare('DELETE FROM users WHERE id = ?').run(userId);
+      return images;
+    })();
+    this.forgetUser(userId);
+    return pictures;
+  }
+
+  private forgetUser(userId: number): void {
+    for (const [key, session] of this.sessions) {
+      if (session.user.id === userId) this.sessions.delete(key);
+    }
+    this.likedRanges.clear();
+    this.feedChanged();
+  }
+
+  async isSuspended(userId: number): Promise<boolean> {
+    const row = this.db
+      .prepare<[number], { suspended: number }>('SELECT suspended FROM users WHERE id = ?')
+      .get(userId);
+    return row?.suspended === 1;
+  }
+
+  async setSuspended(username: string, suspended: boolean): Promise<boolean> {
+    const user = this.q.userByName.get(username);
+    if (!user) return false;
+    this.db.transaction(() => {
+      this.db.prepare('UPDATE users SET suspended = ? WHERE id = ?').run(suspended ? 1 : 0, user.id);
+      if (suspended) this.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(user.id);
+    })();
+    this.forgetUser(user.id);
+    return true;
+  }
+
+  async openReports(): Promise<ReportRow[]> {
+    return this.db
+      .prepare<[], ReportRow>(
+        `SELECT id, post_id, comment_id, user_id, reason, created_at FROM reports
+         WHERE open = 1 ORDER BY id DESC`,
+      )
+      .all();
+  }
+
+  async dismissReport(reportId: number): Promise<boolean> {
+    const row = this.db
+      .prepare<[number], ReportRow>('SELECT * FROM reports WHERE id = ? AND open = 1')
+      .get(reportId);
+    if (!row) return false;
+    if (row.post_id !== null) return this.restoreReported({ post: row.post_id });
+    if (row.comment_id !== null) return this.restoreReported({ comment: row.comment_id });
+    this.db.prepare('UPDATE reports SET open = 0 WHERE user_id = ? AND open = 1').run(row.user_id);
+    return true;
+  }
+
+  async restoreReported(target: { post: number } | { comment: number }): Promise<boolean> {
+    const post = 'post' in target;
+    const id = post ? target.post : target.comment;
+    const column = post ? 'post_id' : 'comment_id';
+    const found = this.db.transaction((): boolean => {
+      const table = post ? 'posts' : 'comments';
+      const hid = this.db.prepare(`UPDATE ${table} SET hidden = 0 WHERE id = ?`).run(id).changes;
+      this.db.prepare(`UPDATE reports SET open = 0 WHERE ${column} = ? AND open = 1`).run(id);
+      if (hid && !post) {
+        this.db
+          .prepare(
+            `UPDATE posts SET comment_edits = comment_edits + 1
+             WHERE id = (SELECT post_id FROM comments WHERE id = ?)`,
+          )
+          .run(id);
+      }
+      return hid > 0;
+    })();
+    if (found && post) this.feedChanged();
+    return found;
+  }
+
+  async logModeration(entry: ModerationEntry, at = Date.now()): Promise<void> {
+    this.db
+      .prepare(
+        `INSERT INTO moderation_log (action, target, reason, operator, created_at)
+         VALUES (?, ?, ?, ?, ?)`,
+      )
+      .run(entry.action, entry.target, entry.reason, entry.operator, at);
   }
 
   // better-sqlite3 transactions cannot span an await, so this one is opened and closed by
