@@ -62,4 +62,5 @@ export const infoRecord = (origin: string, user: UserRow): Wire<'Info'> => ({
   profile: avatarUrl(origin, user.avatar),
   id: user.id,
   username: user.username,
+  moderation: true,
 });

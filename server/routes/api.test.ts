@@ -241,7 +241,7 @@ describe('feed, own posts and profile', () => {
   it('answers the profile POST, sent with a JSON content type and no body, with an Info record', async () => {
     const res = await call('POST', '/auth/api/v1/profile', demo);
     assert.equal(res.status, 200);
-    assert.deepEqual(Object.keys(res.json), ['profile', 'id', 'username']);
+    assert.deepEqual(Object.keys(res.json), ['profile', 'id', 'username', 'moderation']);
     assert.equal(res.json.username, 'demo');
     assert.ok(res.json.profile.startsWith(`${server.url}/media/avatars/`));
   });

@@ -73,7 +73,7 @@ export async function send(
   services: Services,
   path: string,
   init: {
-    method: 'GET' | 'POST';
+    method: 'GET' | 'POST' | 'DELETE';
     headers: Record<string, string>;
     body?: string;
     /** On the web, lets the request outlive the page (a sign-out just before the tab closes). */

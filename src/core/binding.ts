@@ -2,6 +2,7 @@ import { LoginController } from './auth/loginController';
 import { SessionController } from './auth/session';
 import { NavigationController } from './navigationController';
 import { ImageController } from './posts/imageController';
+import { ModerationController } from './posts/moderationController';
 import { PostController } from './posts/postController';
 import type { Services } from './services';
 
@@ -21,6 +22,7 @@ export class ProjectBinding {
     registry.put(new NavigationController());
     registry.put(new ImageController(services));
     registry.put(new SessionController(services));
+    registry.put(new ModerationController(services));
     registry.lazyPut(LoginController, () => new LoginController(services));
   }
 }

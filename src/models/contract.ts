@@ -77,6 +77,11 @@ export const records = {
     profile: text,
     id: integer,
     username: text,
+    /**
+     * Whether the backend takes deletions, reports, blocks and account deletion; a backend
+     * that leaves it out is offered none of them.
+     */
+    moderation: flag,
   },
   /** The answer to a sign-in with a name and password. */
   SignIn: {

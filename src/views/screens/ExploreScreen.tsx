@@ -3,6 +3,7 @@ import { useCallback, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { logLine } from '../../core/log';
+import { ModerationController } from '../../core/posts/moderationController';
 import { PostController } from '../../core/posts/postController';
 import { countText, openPost } from '../../core/posts/postHelpers';
 import { useScreenSize } from '../../core/screenSize';
@@ -77,6 +78,11 @@ const PostCard = observer(function PostCard({
   const open = () => void openPost(services, posts, post.id);
   const like = () => void posts.likedPost(post.id);
   const liked = posts.isLiked(post);
+  const moderation = services.registry.find(ModerationController);
+  const menu = moderation.offered && post.id !== undefined;
+  const openMenu = () => {
+    if (post.id !== undefined) moderation.openMenu({ kind: 'post', id: post.id, username });
+  };
 
   return (
     <View style={styles.card} testID={`post-card-${index}`}>
@@ -89,14 +95,22 @@ const PostCard = observer(function PostCard({
         <Text style={styles.headerName} numberOfLines={1} maxFontSizeMultiplier={HEADER_TEXT_SCALE}>
           {username}
         </Text>
+        {/* Live once the backend says it takes deletions, reports and blocks. */}
         <Pressable
-          disabled
+          disabled={!menu}
+          onPress={openMenu}
           accessibilityRole="button"
           accessibilityLabel="More options"
-          aria-disabled
+          aria-disabled={!menu}
+          aria-haspopup={menu ? 'menu' : undefined}
           style={styles.more}
+          testID={`more-${index}`}
         >
-          <MaterialIcons name="more-vert" size={24} color="rgba(0, 0, 0, 0.38)" />
+          <MaterialIcons
+            name="more-vert"
+            size={24}
+            color={menu ? palette.black : 'rgba(0, 0, 0, 0.38)'}
+          />
         </Pressable>
       </View>
       {/* The picture opens the post as the comments button does; the keyboard and screen

@@ -12,6 +12,7 @@ import { useServices } from '../../core/services';
 import { ExploreScreen } from './ExploreScreen';
 import { ImagePage } from './ImagePage';
 import { ProfileScreen } from './ProfileScreen';
+import { ModerationDialogs } from '../widgets/ModerationDialogs';
 import { useInert, usePageTitle } from '../hooks/focus';
 import { MaterialIcons } from '../widgets/materialIcons';
 import { PicturesWanted } from '../hooks/pictureGate';
@@ -112,6 +113,7 @@ const TabBody = observer(function TabBody({ nav }: { nav: NavigationController }
       <TabSlot shown={selected === 3} opened={nav.hasOpened(3)}>
         <ProfileScreen />
       </TabSlot>
+      <ModerationDialogs />
     </View>
   );
 });

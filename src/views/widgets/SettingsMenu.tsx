@@ -3,6 +3,9 @@ import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { SessionController } from '../../core/auth/session';
+import { openTerms } from '../../core/auth/terms';
+import { ModerationController } from '../../core/posts/moderationController';
+import { useServices } from '../../core/services';
 import { APPBAR_HEIGHT } from './CustomAppbar';
 import { palette } from '../theme';
 
@@ -16,6 +19,8 @@ export const SettingsMenu = observer(function SettingsMenu({
   session: SessionController;
 }) {
   const insets = useSafeAreaInsets();
+  const services = useServices();
+  const moderation = services.registry.find(ModerationController);
   const close = () => session.closeMenu();
   return (
     <Modal
@@ -39,33 +44,75 @@ export const SettingsMenu = observer(function SettingsMenu({
         aria-label="Settings"
         testID="settings-menu"
       >
-        <Pressable
-          onPress={() => void session.signOut()}
-          accessibilityRole="button"
-          accessibilityLabel="Sign out"
-          android_ripple={{ color: palette.ripple }}
-          style={({
-            pressed,
-            hovered,
-            focused,
-          }: {
-            pressed: boolean;
-            hovered?: boolean;
-            focused?: boolean;
-          }) => [
-            styles.item,
-            (pressed || hovered || focused) && Platform.OS !== 'android' && styles.itemActive,
-          ]}
-          testID="sign-out"
-        >
-          <Text style={styles.itemText} maxFontSizeMultiplier={1.6}>
-            Sign out
-          </Text>
-        </Pressable>
+        {moderation.offered && (
+          <MenuItem
+            label="Blocked travellers"
+            onPress={() => {
+              close();
+              moderation.showBlocked();
+            }}
+            testID="blocked-travellers-item"
+          />
+        )}
+        <MenuItem
+          label="Terms of Use"
+          onPress={() => {
+            close();
+            void openTerms(services);
+          }}
+          testID="terms-item"
+        />
+        {moderation.offered && (
+          <MenuItem
+            label="Delete account"
+            onPress={() => {
+              close();
+              moderation.askAccountDeletion();
+            }}
+            testID="delete-account-item"
+          />
+        )}
+        <MenuItem label="Sign out" onPress={() => void session.signOut()} testID="sign-out" />
       </View>
     </Modal>
   );
 });
+
+function MenuItem({
+  label,
+  onPress,
+  testID,
+}: {
+  label: string;
+  onPress: () => void;
+  testID: string;
+}) {
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      android_ripple={{ color: palette.ripple }}
+      style={({
+        pressed,
+        hovered,
+        focused,
+      }: {
+        pressed: boolean;
+        hovered?: boolean;
+        focused?: boolean;
+      }) => [
+        styles.item,
+        (pressed || hovered || focused) && Platform.OS !== 'android' && styles.itemActive,
+      ]}
+      testID={testID}
+    >
+      <Text style={styles.itemText} maxFontSizeMultiplier={1.6}>
+        {label}
+      </Text>
+    </Pressable>
+  );
+}
 
 const styles = StyleSheet.create({
   backdrop: { ...StyleSheet.absoluteFill, backgroundColor: palette.ripple },

@@ -19,6 +19,7 @@ import { useScreenSize } from '../../../core/screenSize';
 import { useServices } from '../../../core/services';
 import { OutlinedTextField } from '../../widgets/OutlinedTextField';
 import { loginWithGoogle } from './google_auth';
+import { openTerms } from '../../../core/auth/terms';
 import { palette } from '../../theme';
 
 const logo = require('../../../../assets/images/roamvale.png');
@@ -133,6 +134,18 @@ export const LoginScreen = observer(function LoginScreen() {
             <Text style={buttonText}>Register With Google</Text>
           </Pressable>
           <Text style={styles.forget}>Forget Password</Text>
+          <Text style={styles.terms} testID="terms-line">
+            By signing in you agree to the{' '}
+            <Text
+              style={styles.termsLink}
+              onPress={() => void openTerms(services)}
+              accessibilityRole="link"
+              testID="terms-link"
+            >
+              Terms of Use
+            </Text>
+            .
+          </Text>
         </ScrollView>
       </KeyboardAvoidingView>
     </SafeAreaView>
@@ -160,4 +173,12 @@ const styles = StyleSheet.create({
   google: { backgroundColor: palette.accentBlue, marginHorizontal: 10, marginTop: 20 },
   buttonText: { color: palette.white, fontWeight: '600' },
   forget: { marginTop: 15, alignSelf: 'center', fontSize: 14, color: palette.black },
+  terms: {
+    marginTop: 15,
+    marginHorizontal: 20,
+    textAlign: 'center',
+    fontSize: 13,
+    color: palette.onSurfaceVariant,
+  },
+  termsLink: { color: palette.brandGreen, textDecorationLine: 'underline' },
 });
