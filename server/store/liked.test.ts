@@ -183,6 +183,11 @@ describe('the liked flag', () => {
   });
 });
 
+/** Takes off what the moderation schema added, as a database of an older version has none of it. */
+const WITHOUT_MODERATION = `DROP TABLE moderation_log; DROP TABLE reports; DROP TABLE blocks;
+  ALTER TABLE comments DROP COLUMN hidden; ALTER TABLE posts DROP COLUMN comment_edits;
+  ALTER TABLE posts DROP COLUMN hidden; ALTER TABLE users DROP COLUMN suspended;`;
+
 describe("a database from before the likes' index by user", () => {
   it('gains it when the server starts, on either engine', async () => {
     if (testEngine === 'postgres') {
@@ -192,14 +197,19 @@ describe("a database from before the likes' index by user", () => {
       try {
         let pool = await openPostgres(url, options);
         // The schema as the first version left it.
-        await pool.query(`DROP INDEX likes_by_user; CREATE INDEX likes_by_user ON likes(user_id);
+        await pool.query(`${WITHOUT_MODERATION}
+          DROP INDEX likes_by_user; CREATE INDEX likes_by_user ON likes(user_id);
           UPDATE roamvale_schema SET version = 1`);
         await pool.end();
         pool = await openPostgres(url, options);
         const { rows } = await pool.query(
           "SELECT indexdef FROM pg_indexes WHERE indexname = 'likes_by_user'",
         );
+        const moderation = await pool.query(
+          "SELECT to_regclass('reports') AS reports, to_regclass('blocks') AS blocks",
+        );
         await pool.end();
+        assert.deepEqual(moderation.rows[0], { reports: 'reports', blocks: 'blocks' });
         assert.match(rows[0].indexdef, /\(user_id, post_id\)/);
       } finally {
         await database.drop();
@@ -210,7 +220,7 @@ describe("a database from before the likes' index by user", () => {
     try {
       const file = path.join(dir, 'roamvale.db');
       let db = openDatabase(file);
-      db.exec('DROP INDEX likes_by_user; PRAGMA user_version = 1');
+      db.exec(`${WITHOUT_MODERATION} DROP INDEX likes_by_user; PRAGMA user_version = 1`);
       db.close();
       db = openDatabase(file);
       const columns = db.pragma('index_info(likes_by_user)') as { name: string }[];
@@ -219,6 +229,11 @@ describe("a database from before the likes' index by user", () => {
         ['user_id', 'post_id'],
       );
       assert.equal(db.pragma('user_version', { simple: true }), schemaVersion);
+      const tables = db
+        .prepare("SELECT name FROM sqlite_master WHERE name IN ('reports', 'blocks') ORDER BY name")
+        .pluck()
+        .all();
+      assert.deepEqual(tables, ['blocks', 'reports']);
       db.close();
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
