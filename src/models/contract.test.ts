@@ -39,7 +39,7 @@ describe('the wire contract', () => {
     ['Posts', new Posts({ comments: [], liked: false })],
     ['Comments', new Comments()],
     ['UserPost', new UserPost({ liked: true })],
-    ['Info', new Info()],
+    ['Info', new Info({ moderation: true })],
   ] as [RecordName, { toJson(): object }][])(
     '%s writes exactly the contract keys in order',
     (name, record) => {

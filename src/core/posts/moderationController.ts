@@ -315,3 +315,12 @@ export class ModerationController extends Controller {
     }
   }
 }
+
+/** The run's moderation controller, registered here when a screen is shown alone. */
+export function moderationController(services: Services): ModerationController {
+  const { registry } = services;
+  if (!registry.isRegistered(ModerationController)) {
+    registry.put(new ModerationController(services));
+  }
+  return registry.find(ModerationController);
+}

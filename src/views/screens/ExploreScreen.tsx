@@ -3,7 +3,7 @@ import { useCallback, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { logLine } from '../../core/log';
-import { ModerationController } from '../../core/posts/moderationController';
+import { moderationController } from '../../core/posts/moderationController';
 import { PostController } from '../../core/posts/postController';
 import { countText, openPost } from '../../core/posts/postHelpers';
 import { useScreenSize } from '../../core/screenSize';
@@ -78,7 +78,7 @@ const PostCard = observer(function PostCard({
   const open = () => void openPost(services, posts, post.id);
   const like = () => void posts.likedPost(post.id);
   const liked = posts.isLiked(post);
-  const moderation = services.registry.find(ModerationController);
+  const moderation = moderationController(services);
   const menu = moderation.offered && post.id !== undefined;
   const openMenu = () => {
     if (post.id !== undefined) moderation.openMenu({ kind: 'post', id: post.id, username });

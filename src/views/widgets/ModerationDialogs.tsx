@@ -2,7 +2,7 @@ import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { ModerationController } from '../../core/posts/moderationController';
+import { ModerationController, moderationController } from '../../core/posts/moderationController';
 import { REPORT_REASONS } from '../../core/posts/moderationRequests';
 import { useServices } from '../../core/services';
 import { palette } from '../theme';
@@ -251,7 +251,7 @@ const AccountDeletion = observer(function AccountDeletion({
 
 /** The moderation dialogs of the home screen, shown over whichever tab is open. */
 export const ModerationDialogs = observer(function ModerationDialogs() {
-  const moderation = useServices().registry.find(ModerationController);
+  const moderation = moderationController(useServices());
   return (
     <>
       <SubjectMenu moderation={moderation} />

@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { SessionController } from '../../core/auth/session';
 import { openTerms } from '../../core/auth/terms';
-import { ModerationController } from '../../core/posts/moderationController';
+import { moderationController } from '../../core/posts/moderationController';
 import { useServices } from '../../core/services';
 import { APPBAR_HEIGHT } from './CustomAppbar';
 import { palette } from '../theme';
@@ -20,7 +20,7 @@ export const SettingsMenu = observer(function SettingsMenu({
 }) {
   const insets = useSafeAreaInsets();
   const services = useServices();
-  const moderation = services.registry.find(ModerationController);
+  const moderation = moderationController(services);
   const close = () => session.closeMenu();
   return (
     <Modal
