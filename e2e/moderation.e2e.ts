@@ -110,6 +110,32 @@ it('deletes your post from its card, reports a post, and blocks and unblocks a t
     await openTab(page, 'Home');
     await feed.getByText(author, { exact: true }).first().waitFor();
     assert.equal(await cardName(first), author);
+
+    // On the post's page, a comment's "⋮" deletes your own comment.
+    const postId = (
+      (await (
+        await fetch(`${backend.baseUrl}/api/v1/posts/`, {
+          headers: { Authorization: `Token ${token}` },
+        })
+      ).json()) as { id: number }[]
+    )[0].id;
+    const said = await fetch(`${backend.baseUrl}/api/v1/posts/comment/`, {
+      method: 'POST',
+      headers: { Authorization: `Token ${token}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify({ comment_post: postId, comment: 'Wrong post, sorry' }),
+    });
+    assert.equal(said.status, 201);
+    await byTestId(feed, 'open-picture-0').tap();
+    await page.waitForURL('**/detailpost');
+    const comments = byTestId(page, 'comment-tile');
+    await comments.filter({ hasText: 'Wrong post, sorry' }).waitFor();
+    const mine = (await comments.count()) - 1;
+    await byTestId(page, `comment-more-${mine}`).tap();
+    await page.getByRole('button', { name: 'Delete comment', exact: true }).tap();
+    await page.getByText("Delete this comment? This can't be undone.", { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Delete', exact: true }).tap();
+    await comments.filter({ hasText: 'Wrong post, sorry' }).waitFor({ state: 'detached' });
+    assert.equal(await comments.count(), mine);
     checkHygiene(phone, [token]);
   } finally {
     await phone.close();

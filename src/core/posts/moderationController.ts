@@ -20,10 +20,20 @@ import {
 } from './moderationRequests';
 import { PostController } from './postController';
 
+/** Where a menu was opened: the home shell's tabs, or a post's page. */
+export type MenuPlace = 'home' | 'detail';
+
 /** What a menu is about: a post, or a comment, with whom it is by. */
 export type MenuSubject =
-  | { kind: 'post'; id: bigint; username: string }
-  | { kind: 'comment'; id: bigint; username: string; postId: bigint; postAuthor: string };
+  | { kind: 'post'; place: MenuPlace; id: bigint; username: string }
+  | {
+      kind: 'comment';
+      place: MenuPlace;
+      id: bigint;
+      username: string;
+      postId: bigint;
+      postAuthor: string;
+    };
 
 /** Where an open menu is: its actions, a confirmation, or the reasons of a report. */
 export type MenuStep = 'actions' | 'confirm-delete' | 'confirm-block' | 'reasons';
@@ -201,6 +211,7 @@ export class ModerationController extends Controller {
     if (done) {
       showNotice(this.services.snackbar, NOTICES.blocked);
       if (subject.kind === 'comment') await posts.getDetailPost(subject.postId);
+      else if (subject.place === 'detail') this.services.navigator.back();
     } else runInAction(() => posts.posts.replace(feed));
   }
 

@@ -15,6 +15,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { countGraphemes } from '../../core/graphemes';
+import { moderationController } from '../../core/posts/moderationController';
 import { PostController } from '../../core/posts/postController';
 import { countText } from '../../core/posts/postHelpers';
 import { useScreenSize } from '../../core/screenSize';
@@ -31,6 +32,8 @@ import {
 } from '../hooks/focus';
 import { RoleIcon } from '../widgets/icons';
 import { Avatar, RemoteImage } from '../widgets/RemoteImage';
+import { MaterialIcons } from '../widgets/materialIcons';
+import { ModerationDialogs } from '../widgets/ModerationDialogs';
 import { pageTitle, useRouteActive } from '../hooks/routeActive';
 import { palette, sizes } from '../theme';
 
@@ -80,6 +83,8 @@ function BackControl() {
 
 function DetailAppBar({ post }: { post: Posts | undefined }) {
   const insets = useSafeAreaInsets();
+  const moderation = moderationController(useServices());
+  const postId = post?.id;
   // In the browser the keyboard starts at the post's title when a post opens.
   const heading = useRef<Text>(null);
   useFocusOn(heading, post);
@@ -109,19 +114,103 @@ function DetailAppBar({ post }: { post: Posts | undefined }) {
             />
           </View>
         )}
+        {moderation.offered && postId !== undefined && (
+          <MoreButton
+            label="Post options"
+            onPress={() =>
+              moderation.openMenu({
+                kind: 'post',
+                place: 'detail',
+                id: postId,
+                username: post?.username ?? '',
+              })
+            }
+            testID="detail-more"
+          />
+        )}
       </View>
     </View>
   );
 }
 
-function CommentTile({ comment }: { comment: Comments }) {
+function MoreButton({
+  label,
+  onPress,
+  testID,
+}: {
+  label: string;
+  onPress: () => void;
+  testID: string;
+}) {
   return (
-    <View style={styles.tile} testID="comment-tile">
+    <Pressable
+      onPress={onPress}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      aria-haspopup="menu"
+      style={styles.more}
+      testID={testID}
+    >
+      <MaterialIcons name="more-vert" size={24} color={palette.black} />
+    </Pressable>
+  );
+}
+
+/**
+ * One comment. Where the backend takes deletions, reports and blocks, a long press opens its
+ * menu on phones, and a "⋮" beside it does in the browser.
+ */
+const CommentTile = observer(function CommentTile({
+  comment,
+  post,
+  index,
+}: {
+  comment: Comments;
+  post: Posts;
+  index: number;
+}) {
+  const moderation = moderationController(useServices());
+  const { id } = comment;
+  const postId = post.id;
+  const menu = moderation.offered && id !== undefined && postId !== undefined;
+  const open = () => {
+    if (id === undefined || postId === undefined) return;
+    moderation.openMenu({
+      kind: 'comment',
+      place: 'detail',
+      id,
+      username: comment.username ?? '',
+      postId,
+      postAuthor: post.username ?? '',
+    });
+  };
+  const text = (
+    <View style={styles.tileTexts}>
       <Text style={styles.tileName}>{comment.username ?? ''}</Text>
       <Text style={styles.tileText}>{comment.comment ?? ''}</Text>
     </View>
   );
-}
+  if (!menu) {
+    return (
+      <View style={styles.tile} testID="comment-tile">
+        {text}
+      </View>
+    );
+  }
+  return (
+    <Pressable
+      onLongPress={open}
+      accessible={false}
+      style={[styles.tile, styles.tileRow]}
+      testID="comment-tile"
+    >
+      {text}
+      {Platform.OS === 'web' && (
+        <MoreButton label="Comment options" onPress={open} testID={`comment-more-${index}`} />
+      )}
+    </Pressable>
+  );
+});
 
 function useKeyboardOpen(): boolean {
   const [open, setOpen] = useState(() => Keyboard.isVisible());
@@ -231,7 +320,7 @@ const PostBody = observer(function PostBody({
         <Text style={styles.headingText}>comments:</Text>
       </View>
       {comments.map((comment, index) => (
-        <CommentTile key={index} comment={comment} />
+        <CommentTile key={index} comment={comment} post={post} index={index} />
       ))}
       {comments.length === 0 && (
         <Text style={styles.noComments} testID="no-comments">
@@ -270,6 +359,7 @@ export const DetailPostScreen = observer(function DetailPostScreen() {
           <Text style={styles.missingText}>Post not available</Text>
         </View>
       )}
+      <ModerationDialogs place="detail" />
     </KeyboardAvoidingView>
   );
 });
@@ -298,6 +388,9 @@ const styles = StyleSheet.create({
   },
   appbarTitleCentred: { textAlign: 'center', marginLeft: 0 },
   appbarAvatar: { marginLeft: 8, marginRight: 15 },
+  more: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center', marginRight: 6 },
+  tileRow: { flexDirection: 'row', alignItems: 'center' },
+  tileTexts: { flex: 1 },
   main: { flex: 1 },
   // Room at the end (set with the insets) so the last comment clears the composer.
   bodyContent: { paddingTop: 8 },

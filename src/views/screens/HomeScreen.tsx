@@ -113,7 +113,7 @@ const TabBody = observer(function TabBody({ nav }: { nav: NavigationController }
       <TabSlot shown={selected === 3} opened={nav.hasOpened(3)}>
         <ProfileScreen />
       </TabSlot>
-      <ModerationDialogs />
+      <ModerationDialogs place="home" />
     </View>
   );
 });

@@ -2,7 +2,11 @@ import { observer } from 'mobx-react-lite';
 import type { ReactNode } from 'react';
 import { Modal, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { ModerationController, moderationController } from '../../core/posts/moderationController';
+import {
+  type MenuPlace,
+  ModerationController,
+  moderationController,
+} from '../../core/posts/moderationController';
 import { REPORT_REASONS } from '../../core/posts/moderationRequests';
 import { useServices } from '../../core/services';
 import { palette } from '../theme';
@@ -80,8 +84,10 @@ function Sheet({
 /** The menu of a post or a comment: its actions, then a confirmation or the reasons. */
 const SubjectMenu = observer(function SubjectMenu({
   moderation,
+  place,
 }: {
   moderation: ModerationController;
+  place: MenuPlace;
 }) {
   const { subject, step } = moderation;
   const close = () => moderation.closeMenu();
@@ -167,7 +173,7 @@ const SubjectMenu = observer(function SubjectMenu({
   }
   return (
     <Sheet
-      visible={subject !== undefined}
+      visible={subject?.place === place}
       onClose={close}
       label={`${thing} options`}
       testID="subject-menu"
@@ -249,14 +255,22 @@ const AccountDeletion = observer(function AccountDeletion({
   );
 });
 
-/** The moderation dialogs of the home screen, shown over whichever tab is open. */
-export const ModerationDialogs = observer(function ModerationDialogs() {
+/**
+ * The moderation dialogs of a screen: on the home shell, over whichever tab is open, the menus
+ * opened there, the blocked travellers and the account's deletion; on a post's page, the
+ * menus opened there.
+ */
+export const ModerationDialogs = observer(function ModerationDialogs({
+  place,
+}: {
+  place: MenuPlace;
+}) {
   const moderation = moderationController(useServices());
   return (
     <>
-      <SubjectMenu moderation={moderation} />
-      <BlockedTravellers moderation={moderation} />
-      <AccountDeletion moderation={moderation} />
+      <SubjectMenu moderation={moderation} place={place} />
+      {place === 'home' && <BlockedTravellers moderation={moderation} />}
+      {place === 'home' && <AccountDeletion moderation={moderation} />}
     </>
   );
 });
