@@ -187,6 +187,13 @@ describe('reports', () => {
       if (status >= 400) assert.equal(typeof res.json.detail, 'string');
     }
     assert.equal(await count('SELECT COUNT(*) AS n FROM reports WHERE post_id = ?', [id]), 1);
+    // The same report from two devices at once: stored once.
+    const [, other] = await traveller();
+    const both = await Promise.all(
+      [1, 2].map(() => call('POST', '/api/v1/reports/', other, { post: id, reason: 'spam' })),
+    );
+    assert.deepEqual(both.map((r) => r.status).sort(), [200, 201]);
+    assert.equal(await count('SELECT COUNT(*) AS n FROM reports WHERE post_id = ?', [id]), 2);
     const self: unknown[] = [
       { post: id, reason: 'spam' },
       { username: name, reason: 'spam' },
@@ -256,7 +263,11 @@ describe('blocks', () => {
     await comment(blocker, mine, 'from me');
     const path = `/api/v1/users/${blockedName}/block`;
 
-    assert.equal((await call('POST', path, blocker)).status, 204);
+    const twice = await Promise.all([call('POST', path, blocker), call('POST', path, blocker)]);
+    assert.deepEqual(
+      twice.map((r) => r.status),
+      [204, 204],
+    );
     assert.equal((await call('POST', path, blocker)).status, 204);
     assert.equal(await count('SELECT COUNT(*) AS n FROM blocks'), 1);
     const list = await call('GET', '/api/v1/blocks/', blocker);

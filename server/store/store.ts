@@ -274,6 +274,10 @@ export class SqliteStore implements Store {
   // recently used first. A reader's entry goes when they like a post; all go when another
   // connection has written to the database or a transaction was rolled back.
   private likedRanges = new Map<number, { lowest: number; highest: number; ids: Set<number> }[]>();
+  // The names each reader blocks, asked on every read of the feed and of a detail: by user id,
+  // least recently used first. A reader's entry goes when they block or unblock; all go when
+  // another connection has written to the database.
+  private blockedCache = new Map<number, ReadonlySet<string>>();
 
   constructor(
     readonly db: DB,
@@ -509,6 +513,7 @@ export class SqliteStore implements Store {
     if (version !== this.seenDataVersion) {
       this.sessions.clear();
       this.likedRanges.clear();
+      this.blockedCache.clear();
       this.feedChanged();
       this.seenDataVersion = version;
     }
@@ -720,13 +725,17 @@ export class SqliteStore implements Store {
     this.db
       .prepare('INSERT OR IGNORE INTO blocks (blocker_id, blocked_id, created_at) VALUES (?, ?, ?)')
       .run(blockerId, user.id, Date.now());
+    this.blockedCache.delete(blockerId);
     return 'done';
   }
 
   async unblock(blockerId: number, username: string): Promise<'done' | 'missing'> {
     const user = this.q.userByName.get(username);
     if (!user) return 'missing';
-    this.db.prepare('DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?').run(blockerId, user.id);
+    this.db
+      .prepare('DELETE FROM blocks WHERE blocker_id = ? AND blocked_id = ?')
+      .run(blockerId, user.id);
+    this.blockedCache.delete(blockerId);
     return 'done';
   }
 
@@ -740,7 +749,14 @@ export class SqliteStore implements Store {
   }
 
   async blockedNames(userId: number): Promise<ReadonlySet<string>> {
-    return new Set(this.q.blockedNames.all(userId) as string[]);
+    let names = this.blockedCache.get(userId);
+    if (names) this.blockedCache.delete(userId);
+    else names = new Set(this.q.blockedNames.all(userId) as string[]);
+    this.blockedCache.set(userId, names);
+    if (this.blockedCache.size > LIKED_CACHE_SIZE) {
+      this.blockedCache.delete(this.blockedCache.keys().next().value as number);
+    }
+    return names;
   }
 
   async blockedByAuthor(postId: number, userId: number): Promise<boolean> {
@@ -778,6 +794,7 @@ export class SqliteStore implements Store {
       if (session.user.id === userId) this.sessions.delete(key);
     }
     this.likedRanges.clear();
+    this.blockedCache.clear();
     this.feedChanged();
   }
 
@@ -792,7 +809,9 @@ export class SqliteStore implements Store {
     const user = this.q.userByName.get(username);
     if (!user) return false;
     this.db.transaction(() => {
-      this.db.prepare('UPDATE users SET suspended = ? WHERE id = ?').run(suspended ? 1 : 0, user.id);
+      this.db
+        .prepare('UPDATE users SET suspended = ? WHERE id = ?')
+        .run(suspended ? 1 : 0, user.id);
       if (suspended) this.db.prepare('DELETE FROM sessions WHERE user_id = ?').run(user.id);
     })();
     this.forgetUser(user.id);
@@ -867,6 +886,7 @@ export class SqliteStore implements Store {
       // What the rolled-back writes had cached is gone with them.
       this.sessions.clear();
       this.likedRanges.clear();
+      this.blockedCache.clear();
       this.feedChanged();
       throw err;
     } finally {
