@@ -157,6 +157,11 @@ describe('deleting a comment', () => {
       assert.equal((await call('DELETE', p, owner)).status, 404, p);
     }
     assert.equal(third > 0, true);
+    const both = await Promise.all([
+      call('DELETE', `/api/v1/posts/comment/${third}`, writer),
+      call('DELETE', `/api/v1/posts/comment/${third}`, owner),
+    ]);
+    assert.deepEqual(both.map((r) => r.status).sort(), [204, 404]);
   });
 });
 

@@ -454,38 +454,34 @@ export class PgStore implements Store {
 
   async deletePost(postId: number, byUserId: number | null): Promise<{ image: string } | Refusal> {
     // One statement: the row goes only when the caller wrote it; comments, likes and reports
-    // go with it (ON DELETE CASCADE). A second delete at the same moment finds nothing.
-    const row = await this.row<{ image: string | null; exists: boolean }>(
-      `WITH gone AS (
-         DELETE FROM posts WHERE id = $1 AND ($2::BIGINT IS NULL OR user_id = $2) RETURNING image
-       )
-       SELECT (SELECT image FROM gone) AS image,
-              EXISTS (SELECT 1 FROM posts WHERE id = $1) AS exists`,
+    // go with it (ON DELETE CASCADE). A second delete at the same moment waits for the first
+    // and then finds nothing.
+    const gone = await this.row<{ image: string }>(
+      'DELETE FROM posts WHERE id = $1 AND ($2::BIGINT IS NULL OR user_id = $2) RETURNING image',
       [postId, byUserId],
     );
-    if (row?.image) {
+    if (gone) {
       await this.feedChanged();
-      return { image: row.image };
+      return { image: gone.image };
     }
-    return row?.exists ? 'forbidden' : 'missing';
+    // Read afresh: the delete's own snapshot may still show a row another one has just removed.
+    return (await this.postExists(postId)) ? 'forbidden' : 'missing';
   }
 
   async deleteComment(commentId: number, byUserId: number | null): Promise<'deleted' | Refusal> {
-    const row = await this.row<{ deleted: boolean; exists: boolean }>(
+    const row = await this.row<{ id: number }>(
       `WITH gone AS (
          DELETE FROM comments c WHERE c.id = $1 AND ($2::BIGINT IS NULL OR c.user_id = $2
            OR c.post_id IN (SELECT id FROM posts WHERE user_id = $2))
          RETURNING post_id
-       ), edited AS (
-         UPDATE posts SET comment_edits = comment_edits + 1
-         WHERE id IN (SELECT post_id FROM gone) RETURNING id
        )
-       SELECT EXISTS (SELECT 1 FROM edited) AS deleted,
-              EXISTS (SELECT 1 FROM comments WHERE id = $1) AS exists`,
+       UPDATE posts SET comment_edits = comment_edits + 1
+       WHERE id IN (SELECT post_id FROM gone) RETURNING id`,
       [commentId, byUserId],
     );
-    if (row?.deleted) return 'deleted';
-    return row?.exists ? 'forbidden' : 'missing';
+    if (row) return 'deleted';
+    const still = await this.row('SELECT 1 AS one FROM comments WHERE id = $1', [commentId]);
+    return still ? 'forbidden' : 'missing';
   }
 
   async report(
