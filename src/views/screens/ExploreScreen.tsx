@@ -81,7 +81,8 @@ const PostCard = observer(function PostCard({
   const moderation = moderationController(services);
   const menu = moderation.offered && post.id !== undefined;
   const openMenu = () => {
-    if (post.id !== undefined) moderation.openMenu({ kind: 'post', place: 'home', id: post.id, username });
+    if (post.id !== undefined)
+      moderation.openMenu({ kind: 'post', place: 'home', id: post.id, username });
   };
 
   return (
