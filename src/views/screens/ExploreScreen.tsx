@@ -309,7 +309,7 @@ const styles = StyleSheet.create({
     color: palette.black,
     flexShrink: 1,
   },
-  more: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+  more: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   picture: { height: PICTURE_HEIGHT, width: '100%', borderRadius: 16 },
   actions: {
     marginTop: 20,
