@@ -8,19 +8,27 @@ import {
   infoRecord,
   pictureOrigin,
   postRecord,
+  travellerRecord,
   userPostRecord,
 } from '../http/records';
 import {
+  BAD_BEFORE,
+  checkUsername,
   detailSchema,
   feedSchema,
   infoSchema,
+  pageBefore,
+  pageQuery,
   postIdParams,
   postSchema,
+  travellerSchema,
   userPostSchema,
   userPostsSchema,
+  type PageQuery,
   type PostIdParams,
+  type UsernameParams,
 } from '../http/schemas';
-import type { CommentRow, PostRow } from '../store/store';
+import { idRange, type CommentRow, type PostRow, type UserPostRow } from '../store/store';
 
 /** How many posts' detail answers are kept. */
 const DETAIL_CACHE = 64;
@@ -31,6 +39,8 @@ const FEED_ANSWERS = 8;
 
 /** A path whose post id is not digits names no post. */
 export const noSuchPost = badInput({ '*': 'No such post.' }, 404);
+/** A page asked for below something that is not an id. */
+const badPage = badInput({ '*': BAD_BEFORE });
 
 export async function postRoutes(app: FastifyInstance) {
   const { settings, store } = app;
@@ -41,6 +51,16 @@ export async function postRoutes(app: FastifyInstance) {
     list.size === 0
       ? list.bytes
       : list.for(await store.likedBetween(userId, list.lowest, list.highest));
+
+  // The caller's likes among a page of posts read for them alone.
+  const likedAmong = (rows: readonly { id: number }[], userId: number) => {
+    const { lowest, highest } = idRange(rows);
+    return rows.length ? store.likedBetween(userId, lowest, highest) : new Set<number>();
+  };
+  const userPostPage = async (rows: UserPostRow[], origin: string, userId: number) => {
+    const liked = await likedAmong(rows, userId);
+    return rows.map((p) => userPostRecord(origin, p, liked.has(p.id)));
+  };
 
   // The feed's JSON, per origin the pictures are addressed from, until the feed changes. Each
   // post is kept serialised on its own, liked and not, with the like count it was serialised
@@ -56,12 +76,22 @@ export async function postRoutes(app: FastifyInstance) {
   const feedJson = new Map<string, FeedJson>();
   // Compiled once, on the first answer.
   let serializePost: ((post: unknown) => string) | undefined;
-  app.get(
+  app.get<{ Querystring: PageQuery }>(
     '/api/v1/posts/',
-    { schema: { response: { 200: feedSchema, ...refusals } } },
+    {
+      schema: { querystring: pageQuery, response: { 200: feedSchema, ...refusals } },
+      schemaErrorFormatter: badPage,
+    },
     async (req, reply) => {
-      const feed = await store.feed(req.user.id);
+      const before = pageBefore(req.query);
       const origin = pictureOrigin(settings, req);
+      if (before !== undefined) {
+        // A page further down: read for this caller alone, by its keyset.
+        const page = await store.feedBefore(before, req.user.id);
+        const liked = page.liked ?? (await likedAmong(page.rows, req.user.id));
+        return page.rows.map((row) => postRecord(origin, row, liked.has(row.id)));
+      }
+      const feed = await store.feed(req.user.id);
       let cached = feedJson.get(origin);
       if (cached?.version !== feed.version) {
         if (!cached && feedJson.size >= 8) feedJson.clear();
@@ -100,12 +130,19 @@ export async function postRoutes(app: FastifyInstance) {
   // Each traveller's own posts, serialised, for those who looked lately, while they add none.
   const userPostsJson = new Map<number, { version: number; origin: string; list: LikedList }>();
   let serializeUserPost: ((post: unknown) => string) | undefined;
-  app.get(
+  app.get<{ Querystring: PageQuery }>(
     '/api/v1/posts/user/',
-    { schema: { response: { 200: userPostsSchema, ...refusals } } },
+    {
+      schema: { querystring: pageQuery, response: { 200: userPostsSchema, ...refusals } },
+      schemaErrorFormatter: badPage,
+    },
     async (req, reply) => {
+      const before = pageBefore(req.query);
       const origin = pictureOrigin(settings, req);
       const id = req.user.id;
+      if (before !== undefined) {
+        return userPostPage(await store.userPosts(id, before), origin, id);
+      }
       const version = await store.userPostsVersion(id);
       let entry = userPostsJson.get(id);
       userPostsJson.delete(id);
@@ -129,6 +166,30 @@ export async function postRoutes(app: FastifyInstance) {
       }
       const json = await forCaller(entry.list, id);
       return reply.type('application/json; charset=utf-8').send(json);
+    },
+  );
+
+  // Another traveller's page: who they are, how many posts they have, and their newest posts
+  // (or the next of them below `before`).
+  app.get<{ Params: UsernameParams; Querystring: PageQuery }>(
+    '/api/v1/users/:username/',
+    {
+      schema: { querystring: pageQuery, response: { 200: travellerSchema, ...refusals } },
+      schemaErrorFormatter: badPage,
+    },
+    async (req) => {
+      const name = req.params.username;
+      checkUsername(name);
+      const before = pageBefore(req.query);
+      const traveller = await store.traveller(name);
+      if (!traveller) throw fail(404, 'No such traveller.');
+      const origin = pictureOrigin(settings, req);
+      const posts = await userPostPage(
+        await store.userPosts(traveller.id, before),
+        origin,
+        req.user.id,
+      );
+      return travellerRecord(origin, traveller, posts);
     },
   );
 

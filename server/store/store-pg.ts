@@ -8,14 +8,22 @@ import {
   idRange,
   type CommentRow,
   type Feed,
+  type FeedPage,
   type PostRow,
   type Store,
   type StoreOptions,
+  type TravellerRow,
   type UserPostRow,
   type UserRow,
 } from './store';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The moment a row was stored, as RFC 3339 in UTC to the second, as on SQLite. */
+const createdText = (column: string) =>
+  `to_char(to_timestamp(${column} / 1000) AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS"Z"') AS created`;
+const POST_COLUMNS = `p.id, p.like_count AS "like", u.username, p.title, p.image, u.avatar, p.caption,
+  ${createdText('p.created_at')}`;
 
 /** The pool, or the one connection of a transaction. */
 type Queryable = Pick<pg.Pool, 'query'>;
@@ -304,7 +312,7 @@ export class PgStore implements Store {
     const load = async (): Promise<Feed> => ({
       version,
       rows: await this.rows<PostRow>(
-        `SELECT p.id, p.like_count AS "like", u.username, p.title, p.image, u.avatar, p.caption
+        `SELECT ${POST_COLUMNS}
          FROM posts p JOIN users u ON u.id = p.user_id ORDER BY p.id DESC LIMIT $1`,
         [this.feedSize],
       ),
@@ -326,16 +334,39 @@ export class PgStore implements Store {
     }
   }
 
-  async userPosts(userId: number): Promise<UserPostRow[]> {
+  // Keyset pages: a range of the primary key (or of posts_by_user), never an offset.
+  async feedBefore(before: number, readerId?: number): Promise<FeedPage> {
+    // The reader's likes come with the rows, in the same round trip.
+    const rows = await this.rows<PostRow & { liked: boolean }>(
+      `SELECT ${POST_COLUMNS}, l.post_id IS NOT NULL AS liked
+       FROM posts p JOIN users u ON u.id = p.user_id
+       LEFT JOIN likes l ON l.post_id = p.id AND l.user_id = $3
+       WHERE p.id < $1 ORDER BY p.id DESC LIMIT $2`,
+      [before, this.feedSize, readerId ?? 0],
+    );
+    const liked = new Set<number>();
+    for (const row of rows) if (row.liked) liked.add(row.id);
+    return { rows, liked };
+  }
+
+  async userPosts(userId: number, before = Number.MAX_SAFE_INTEGER): Promise<UserPostRow[]> {
     return this.rows<UserPostRow>(
-      'SELECT id, title, image FROM posts WHERE user_id = $1 ORDER BY id DESC LIMIT $2',
-      [userId, this.profileSize],
+      `SELECT id, title, image, ${createdText('created_at')}
+       FROM posts WHERE user_id = $1 AND id < $2 ORDER BY id DESC LIMIT $3`,
+      [userId, before, this.profileSize],
+    );
+  }
+
+  async traveller(username: string): Promise<TravellerRow | undefined> {
+    return this.row<TravellerRow>(
+      'SELECT id, username, avatar, post_count AS count FROM users WHERE username = $1',
+      [username],
     );
   }
 
   async post(id: number): Promise<PostRow | undefined> {
     return this.row<PostRow>(
-      `SELECT p.id, p.like_count AS "like", u.username, p.title, p.image, u.avatar, p.caption
+      `SELECT ${POST_COLUMNS}
        FROM posts p JOIN users u ON u.id = p.user_id WHERE p.id = $1`,
       [id],
     );
@@ -367,7 +398,8 @@ export class PgStore implements Store {
   async comments(postId: number, limit = DETAIL_COMMENTS): Promise<CommentRow[]> {
     return this.rows<CommentRow>(
       `SELECT * FROM (
-         SELECT c.id, c.body AS comment, u.username, c.post_id AS comment_post
+         SELECT c.id, c.body AS comment, u.username, c.post_id AS comment_post,
+           ${createdText('c.created_at')}
          FROM comments c JOIN users u ON u.id = c.user_id
          WHERE c.post_id = $1 ORDER BY c.id DESC LIMIT $2
        ) AS newest ORDER BY id`,
@@ -382,9 +414,15 @@ export class PgStore implements Store {
     image: string,
     createdAt = Date.now(),
   ): Promise<number> {
+    // The post and its author's count in one statement.
     const row = await this.row<{ id: number }>(
-      `INSERT INTO posts (user_id, title, caption, image, created_at)
-       VALUES ($1, $2, $3, $4, $5) RETURNING id`,
+      `WITH added AS (
+         INSERT INTO posts (user_id, title, caption, image, created_at)
+         VALUES ($1, $2, $3, $4, $5) RETURNING id
+       ), counted AS (
+         UPDATE users SET post_count = post_count + 1 WHERE id = $1
+       )
+       SELECT id FROM added`,
       [userId, title, caption, image, createdAt],
     );
     await this.feedChanged();
@@ -416,6 +454,26 @@ export class PgStore implements Store {
     }
     if (!result) return null;
     if (result.added) await this.feedChanged();
+    return result.like;
+  }
+
+  async unlike(postId: number, userId: number): Promise<number | null> {
+    // As the like: the row goes, and the count moves only when there was one.
+    const result = await this.row<{ like: number; removed: boolean }>(
+      `WITH removed AS (
+         DELETE FROM likes WHERE post_id = $1 AND user_id = $2 RETURNING post_id
+       ), counted AS (
+         UPDATE posts SET like_count = like_count - 1
+         WHERE id IN (SELECT post_id FROM removed) AND like_count > 0 RETURNING like_count
+       )
+       SELECT like_count AS "like", TRUE AS removed FROM counted
+       UNION ALL
+       SELECT like_count, FALSE FROM posts
+       WHERE id = $1 AND NOT EXISTS (SELECT 1 FROM counted)`,
+      [postId, userId],
+    );
+    if (!result) return null;
+    if (result.removed) await this.feedChanged();
     return result.like;
   }
 
