@@ -28,7 +28,13 @@ import {
   type PostIdParams,
   type UsernameParams,
 } from '../http/schemas';
-import { idRange, type CommentRow, type PostRow, type UserPostRow } from '../store/store';
+import {
+  FEED_PAGES_KEPT,
+  idRange,
+  type CommentRow,
+  type PostRow,
+  type UserPostRow,
+} from '../store/store';
 
 /** How many posts' detail answers are kept. */
 const DETAIL_CACHE = 64;
@@ -36,6 +42,7 @@ const DETAIL_CACHE = 64;
 const USER_POSTS_CACHE = 256;
 /** How many of the feed's answers with some liked flags true are kept, per origin. */
 const FEED_ANSWERS = 8;
+const CLOSE = Buffer.from('}');
 
 /** A path whose post id is not digits names no post. */
 export const noSuchPost = badInput({ '*': 'No such post.' }, 404);
@@ -74,6 +81,8 @@ export async function postRoutes(app: FastifyInstance) {
     list: LikedList;
   }
   const feedJson = new Map<string, FeedJson>();
+  // The pages below the first, serialised, by origin and the id they start below.
+  const pagesJson = new Map<string, { rows: PostRow[]; list: LikedList }>();
   // Compiled once, on the first answer.
   let serializePost: ((post: unknown) => string) | undefined;
   app.get<{ Querystring: PageQuery }>(
@@ -86,10 +95,32 @@ export async function postRoutes(app: FastifyInstance) {
       const before = pageBefore(req.query);
       const origin = pictureOrigin(settings, req);
       if (before !== undefined) {
-        // A page further down: read for this caller alone, by its keyset.
+        // A page further down, by its keyset: serialised once while the store hands out the
+        // same rows, each caller's likes written in.
         const page = await store.feedBefore(before, req.user.id);
-        const liked = page.liked ?? (await likedAmong(page.rows, req.user.id));
-        return page.rows.map((row) => postRecord(origin, row, liked.has(row.id)));
+        const key = `${origin} ${before}`;
+        let kept = pagesJson.get(key);
+        pagesJson.delete(key);
+        if (kept?.rows !== page.rows) {
+          const serialize = (serializePost ??= reply.compileSerializationSchema({
+            ...postSchema,
+          }) as (post: unknown) => string);
+          const posts = page.rows.map(
+            (row) =>
+              new PostForms(row.id, serialize(postRecord(origin, row, false)), () =>
+                serialize(postRecord(origin, row, true)),
+              ),
+          );
+          kept = { rows: page.rows, list: new LikedList(posts, 1) };
+        }
+        pagesJson.set(key, kept);
+        if (pagesJson.size > FEED_PAGES_KEPT) {
+          pagesJson.delete(pagesJson.keys().next().value as string);
+        }
+        const json = page.liked
+          ? kept.list.for(page.liked)
+          : await forCaller(kept.list, req.user.id);
+        return reply.type('application/json; charset=utf-8').send(json);
       }
       const feed = await store.feed(req.user.id);
       let cached = feedJson.get(origin);
@@ -169,6 +200,7 @@ export async function postRoutes(app: FastifyInstance) {
     },
   );
 
+  const travellerJson = new Map<string, { count: number; list: LikedList }>();
   // Another traveller's page: who they are, how many posts they have, and their newest posts
   // (or the next of them below `before`).
   app.get<{ Params: UsernameParams; Querystring: PageQuery }>(
@@ -177,19 +209,45 @@ export async function postRoutes(app: FastifyInstance) {
       schema: { querystring: pageQuery, response: { 200: travellerSchema, ...refusals } },
       schemaErrorFormatter: badPage,
     },
-    async (req) => {
+    async (req, reply) => {
       const name = req.params.username;
       checkUsername(name);
       const before = pageBefore(req.query);
       const traveller = await store.traveller(name);
       if (!traveller) throw fail(404, 'No such traveller.');
       const origin = pictureOrigin(settings, req);
-      const posts = await userPostPage(
-        await store.userPosts(traveller.id, before),
-        origin,
-        req.user.id,
-      );
-      return travellerRecord(origin, traveller, posts);
+      if (before !== undefined) {
+        const posts = await store.userPosts(traveller.id, before);
+        return travellerRecord(origin, traveller, await userPostPage(posts, origin, req.user.id));
+      }
+      // The newest posts, serialised once while the traveller adds none (posts are never
+      // removed, so their count tells); who they are is written afresh for each answer.
+      const key = `${origin} ${traveller.id}`;
+      let kept = travellerJson.get(key);
+      travellerJson.delete(key);
+      if (kept?.count !== traveller.count) {
+        const rows = await store.userPosts(traveller.id);
+        const serialize = (serializeUserPost ??= reply.compileSerializationSchema({
+          ...userPostSchema,
+        }) as (post: unknown) => string);
+        const tiles = rows.map(
+          (p) =>
+            new PostForms(p.id, serialize(userPostRecord(origin, p, false)), () =>
+              serialize(userPostRecord(origin, p, true)),
+            ),
+        );
+        kept = { count: traveller.count, list: new LikedList(tiles, 1) };
+      }
+      travellerJson.set(key, kept);
+      if (travellerJson.size > USER_POSTS_CACHE) {
+        travellerJson.delete(travellerJson.keys().next().value as string);
+      }
+      // The record with no posts ends in "posts":[]} (a text's quotes are escaped in JSON).
+      const head = reply.serialize(travellerRecord(origin, traveller, [])) as string;
+      const posts = await forCaller(kept.list, req.user.id);
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(Buffer.concat([Buffer.from(head.slice(0, -'[]}'.length)), posts, CLOSE]));
     },
   );
 

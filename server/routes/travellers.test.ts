@@ -105,6 +105,20 @@ describe("a traveller's page", () => {
     }
   });
 
+  it('shows a post the traveller adds, and their likes to each reader', async () => {
+    const { store } = server.app;
+    const page = async (token = demo) =>
+      (await call('GET', '/api/v1/users/Zoë%20Ann/', token)).json;
+    assert.equal((await page()).count, 0);
+    const zoe = (await store.traveller('Zoë Ann'))!.id;
+    const id = await store.addPost(zoe, 'First', '', 'posts/none');
+    const token = await server.newUser('admirer');
+    assert.equal((await call('POST', `/api/v1/posts/liked/${id}`, token)).status, 200);
+    const [theirs, mine] = [await page(token), await page()];
+    assert.deepEqual([theirs.count, theirs.posts[0].id, theirs.posts[0].liked], [1, id, true]);
+    assert.deepEqual([mine.count, mine.posts[0].id, mine.posts[0].liked], [1, id, false]);
+  });
+
   it('is behind the sign-in check', async () => {
     assert.equal((await call('GET', '/api/v1/users/mira/', null)).status, 401);
   });
@@ -174,11 +188,17 @@ describe('likes taken back', () => {
     const id = mira[2].id;
     const count = async () => (await call('GET', `/api/v1/posts/${id}`, token)).json;
     const start = (await count()).like;
+    const inPage = async () => {
+      const [post] = (await call('GET', `/api/v1/posts/?before=${id + 1}`, token)).json;
+      return [post.id, post.like, post.liked];
+    };
+    assert.deepEqual(await inPage(), [id, start, false]);
     assert.deepEqual((await call('POST', `/api/v1/posts/liked/${id}`, token)).json, {
       id,
       like: start + 1,
     });
     assert.equal((await count()).liked, true);
+    assert.deepEqual(await inPage(), [id, start + 1, true]);
     for (let i = 0; i < 2; i++) {
       const res = await call('DELETE', `/api/v1/posts/liked/${id}`, token);
       assert.equal(res.status, 200);
@@ -186,8 +206,7 @@ describe('likes taken back', () => {
     }
     const after = await count();
     assert.deepEqual([after.like, after.liked], [start, false]);
-    const inFeed = (await call('GET', `/api/v1/posts/?before=${id + 1}`, token)).json[0];
-    assert.deepEqual([inFeed.id, inFeed.like, inFeed.liked], [id, start, false]);
+    assert.deepEqual(await inPage(), [id, start, false]);
     // Liked again, it counts again.
     assert.equal((await call('POST', `/api/v1/posts/liked/${id}`, token)).json.like, start + 1);
     for (const path of ['/api/v1/posts/liked/999999', '/api/v1/posts/liked/abc']) {

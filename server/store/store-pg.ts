@@ -7,8 +7,8 @@ import {
   emailStem,
   idRange,
   type CommentRow,
+  FEED_PAGES_KEPT,
   type Feed,
-  type FeedPage,
   type PostRow,
   type Store,
   type StoreOptions,
@@ -81,6 +81,8 @@ interface Cache {
   feed: Feed | null;
   /** The read of the feed under way, so that a burst of readers makes one. */
   loading: Promise<Feed> | null;
+  /** Pages below the first read lately, by the id they start below, least recently used first. */
+  pages: Map<number, Feed>;
 }
 
 /**
@@ -104,7 +106,7 @@ export class PgStore implements Store {
     private readonly db: Queryable,
     private readonly options: StoreOptions = {},
     private readonly pool: pg.Pool | null = db as pg.Pool,
-    private readonly cache: Cache = { feed: null, loading: null },
+    private readonly cache: Cache = { feed: null, loading: null, pages: new Map() },
     private readonly inTransaction = false,
   ) {
     this.feedSize = options.feedSize ?? FEED_SIZE;
@@ -335,18 +337,44 @@ export class PgStore implements Store {
   }
 
   // Keyset pages: a range of the primary key (or of posts_by_user), never an offset.
-  async feedBefore(before: number, readerId?: number): Promise<FeedPage> {
+  async feedBefore(before: number, readerId = 0): Promise<Feed> {
+    const { pages } = this.cache;
+    const cached = this.inTransaction ? undefined : pages.get(before);
+    // As the first page: the version and the reader's likes among the rows kept in one round
+    // trip; the rows are read again only when the version has moved.
+    const range = idRange(cached?.rows ?? []);
+    const { version, liked } = (await this.row<{ version: number; liked: string[] }>(
+      `SELECT CASE WHEN is_called THEN last_value ELSE 0 END AS version,
+         ARRAY(SELECT post_id FROM likes
+               WHERE user_id = $1 AND post_id BETWEEN $2 AND $3) AS liked
+       FROM feed_version`,
+      [readerId, range.lowest, range.highest],
+    ))!;
+    if (cached && cached.version === version) {
+      pages.delete(before);
+      pages.set(before, cached);
+      return { ...cached, liked: new Set(liked.map(Number)) };
+    }
     // The reader's likes come with the rows, in the same round trip.
-    const rows = await this.rows<PostRow & { liked: boolean }>(
+    const read = await this.rows<PostRow & { liked: boolean }>(
       `SELECT ${POST_COLUMNS}, l.post_id IS NOT NULL AS liked
        FROM posts p JOIN users u ON u.id = p.user_id
        LEFT JOIN likes l ON l.post_id = p.id AND l.user_id = $3
        WHERE p.id < $1 ORDER BY p.id DESC LIMIT $2`,
-      [before, this.feedSize, readerId ?? 0],
+      [before, this.feedSize, readerId],
     );
-    const liked = new Set<number>();
-    for (const row of rows) if (row.liked) liked.add(row.id);
-    return { rows, liked };
+    const likedNow = new Set<number>();
+    const rows: PostRow[] = read.map(({ liked: isLiked, ...row }) => {
+      if (isLiked) likedNow.add(row.id);
+      return row;
+    });
+    const page = { version, rows };
+    if (!this.inTransaction) {
+      pages.delete(before);
+      pages.set(before, page);
+      if (pages.size > FEED_PAGES_KEPT) pages.delete(pages.keys().next().value as number);
+    }
+    return { ...page, liked: likedNow };
   }
 
   async userPosts(userId: number, before = Number.MAX_SAFE_INTEGER): Promise<UserPostRow[]> {

@@ -76,12 +76,8 @@ export interface Feed {
   liked?: ReadonlySet<number>;
 }
 
-/** A page of the feed below its first. */
-export interface FeedPage {
-  rows: PostRow[];
-  /** As Feed.liked: the reader's likes among these rows, when the engine read them too. */
-  liked?: ReadonlySet<number>;
-}
+/** How many pages of the feed below its first are kept while the feed does not change. */
+export const FEED_PAGES_KEPT = 32;
 
 /**
  * Every read and write of the server. Two engines implement it: the embedded SQLite file
@@ -127,9 +123,11 @@ export interface Store {
   feed(readerId?: number): Promise<Feed>;
   /**
    * The next page of the feed: at most the feed size of the posts below `before`, newest
-   * first. With a reader, an engine may also answer which of them the reader has liked.
+   * first, with the version of the data it was read at (equal versions and the same
+   * `before`, equal rows). With a reader, an engine may also answer which of them the reader
+   * has liked, as feed() does.
    */
-  feedBefore(before: number, readerId?: number): Promise<FeedPage>;
+  feedBefore(before: number, readerId?: number): Promise<Feed>;
   /**
    * The user's newest posts, at most the profile size, newest first; given `before`, the
    * next of them with lower ids.
@@ -214,6 +212,9 @@ export class SqliteStore implements Store {
   // (which may have removed sessions this process does not know about).
   private sessions = new Map<string, CachedSession>();
   private seenDataVersion = -1;
+  // Pages below the first that readers scrolled to lately, by the id they start below, least
+  // recently used first; each holds while the feed's version is the one it was read at.
+  private pages = new Map<number, Feed>();
   // Each reader's likes among the posts of the ranges they read lately, by user id, least
   // recently used first. A reader's entry goes when they like a post; all go when another
   // connection has written to the database or a transaction was rolled back.
@@ -470,8 +471,17 @@ export class SqliteStore implements Store {
     return { version: this.feedVersion, rows: this.feedRows };
   }
 
-  async feedBefore(before: number): Promise<FeedPage> {
-    return { rows: this.q.feedBefore.all(before, this.feedSize) };
+  async feedBefore(before: number): Promise<Feed> {
+    let page = this.pages.get(before);
+    this.pages.delete(before);
+    if (page?.version !== this.feedVersion) {
+      page = { version: this.feedVersion, rows: this.q.feedBefore.all(before, this.feedSize) };
+    }
+    this.pages.set(before, page);
+    if (this.pages.size > FEED_PAGES_KEPT) {
+      this.pages.delete(this.pages.keys().next().value as number);
+    }
+    return page;
   }
 
   async userPosts(userId: number, before = Number.MAX_SAFE_INTEGER): Promise<UserPostRow[]> {
