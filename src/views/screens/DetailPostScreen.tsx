@@ -21,7 +21,9 @@ import { useScreenSize } from '../../core/screenSize';
 import { type Services, useServices } from '../../core/services';
 import type { Comments, Posts } from '../../models';
 import { limits } from '../../models/contract';
-import { photoLabel } from './ExploreScreen';
+import { likeLabel, photoLabel } from './ExploreScreen';
+import { pressedState } from '../hooks/pressedState';
+import { MomentText } from '../widgets/MomentText';
 import {
   scriptFocusable,
   scrollableByKeyboard,
@@ -117,7 +119,10 @@ function DetailAppBar({ post }: { post: Posts | undefined }) {
 function CommentTile({ comment }: { comment: Comments }) {
   return (
     <View style={styles.tile} testID="comment-tile">
-      <Text style={styles.tileName}>{comment.username ?? ''}</Text>
+      <View style={styles.tileHead}>
+        <Text style={styles.tileName}>{comment.username ?? ''}</Text>
+        <MomentText created={comment.created} style={styles.moment} />
+      </View>
       <Text style={styles.tileText}>{comment.comment ?? ''}</Text>
     </View>
   );
@@ -212,19 +217,32 @@ const PostBody = observer(function PostBody({
         label={photoLabel(post)}
         testID="detail-picture"
       />
-      {/* Read as one text: the icons stand for the words. */}
-      <View
-        style={styles.counts}
-        accessible
-        accessibilityRole={Platform.OS === 'web' ? 'image' : 'text'}
-        accessibilityLabel={countsLabel(post.like, comments.length)}
-        testID="detail-counts-row"
-      >
-        <RoleIcon role="like" filled={liked} color={liked ? palette.brandGreen : palette.black} />
-        <Text testID="detail-counts">{countsText(post.like)}</Text>
-        <RoleIcon role="openComments" color={palette.accentBlue} />
+      <View style={styles.counts}>
+        {/* The same heart as the post's card in the feed, in step with it. */}
+        <Pressable
+          onPress={() => void posts.toggleLike(post.id)}
+          accessibilityRole="button"
+          accessibilityLabel={likeLabel(post)}
+          {...pressedState(liked)}
+          style={styles.heart}
+          testID="detail-like"
+        >
+          <RoleIcon role="like" filled={liked} color={liked ? palette.brandGreen : palette.black} />
+        </Pressable>
+        {/* Read as one text: the icon stands for the word. */}
+        <View
+          style={styles.countsText}
+          accessible
+          accessibilityRole={Platform.OS === 'web' ? 'image' : 'text'}
+          accessibilityLabel={countsLabel(post.like, comments.length)}
+          testID="detail-counts-row"
+        >
+          <Text testID="detail-counts">{countsText(post.like)}</Text>
+          <RoleIcon role="openComments" color={palette.accentBlue} />
+        </View>
       </View>
       <Text style={styles.title}>{post.title ?? ''}</Text>
+      <MomentText created={post.created} style={styles.moment} testID="detail-created" />
       {post.caption ? <Text style={styles.caption}>{post.caption}</Text> : null}
       <View style={styles.heading}>
         <RoleIcon role="commentsHeading" color={palette.brandGreen} />
@@ -308,6 +326,11 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  // A 44 × 44 box around the 24 icon, over the row's own space.
+  heart: { padding: 10, marginVertical: -10 },
+  countsText: { flexDirection: 'row', alignItems: 'center' },
+  moment: { marginLeft: 8 },
+  tileHead: { flexDirection: 'row', alignItems: 'baseline' },
   title: {
     marginTop: 16,
     marginHorizontal: 20,

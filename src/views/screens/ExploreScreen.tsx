@@ -13,7 +13,14 @@ import { CARD_PICTURE_FADE_MS, FeedList } from '../widgets/feedList/FeedList';
 import type { FeedListHandle } from '../widgets/feedList/FeedList.types';
 import { skipTabStop } from '../hooks/focus';
 import { RoleIcon } from '../widgets/icons';
-import { ListMessage, RefreshFailedBanner, SkeletonCard, Skeletons } from '../widgets/ListStates';
+import {
+  ListFoot,
+  ListMessage,
+  RefreshFailedBanner,
+  SkeletonCard,
+  Skeletons,
+} from '../widgets/ListStates';
+import { MomentText } from '../widgets/MomentText';
 import { pressedState } from '../hooks/pressedState';
 import { RefreshAction } from '../widgets/RefreshAction';
 import { Avatar, RemoteImage } from '../widgets/RemoteImage';
@@ -75,7 +82,7 @@ const PostCard = observer(function PostCard({
   if (!post) return <View style={styles.card} />;
   const username = post.username ?? '';
   const open = () => void openPost(services, posts, post.id);
-  const like = () => void posts.likedPost(post.id);
+  const like = () => void posts.toggleLike(post.id);
   const liked = posts.isLiked(post);
 
   return (
@@ -89,6 +96,7 @@ const PostCard = observer(function PostCard({
         <Text style={styles.headerName} numberOfLines={1} maxFontSizeMultiplier={HEADER_TEXT_SCALE}>
           {username}
         </Text>
+        <MomentText created={post.created} style={styles.moment} testID={`created-${index}`} />
         <Pressable
           disabled
           accessibilityRole="button"
@@ -208,6 +216,18 @@ const FeedPlaceholder = observer(function FeedPlaceholder({
   );
 });
 
+/** Under the last card: older posts coming, Try again, or the end. */
+const FeedFoot = observer(function FeedFoot({ posts }: { posts: PostController }) {
+  return (
+    <ListFoot
+      state={posts.feedPages.foot}
+      onRetry={() => {
+        if (posts.feedPages.retry()) void posts.loadOlderPosts();
+      }}
+    />
+  );
+});
+
 /** Over cards that are still shown: the latest refresh failed. */
 const FeedBanner = observer(function FeedBanner({
   posts,
@@ -244,6 +264,8 @@ export const ExploreScreen = observer(function ExploreScreen() {
     void posts.refresh().then(() => list.current?.scrollToTop());
   }, [posts]);
 
+  const loadOlder = useCallback(() => void posts.loadOlderPosts(), [posts]);
+
   const renderItem = useCallback(
     (index: number) => (
       <View style={{ marginHorizontal: margin, marginBottom: CARD_GAP }}>
@@ -270,6 +292,8 @@ export const ExploreScreen = observer(function ExploreScreen() {
         keyExtractor={postKey}
         header={<FeedBanner posts={posts} onRetry={refresh} />}
         empty={<FeedPlaceholder posts={posts} margin={margin} onRetry={refresh} />}
+        footer={<FeedFoot posts={posts} />}
+        onEndReached={loadOlder}
         refreshing={posts.refreshing}
         onRefresh={refresh}
         testID="feed-list"
@@ -294,6 +318,7 @@ const styles = StyleSheet.create({
     color: palette.black,
     flexShrink: 1,
   },
+  moment: { marginLeft: 8, flexShrink: 0 },
   more: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   picture: { height: PICTURE_HEIGHT, width: '100%', borderRadius: 16 },
   actions: {
