@@ -72,7 +72,7 @@ export function ListFoot({ state, onRetry }: { state: ListFootState; onRetry: ()
   if (state === 'end') {
     return (
       <View style={styles.foot} testID="list-foot-end">
-        <Text style={styles.text}>You're all caught up</Text>
+        <Text style={styles.text}>{"You're all caught up"}</Text>
       </View>
     );
   }

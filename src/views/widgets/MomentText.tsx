@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 
 import { momentTexts } from '../../core/moments';
@@ -17,7 +18,9 @@ export function MomentText({
   style?: StyleProp<TextStyle>;
   testID?: string;
 }) {
-  const texts = momentTexts(created, Date.now());
+  // The moment is told as of when the text is first shown.
+  const [now] = useState(Date.now);
+  const texts = momentTexts(created, now);
   if (!texts) return null;
   return (
     <Text
