@@ -1,12 +1,13 @@
 import { action, type IObservableArray, makeObservable, observable, runInAction } from 'mobx';
 
-import { Info, Post, Posts, RecordTypeError, UserPost } from '../../models';
+import { Info, Post, Posts, RecordTypeError, Traveller, UserPost } from '../../models';
 import {
   requestComment,
   requestDetail,
   requestFeed,
   requestLike,
   requestProfile,
+  requestTraveller,
   requestUnlike,
   requestUserPosts,
 } from '../api';
@@ -27,6 +28,7 @@ import { TextController } from '../textController';
 import { ListLoad, mergeAnswer, recordKey } from './listLoad';
 import { takeNewEntries } from './newEntries';
 import { PageLoad, pageVerdict } from './pageLoad';
+import { TravellerPage } from './travellerPage';
 import { prefetchFirstPictures } from './prefetch';
 
 /**
@@ -100,6 +102,8 @@ export class PostController extends Controller {
   /** How the older pages of the feed and of the user's posts go. */
   readonly feedPages = new PageLoad();
   readonly userPostsPages = new PageLoad();
+  /** The travellers' pages opened in this session, by name. */
+  readonly travellers = new Map<string, TravellerPage>();
 
   private commentField: TextController | undefined;
   private refreshRun: Promise<void> | undefined;
@@ -144,6 +148,7 @@ export class PostController extends Controller {
       this.feedPages.forget();
       this.userPostsPages.forget();
     });
+    this.travellers.clear();
     this.commentField?.clear();
   }
 
@@ -298,6 +303,64 @@ export class PostController extends Controller {
       { notices: FAILURE_NOTICES.olderPage },
     );
     if (taken !== true) pages.settle(ticket, 'failed');
+  }
+
+  /** The page of the traveller of this name, made (empty, loading) on first use. */
+  travellerPage(username: string): TravellerPage {
+    let page = this.travellers.get(username);
+    if (!page) this.travellers.set(username, (page = new TravellerPage(username)));
+    return page;
+  }
+
+  /**
+   * Loads a traveller's page: who they are, their number of posts and their newest posts. A
+   * backend with no page for the name (404, or 405 where it has no such request) leaves the
+   * page "not available"; any other failure leaves what it showed, or Try again.
+   */
+  async loadTraveller(username: string): Promise<void> {
+    const page = this.travellerPage(username);
+    const ticket = ++page.latest;
+    if (page.phase !== 'shown') page.setPhase('loading');
+    let unavailable = false;
+    const taken = await this.run(
+      'loadTraveller',
+      (token) => requestTraveller(this.services, token, username),
+      (json) => {
+        if (ticket !== page.latest) return;
+        const read = readRecord(`Traveller ${username}`, () => Traveller.fromJson(json));
+        if (!read.ok) return read;
+        page.show(read.value);
+      },
+      {
+        noticesFor: (status) => {
+          unavailable = status === 404 || status === 405;
+          return unavailable ? FAILURE_NOTICES.olderPage : undefined;
+        },
+      },
+    );
+    if (taken === true || ticket !== page.latest) return;
+    if (unavailable) page.setPhase('unavailable');
+    else if (page.phase !== 'shown') page.setPhase('failed');
+  }
+
+  /** The traveller's next page of older posts. */
+  loadOlderTravellerPosts(username: string): Promise<void> {
+    const page = this.travellerPage(username);
+    return this.loadOlder(
+      'loadTraveller (older)',
+      `Traveller ${username}`,
+      page.pages,
+      page.posts,
+      UserPost.fromJson,
+      async (token, before) => {
+        const answer = await requestTraveller(this.services, token, username, before);
+        if (!answer.ok) return answer;
+        const posts = answer.value.posts;
+        return Array.isArray(posts)
+          ? succeeded(posts)
+          : unreadableBody(`Traveller ${username}: posts is not a JSON array`);
+      },
+    );
   }
 
   /** Whether the post shows as liked: liked in this run, or so by the backend's word. */

@@ -1,6 +1,6 @@
 import { StatusBar } from 'expo-status-bar';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import {
   Keyboard,
   KeyboardAvoidingView,
@@ -16,7 +16,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { countGraphemes } from '../../core/graphemes';
 import { PostController } from '../../core/posts/postController';
-import { countText } from '../../core/posts/postHelpers';
+import { countText, openTraveller, travellerLabel } from '../../core/posts/postHelpers';
 import { useScreenSize } from '../../core/screenSize';
 import { type Services, useServices } from '../../core/services';
 import type { Comments, Posts } from '../../models';
@@ -80,6 +80,34 @@ function BackControl() {
   );
 }
 
+/** The author's avatar or name: opens their page (the user's own name, their profile tab). */
+function TravellerOpener({
+  username,
+  style,
+  testID,
+  children,
+}: {
+  username: string | undefined;
+  style?: object;
+  testID?: string;
+  children: ReactNode;
+}) {
+  const services = useServices();
+  const posts = services.registry.find(PostController);
+  if (!username) return <View style={style}>{children}</View>;
+  return (
+    <Pressable
+      onPress={() => openTraveller(services, posts, username)}
+      accessibilityRole="button"
+      accessibilityLabel={travellerLabel(username)}
+      style={style}
+      testID={testID}
+    >
+      {children}
+    </Pressable>
+  );
+}
+
 function DetailAppBar({ post }: { post: Posts | undefined }) {
   const insets = useSafeAreaInsets();
   // In the browser the keyboard starts at the post's title when a post opens.
@@ -102,14 +130,18 @@ function DetailAppBar({ post }: { post: Posts | undefined }) {
           {post?.title ?? ''}
         </Text>
         {post && (
-          <View style={styles.appbarAvatar}>
+          <TravellerOpener
+            username={post.username}
+            style={styles.appbarAvatar}
+            testID="detail-author"
+          >
             <Avatar
               uri={post.profile}
               radius={sizes.authorAvatarRadius}
               label={post.username}
               testID="detail-avatar"
             />
-          </View>
+          </TravellerOpener>
         )}
       </View>
     </View>
@@ -120,7 +152,9 @@ function CommentTile({ comment }: { comment: Comments }) {
   return (
     <View style={styles.tile} testID="comment-tile">
       <View style={styles.tileHead}>
-        <Text style={styles.tileName}>{comment.username ?? ''}</Text>
+        <TravellerOpener username={comment.username} testID="comment-author">
+          <Text style={styles.tileName}>{comment.username ?? ''}</Text>
+        </TravellerOpener>
         <MomentText created={comment.created} style={styles.moment} />
       </View>
       <Text style={styles.tileText}>{comment.comment ?? ''}</Text>

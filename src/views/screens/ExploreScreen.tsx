@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { logLine } from '../../core/log';
 import { PostController } from '../../core/posts/postController';
-import { countText, openPost } from '../../core/posts/postHelpers';
+import { countText, openPost, openTraveller, travellerLabel } from '../../core/posts/postHelpers';
 import { useScreenSize } from '../../core/screenSize';
 import { useServices } from '../../core/services';
 import type { Post } from '../../models';
@@ -88,14 +88,27 @@ const PostCard = observer(function PostCard({
   return (
     <View style={styles.card} testID={`post-card-${index}`}>
       <View style={styles.header}>
-        <Avatar
-          uri={post.profile}
-          radius={sizes.authorAvatarRadius}
-          fadeMs={CARD_PICTURE_FADE_MS}
-        />
-        <Text style={styles.headerName} numberOfLines={1} maxFontSizeMultiplier={HEADER_TEXT_SCALE}>
-          {username}
-        </Text>
+        <Pressable
+          onPress={() => openTraveller(services, posts, post.username)}
+          disabled={!username}
+          accessibilityRole="button"
+          accessibilityLabel={username ? travellerLabel(username) : undefined}
+          style={styles.author}
+          testID={`open-traveller-${index}`}
+        >
+          <Avatar
+            uri={post.profile}
+            radius={sizes.authorAvatarRadius}
+            fadeMs={CARD_PICTURE_FADE_MS}
+          />
+          <Text
+            style={styles.headerName}
+            numberOfLines={1}
+            maxFontSizeMultiplier={HEADER_TEXT_SCALE}
+          >
+            {username}
+          </Text>
+        </Pressable>
         <MomentText created={post.created} style={styles.moment} testID={`created-${index}`} />
         <Pressable
           disabled
@@ -318,6 +331,7 @@ const styles = StyleSheet.create({
     color: palette.black,
     flexShrink: 1,
   },
+  author: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
   moment: { marginLeft: 8, flexShrink: 0 },
   more: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   picture: { height: PICTURE_HEIGHT, width: '100%', borderRadius: 16 },
