@@ -707,3 +707,42 @@ describe('likes taken back', () => {
     expect([server.requestsTo(LIKE).length, server.requestsTo(UNLIKE).length]).toEqual([1, 1]);
   });
 });
+
+describe("a traveller's page", () => {
+  const PAGE = 'GET /api/v1/users/Zo%C3%AB%20Ann/';
+  const page = {
+    id: 4,
+    username: 'Zoë Ann',
+    profile: 'p',
+    count: 3,
+    posts: [{ id: 9 }, { id: 8 }],
+  };
+
+  it('shows who they are and their posts, and pages below the lowest', async () => {
+    const controller = new PostController(services);
+    server.route(PAGE, { json: page });
+    server.route(`${PAGE}?before=8`, { json: { ...page, posts: [{ id: 2 }] } });
+    await controller.loadTraveller('Zoë Ann');
+    const shown = controller.travellerPage('Zoë Ann');
+    expect([shown.phase, shown.traveller?.count, shown.posts.map((p) => p.id)]).toEqual([
+      'shown',
+      3n,
+      [9n, 8n],
+    ]);
+    await controller.loadOlderTravellerPosts('Zoë Ann');
+    expect(shown.posts.map((p) => p.id)).toEqual([9n, 8n, 2n]);
+    expect(notices()).toEqual([]);
+  });
+
+  it.each([
+    [404, 'unavailable', []],
+    [405, 'unavailable', []],
+    [500, 'failed', ['Connection failed / Please check your internet access']],
+  ])('answered %p: %s', async (status, phase, shown) => {
+    const controller = new PostController(services);
+    server.route(PAGE, { status });
+    await controller.loadTraveller('Zoë Ann');
+    expect(controller.travellerPage('Zoë Ann').phase).toBe(phase);
+    expect(notices()).toEqual(shown);
+  });
+});
