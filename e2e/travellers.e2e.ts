@@ -105,16 +105,26 @@ it('scrolling 450 posts with a feed of 200 reaches the oldest and "You\'re all c
   const phone = await signedIn(backend.baseUrl);
   const { page } = phone;
   try {
-    const end = page.getByText("You're all caught up", { exact: true });
+    const end = shownTab(page).getByText("You're all caught up", { exact: true });
     await byTestId(shownTab(page), 'post-card-0').waitFor();
+    const asked: string[] = [];
+    page.on('response', (r) => {
+      if (r.url().includes('before=')) asked.push(`${r.url().split('?')[1]} ${r.status()}`);
+    });
     await scrollToEnd(page, () => end.isVisible());
-    assert.equal(await end.isVisible(), true);
+    assert.equal(
+      await end.isVisible(),
+      true,
+      `pages asked for: ${asked.join(', ')}; foot: ${await shownTab(page).locator('[data-testid^="list-foot"]').count()}`,
+    );
     const oldest = await backend.server.app.store.rawRows(
       'SELECT caption FROM posts ORDER BY id LIMIT 1',
     );
-    assert.ok((await captions(page)).includes(String(oldest[0].caption)));
+    // The last card is the oldest post (its caption shortened past 40 characters).
     assert.equal(await byTestId(shownTab(page), 'post-card-449').count(), 1);
     assert.equal(await byTestId(shownTab(page), 'post-card-450').count(), 0);
+    const last = await byTestId(shownTab(page), 'caption-449').innerText();
+    assert.ok(String(oldest[0].caption).startsWith(last.replace(/\.\.\.$/, '')), last);
     await screenshot(page, flow, 'caught-up');
     checkHygiene(phone, []);
   } finally {
@@ -136,10 +146,12 @@ it('against a backend that ignores before, no post is shown twice', async () => 
       headers: { Authorization: `Token ${token}` },
     }).then((r) => r.text());
     proxy.rule({ method: 'GET', path: '/api/v1/posts/', answer: { status: 200, body: first } });
+    const older: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().includes('/api/v1/posts/?before=')) older.push(r.url());
+    });
     await byTestId(shownTab(page), 'post-card-0').waitFor();
-    await scrollToEnd(page, async () =>
-      proxy.seen.some((r) => r.path.startsWith('/api/v1/posts/?before=')),
-    );
+    await scrollToEnd(page, async () => older.length > 0);
     await scrollToEnd(
       page,
       async () => (await byTestId(shownTab(page), 'post-card-199').count()) > 0,
@@ -148,8 +160,12 @@ it('against a backend that ignores before, no post is shown twice', async () => 
     assert.equal(await byTestId(shownTab(page), 'post-card-200').count(), 0);
     const shown = await captions(page);
     assert.equal(new Set(shown).size, shown.length);
-    assert.equal(await page.getByText("You're all caught up", { exact: true }).count(), 0);
-    assert.equal(proxy.seen.filter((r) => r.path.includes('before=')).length, 1);
+    assert.equal(
+      await shownTab(page).getByText("You're all caught up", { exact: true }).count(),
+      0,
+    );
+    // Asked once on each feed tab, and never again.
+    assert.ok(older.length >= 1 && older.length <= 2, `older pages asked for: ${older}`);
   } finally {
     await phone.close();
     await proxy.close();
