@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { useCallback } from 'react';
+import { useCallback, useRef } from 'react';
 import { FlatList, type ListRenderItemInfo, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { sessionController } from '../../core/auth/session';
@@ -200,7 +200,11 @@ export const ProfileScreen = observer(function ProfileScreen() {
     [side, above],
   );
   const refresh = useCallback(() => void posts.refresh(), [posts]);
-  const loadOlder = useCallback(() => void posts.loadOlderUserPosts(), [posts]);
+  // Older posts are asked for once the user has scrolled: a grid that fits asks for none.
+  const scrolled = useRef(false);
+  const loadOlder = useCallback(() => {
+    if (scrolled.current) void posts.loadOlderUserPosts();
+  }, [posts]);
 
   return (
     <View style={styles.page}>
@@ -229,6 +233,7 @@ export const ProfileScreen = observer(function ProfileScreen() {
         ListFooterComponent={count > 0 ? <GridFoot posts={posts} /> : null}
         onEndReached={count > 0 ? loadOlder : undefined}
         onEndReachedThreshold={1}
+        onScroll={() => (scrolled.current = true)}
         refreshing={posts.refreshing}
         onRefresh={refresh}
         getItemLayout={getItemLayout}

@@ -1,6 +1,6 @@
 import { type RouteProp, useRoute } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
-import { useCallback, useEffect } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { FlatList, type ListRenderItemInfo, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { PostController } from '../../core/posts/postController';
@@ -149,6 +149,11 @@ export const TravellerScreen = observer(function TravellerScreen() {
   }, [posts, username]);
 
   const more = useCallback(() => void posts.loadOlderTravellerPosts(username), [posts, username]);
+  // Older posts are asked for once the user has scrolled: a grid that fits asks for none.
+  const scrolled = useRef(false);
+  const nearEnd = useCallback(() => {
+    if (scrolled.current) more();
+  }, [more]);
   const renderItem = useCallback(
     ({ index }: ListRenderItemInfo<UserPost>) => (
       <Tile page={page} index={index} side={side} inset={inset} />
@@ -187,8 +192,9 @@ export const TravellerScreen = observer(function TravellerScreen() {
           />
         }
         ListFooterComponent={data.length > 0 ? <Foot page={page} onMore={more} /> : null}
-        onEndReached={data.length > 0 ? more : undefined}
+        onEndReached={data.length > 0 ? nearEnd : undefined}
         onEndReachedThreshold={1}
+        onScroll={() => (scrolled.current = true)}
         style={styles.grid}
         testID="traveller-grid"
       />
