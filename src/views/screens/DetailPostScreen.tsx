@@ -100,7 +100,7 @@ function TravellerOpener({
       onPress={() => openTraveller(services, posts, username)}
       accessibilityRole="button"
       accessibilityLabel={travellerLabel(username)}
-      style={style}
+      style={[styles.opener, style]}
       testID={testID}
     >
       {children}
@@ -364,7 +364,9 @@ const styles = StyleSheet.create({
   heart: { padding: 10, marginVertical: -10 },
   countsText: { flexDirection: 'row', alignItems: 'center' },
   moment: { marginLeft: 8 },
-  tileHead: { flexDirection: 'row', alignItems: 'baseline' },
+  tileHead: { flexDirection: 'row', alignItems: 'center' },
+  // 44 across at least, so a finger hits it.
+  opener: { minHeight: 44, minWidth: 44, justifyContent: 'center', alignItems: 'center' },
   title: {
     marginTop: 16,
     marginHorizontal: 20,

@@ -331,7 +331,8 @@ const styles = StyleSheet.create({
     color: palette.black,
     flexShrink: 1,
   },
-  author: { flexDirection: 'row', alignItems: 'center', flexShrink: 1 },
+  // 44 high at least, so a finger hits it.
+  author: { flexDirection: 'row', alignItems: 'center', flexShrink: 1, minHeight: 44 },
   moment: { marginLeft: 8, flexShrink: 0 },
   more: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
   picture: { height: PICTURE_HEIGHT, width: '100%', borderRadius: 16 },
