@@ -144,6 +144,34 @@ describe('opening and liking from the feed', () => {
     return app;
   }
 
+  it("opens the author's page from the card, a tile there opens the post, and an old backend's page says it is not available", async () => {
+    const { server } = await signedIn();
+    server.route('GET /api/v1/users/ana/', {
+      json: {
+        id: 3,
+        username: 'ana',
+        profile: 'p',
+        count: 14,
+        posts: [{ id: 7, title: 'Lisbon' }],
+      },
+    });
+    fireEvent.press(screen.getByRole('button', { name: "Open ana's profile" }));
+    await until(() => screen.queryByTestId('traveller-tile-0') !== null);
+    expect(routeStack(services)).toEqual(['/homescreen', '/traveller']);
+    expect(screen.getByTestId('traveller-name')).toHaveTextContent('ana');
+    expect(screen.getByTestId('traveller-count')).toHaveTextContent('Posts: 14');
+    fireEvent.press(screen.getByTestId('traveller-tile-0'));
+    await until(() => services.navigator.current() === '/detailpost');
+    expect(routeStack(services)).toEqual(['/homescreen', '/traveller', '/detailpost']);
+    // A backend without travellers' pages: bo's page says so, and nothing breaks.
+    services.navigator.back();
+    services.navigator.back();
+    await until(() => services.navigator.current() === '/homescreen');
+    fireEvent.press(screen.getByRole('button', { name: "Open bo's profile" }));
+    await until(() => screen.queryByTestId('traveller-unavailable') !== null);
+    expect(services.snackbar.current).toBeUndefined();
+  });
+
   it('loads the detail, then pushes it once', async () => {
     const { posts } = await signedIn();
     const navigate = services.navigator.push.bind(services.navigator);

@@ -16,7 +16,6 @@ import { RoleIcon } from '../widgets/icons';
 import { ListFoot, ListMessage, Skeletons, SkeletonTile } from '../widgets/ListStates';
 import { Avatar, RemoteImage } from '../widgets/RemoteImage';
 import { palette } from '../theme';
-import { postsCountText } from './ProfileScreen';
 
 const HEADER_HEIGHT = 250;
 /** The back control's fill, as on the post page. */
@@ -40,7 +39,7 @@ const Header = observer(function Header({ page }: { page: TravellerPage }) {
         {traveller?.username ?? page.username}
       </Text>
       <Text style={styles.count} testID="traveller-count">
-        {postsCountText(Number(traveller?.count ?? BigInt(page.posts.length)))}
+        {`Posts: ${traveller?.count ?? page.posts.length}`}
       </Text>
     </View>
   );
