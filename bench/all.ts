@@ -18,6 +18,7 @@ import { runFeedScaleBench } from './feed-scale';
 import { runHostileDecodeBench } from './hostile-decode';
 import { runNetworkBench } from './network';
 import { runServerBoundedBench } from './server-bounded';
+import { runServerPagesBench } from './server-pages';
 import { durabilityRows, runDurabilityBench } from './server-durability';
 import { benchFeed } from './server-feed';
 import { floodRows, runFloodBench } from './server-flood';
@@ -136,6 +137,12 @@ const benches: Bench[] = [
     name: 'server-bounded',
     run: async (quick) =>
       fromNumeric(await runServerBoundedBench({ durationSeconds: quick ? 3 : 6 })),
+  },
+  {
+    name: 'server-pages',
+    // Pages far down a large feed, and a prolific traveller's page, against small ones.
+    run: async (quick) =>
+      fromNumeric(await runServerPagesBench({ durationSeconds: quick ? 2 : 4 })),
   },
   {
     name: 'feed-renders',

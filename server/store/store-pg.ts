@@ -7,15 +7,23 @@ import {
   emailStem,
   idRange,
   type CommentRow,
+  FEED_PAGES_KEPT,
   type Feed,
   type PostRow,
   type Store,
   type StoreOptions,
+  type TravellerRow,
   type UserPostRow,
   type UserRow,
 } from './store';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The moment a row was stored, as RFC 3339 in UTC to the second, as on SQLite. */
+const createdText = (column: string) =>
+  `to_char(to_timestamp(${column} / 1000) AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS"Z"') AS created`;
+const POST_COLUMNS = `p.id, p.like_count AS "like", u.username, p.title, p.image, u.avatar, p.caption,
+  ${createdText('p.created_at')}`;
 
 /** The pool, or the one connection of a transaction. */
 type Queryable = Pick<pg.Pool, 'query'>;
@@ -73,6 +81,8 @@ interface Cache {
   feed: Feed | null;
   /** The read of the feed under way, so that a burst of readers makes one. */
   loading: Promise<Feed> | null;
+  /** Pages below the first read lately, by the id they start below, least recently used first. */
+  pages: Map<number, Feed>;
 }
 
 /**
@@ -96,7 +106,7 @@ export class PgStore implements Store {
     private readonly db: Queryable,
     private readonly options: StoreOptions = {},
     private readonly pool: pg.Pool | null = db as pg.Pool,
-    private readonly cache: Cache = { feed: null, loading: null },
+    private readonly cache: Cache = { feed: null, loading: null, pages: new Map() },
     private readonly inTransaction = false,
   ) {
     this.feedSize = options.feedSize ?? FEED_SIZE;
@@ -304,7 +314,7 @@ export class PgStore implements Store {
     const load = async (): Promise<Feed> => ({
       version,
       rows: await this.rows<PostRow>(
-        `SELECT p.id, p.like_count AS "like", u.username, p.title, p.image, u.avatar, p.caption
+        `SELECT ${POST_COLUMNS}
          FROM posts p JOIN users u ON u.id = p.user_id ORDER BY p.id DESC LIMIT $1`,
         [this.feedSize],
       ),
@@ -326,16 +336,65 @@ export class PgStore implements Store {
     }
   }
 
-  async userPosts(userId: number): Promise<UserPostRow[]> {
+  // Keyset pages: a range of the primary key (or of posts_by_user), never an offset.
+  async feedBefore(before: number, readerId = 0): Promise<Feed> {
+    const { pages } = this.cache;
+    const cached = this.inTransaction ? undefined : pages.get(before);
+    // As the first page: the version and the reader's likes among the rows kept in one round
+    // trip; the rows are read again only when the version has moved.
+    const range = idRange(cached?.rows ?? []);
+    const { version, liked } = (await this.row<{ version: number; liked: string[] }>(
+      `SELECT CASE WHEN is_called THEN last_value ELSE 0 END AS version,
+         ARRAY(SELECT post_id FROM likes
+               WHERE user_id = $1 AND post_id BETWEEN $2 AND $3) AS liked
+       FROM feed_version`,
+      [readerId, range.lowest, range.highest],
+    ))!;
+    if (cached && cached.version === version) {
+      pages.delete(before);
+      pages.set(before, cached);
+      return { ...cached, liked: new Set(liked.map(Number)) };
+    }
+    // The reader's likes come with the rows, in the same round trip.
+    const read = await this.rows<PostRow & { liked: boolean }>(
+      `SELECT ${POST_COLUMNS}, l.post_id IS NOT NULL AS liked
+       FROM posts p JOIN users u ON u.id = p.user_id
+       LEFT JOIN likes l ON l.post_id = p.id AND l.user_id = $3
+       WHERE p.id < $1 ORDER BY p.id DESC LIMIT $2`,
+      [before, this.feedSize, readerId],
+    );
+    const likedNow = new Set<number>();
+    const rows: PostRow[] = read.map(({ liked: isLiked, ...row }) => {
+      if (isLiked) likedNow.add(row.id);
+      return row;
+    });
+    const page = { version, rows };
+    if (!this.inTransaction) {
+      pages.delete(before);
+      pages.set(before, page);
+      if (pages.size > FEED_PAGES_KEPT) pages.delete(pages.keys().next().value as number);
+    }
+    return { ...page, liked: likedNow };
+  }
+
+  async userPosts(userId: number, before = Number.MAX_SAFE_INTEGER): Promise<UserPostRow[]> {
     return this.rows<UserPostRow>(
-      'SELECT id, title, image FROM posts WHERE user_id = $1 ORDER BY id DESC LIMIT $2',
-      [userId, this.profileSize],
+      `SELECT id, title, image, ${createdText('created_at')}
+       FROM posts WHERE user_id = $1 AND id < $2 ORDER BY id DESC LIMIT $3`,
+      [userId, before, this.profileSize],
+    );
+  }
+
+  async traveller(username: string): Promise<TravellerRow | undefined> {
+    return this.row<TravellerRow>(
+      'SELECT id, username, avatar, post_count AS count FROM users WHERE username = $1',
+      [username],
     );
   }
 
   async post(id: number): Promise<PostRow | undefined> {
     return this.row<PostRow>(
-      `SELECT p.id, p.like_count AS "like", u.username, p.title, p.image, u.avatar, p.caption
+      `SELECT ${POST_COLUMNS}
        FROM posts p JOIN users u ON u.id = p.user_id WHERE p.id = $1`,
       [id],
     );
@@ -367,7 +426,8 @@ export class PgStore implements Store {
   async comments(postId: number, limit = DETAIL_COMMENTS): Promise<CommentRow[]> {
     return this.rows<CommentRow>(
       `SELECT * FROM (
-         SELECT c.id, c.body AS comment, u.username, c.post_id AS comment_post
+         SELECT c.id, c.body AS comment, u.username, c.post_id AS comment_post,
+           ${createdText('c.created_at')}
          FROM comments c JOIN users u ON u.id = c.user_id
          WHERE c.post_id = $1 ORDER BY c.id DESC LIMIT $2
        ) AS newest ORDER BY id`,
@@ -382,9 +442,15 @@ export class PgStore implements Store {
     image: string,
     createdAt = Date.now(),
   ): Promise<number> {
+    // The post and its author's count in one statement.
     const row = await this.row<{ id: number }>(
-      `INSERT INTO posts (user_id, title, caption, image, created_at)
-       VALUES ($1, $2, $3, $4, $5) RETURNING id`,
+      `WITH added AS (
+         INSERT INTO posts (user_id, title, caption, image, created_at)
+         VALUES ($1, $2, $3, $4, $5) RETURNING id
+       ), counted AS (
+         UPDATE users SET post_count = post_count + 1 WHERE id = $1
+       )
+       SELECT id FROM added`,
       [userId, title, caption, image, createdAt],
     );
     await this.feedChanged();
@@ -416,6 +482,26 @@ export class PgStore implements Store {
     }
     if (!result) return null;
     if (result.added) await this.feedChanged();
+    return result.like;
+  }
+
+  async unlike(postId: number, userId: number): Promise<number | null> {
+    // As the like: the row goes, and the count moves only when there was one.
+    const result = await this.row<{ like: number; removed: boolean }>(
+      `WITH removed AS (
+         DELETE FROM likes WHERE post_id = $1 AND user_id = $2 RETURNING post_id
+       ), counted AS (
+         UPDATE posts SET like_count = like_count - 1
+         WHERE id IN (SELECT post_id FROM removed) AND like_count > 0 RETURNING like_count
+       )
+       SELECT like_count AS "like", TRUE AS removed FROM counted
+       UNION ALL
+       SELECT like_count, FALSE FROM posts
+       WHERE id = $1 AND NOT EXISTS (SELECT 1 FROM counted)`,
+      [postId, userId],
+    );
+    if (!result) return null;
+    if (result.removed) await this.feedChanged();
     return result.like;
   }
 

@@ -22,6 +22,20 @@ export type CommentRow = Wire<'Comments'>;
 /** One of a user's own posts: the record's fields, with the picture's path. */
 export type UserPostRow = Wire<'UserPost'>;
 
+/** A traveller as their page shows them: who they are and how many posts they have. */
+export interface TravellerRow extends UserRow {
+  count: number;
+}
+
+/**
+ * The moment a row was stored, from its created_at in milliseconds, as RFC 3339 in UTC to
+ * the second ("2026-12-20T18:04:05Z"): the same text on both engines.
+ */
+const createdText = (column: string) =>
+  `strftime('%Y-%m-%dT%H:%M:%SZ', ${column} / 1000, 'unixepoch') AS created`;
+const POST_COLUMNS = `p.id, p.like_count AS "like", u.username, p.title, p.image, u.avatar, p.caption,
+  ${createdText('p.created_at')}`;
+
 /** How many signed-in sessions are kept in memory at most; the rest are read when used. */
 export const SESSION_CACHE_SIZE = 10_000;
 
@@ -61,6 +75,9 @@ export interface Feed {
    */
   liked?: ReadonlySet<number>;
 }
+
+/** How many pages of the feed below its first are kept while the feed does not change. */
+export const FEED_PAGES_KEPT = 32;
 
 /**
  * Every read and write of the server. Two engines implement it: the embedded SQLite file
@@ -104,8 +121,20 @@ export interface Store {
    * liked (Feed.liked), when that costs it no extra wait.
    */
   feed(readerId?: number): Promise<Feed>;
-  /** The user's newest posts, at most the profile size, newest first. */
-  userPosts(userId: number): Promise<UserPostRow[]>;
+  /**
+   * The next page of the feed: at most the feed size of the posts below `before`, newest
+   * first, with the version of the data it was read at (equal versions and the same
+   * `before`, equal rows). With a reader, an engine may also answer which of them the reader
+   * has liked, as feed() does.
+   */
+  feedBefore(before: number, readerId?: number): Promise<Feed>;
+  /**
+   * The user's newest posts, at most the profile size, newest first; given `before`, the
+   * next of them with lower ids.
+   */
+  userPosts(userId: number, before?: number): Promise<UserPostRow[]>;
+  /** The traveller of this name with their number of posts, or undefined. */
+  traveller(username: string): Promise<TravellerRow | undefined>;
   /**
    * Changes whenever the user adds a post: equal versions, equal posts (a post's title and
    * picture never change once it is up).
@@ -129,6 +158,8 @@ export interface Store {
   ): Promise<number>;
   /** Records the user's like once; returns the post's like count, or null for no such post. */
   like(postId: number, userId: number, at?: number): Promise<number | null>;
+  /** Takes the user's like back, if any; returns the post's like count, or null for no such post. */
+  unlike(postId: number, userId: number): Promise<number | null>;
   /**
    * The ids of the posts from `lowest` to `highest` (both included) that the user has liked.
    * The same set may be handed out again while it holds: callers do not change it.
@@ -181,6 +212,9 @@ export class SqliteStore implements Store {
   // (which may have removed sessions this process does not know about).
   private sessions = new Map<string, CachedSession>();
   private seenDataVersion = -1;
+  // Pages below the first that readers scrolled to lately, by the id they start below, least
+  // recently used first; each holds while the feed's version is the one it was read at.
+  private pages = new Map<number, Feed>();
   // Each reader's likes among the posts of the ranges they read lately, by user id, least
   // recently used first. A reader's entry goes when they like a post; all go when another
   // connection has written to the database or a transaction was rolled back.
@@ -198,6 +232,9 @@ export class SqliteStore implements Store {
     this.q = {
       userByName: db.prepare<[string], UserRow & { password_hash: string | null }>(
         'SELECT id, username, avatar, password_hash FROM users WHERE username = ?',
+      ),
+      traveller: db.prepare<[string], TravellerRow>(
+        'SELECT id, username, avatar, post_count AS count FROM users WHERE username = ?',
       ),
       userByEmail: db.prepare<[string], UserRow>(
         'SELECT id, username, avatar FROM users WHERE email = ?',
@@ -223,20 +260,27 @@ export class SqliteStore implements Store {
       deleteSessionsBefore: db.prepare<[number]>('DELETE FROM sessions WHERE created_at <= ?'),
       dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
       feed: db.prepare<[number], PostRow>(
-        `SELECT p.id, p.like_count AS "like", u.username, p.title, p.image, u.avatar, p.caption
+        `SELECT ${POST_COLUMNS}
          FROM posts p JOIN users u ON u.id = p.user_id ORDER BY p.id DESC LIMIT ?`,
       ),
-      userPosts: db.prepare<[number, number], UserPostRow>(
-        'SELECT id, title, image FROM posts WHERE user_id = ? ORDER BY id DESC LIMIT ?',
+      // Keyset pages: a range of the primary key (or of posts_by_user), never an offset.
+      feedBefore: db.prepare<[number, number], PostRow>(
+        `SELECT ${POST_COLUMNS}
+         FROM posts p JOIN users u ON u.id = p.user_id WHERE p.id < ? ORDER BY p.id DESC LIMIT ?`,
+      ),
+      userPosts: db.prepare<[number, number, number], UserPostRow>(
+        `SELECT id, title, image, ${createdText('created_at')}
+         FROM posts WHERE user_id = ? AND id < ? ORDER BY id DESC LIMIT ?`,
       ),
       post: db.prepare<[number], PostRow>(
-        `SELECT p.id, p.like_count AS "like", u.username, p.title, p.image, u.avatar, p.caption
+        `SELECT ${POST_COLUMNS}
          FROM posts p JOIN users u ON u.id = p.user_id WHERE p.id = ?`,
       ),
       postExists: db.prepare<[number], { one: number }>('SELECT 1 AS one FROM posts WHERE id = ?'),
       comments: db.prepare<[number, number], CommentRow>(
         `SELECT * FROM (
-           SELECT c.id, c.body AS comment, u.username, c.post_id AS comment_post
+           SELECT c.id, c.body AS comment, u.username, c.post_id AS comment_post,
+             ${createdText('c.created_at')}
            FROM comments c JOIN users u ON u.id = c.user_id
            WHERE c.post_id = ? ORDER BY c.id DESC LIMIT ?
          ) ORDER BY id`,
@@ -248,6 +292,13 @@ export class SqliteStore implements Store {
         'INSERT OR IGNORE INTO likes (post_id, user_id, created_at) VALUES (?, ?, ?)',
       ),
       countLike: db.prepare<[number]>('UPDATE posts SET like_count = like_count + 1 WHERE id = ?'),
+      deleteLike: db.prepare<[number, number]>(
+        'DELETE FROM likes WHERE post_id = ? AND user_id = ?',
+      ),
+      uncountLike: db.prepare<[number]>(
+        'UPDATE posts SET like_count = like_count - 1 WHERE id = ? AND like_count > 0',
+      ),
+      countPost: db.prepare<[number]>('UPDATE users SET post_count = post_count + 1 WHERE id = ?'),
       likedBetween: db
         .prepare<[number, number, number], number>(
           'SELECT post_id FROM likes WHERE user_id = ? AND post_id BETWEEN ? AND ?',
@@ -420,8 +471,25 @@ export class SqliteStore implements Store {
     return { version: this.feedVersion, rows: this.feedRows };
   }
 
-  async userPosts(userId: number): Promise<UserPostRow[]> {
-    return this.q.userPosts.all(userId, this.profileSize);
+  async feedBefore(before: number): Promise<Feed> {
+    let page = this.pages.get(before);
+    this.pages.delete(before);
+    if (page?.version !== this.feedVersion) {
+      page = { version: this.feedVersion, rows: this.q.feedBefore.all(before, this.feedSize) };
+    }
+    this.pages.set(before, page);
+    if (this.pages.size > FEED_PAGES_KEPT) {
+      this.pages.delete(this.pages.keys().next().value as number);
+    }
+    return page;
+  }
+
+  async userPosts(userId: number, before = Number.MAX_SAFE_INTEGER): Promise<UserPostRow[]> {
+    return this.q.userPosts.all(userId, before, this.profileSize);
+  }
+
+  async traveller(username: string): Promise<TravellerRow | undefined> {
+    return this.q.traveller.get(username);
   }
 
   async post(id: number): Promise<PostRow | undefined> {
@@ -455,7 +523,13 @@ export class SqliteStore implements Store {
     createdAt = Date.now(),
   ): Promise<number> {
     this.feedChanged();
-    return Number(this.q.insertPost.run(userId, title, caption, image, createdAt).lastInsertRowid);
+    return this.db.transaction(() => {
+      const id = Number(
+        this.q.insertPost.run(userId, title, caption, image, createdAt).lastInsertRowid,
+      );
+      this.q.countPost.run(userId);
+      return id;
+    })();
   }
 
   /** Records the user's like once; returns the post's like count, or null for no such post. */
@@ -470,6 +544,23 @@ export class SqliteStore implements Store {
     if (result.added) {
       this.likedRanges.delete(userId);
       // Only the count of one post changed: the cached feed keeps its rows, with the new count.
+      const row = this.feedRows?.find((r) => r.id === postId);
+      if (row) row.like = result.like;
+      this.feedVersion++;
+    }
+    return result.like;
+  }
+
+  async unlike(postId: number, userId: number): Promise<number | null> {
+    const result = this.db.transaction(() => {
+      if (this.q.postExists.get(postId) === undefined) return null;
+      const removed = this.q.deleteLike.run(postId, userId).changes === 1;
+      if (removed) this.q.uncountLike.run(postId);
+      return { removed, like: this.q.likeCount.get(postId)!.like };
+    })();
+    if (result === null) return null;
+    if (result.removed) {
+      this.likedRanges.delete(userId);
       const row = this.feedRows?.find((r) => r.id === postId);
       if (row) row.like = result.like;
       this.feedVersion++;
