@@ -1,6 +1,8 @@
 import type { Wire } from '../../src/models/contract';
 import type { DB } from './db';
 import { hashPassword, newToken, tokenHash, verifyPassword } from './crypto';
+import { GroupCommit } from './groupCommit';
+import { writeStatements, type WriteName, type Writes } from './writes';
 import { DETAIL_COMMENTS, FEED_SIZE, PROFILE_SIZE, SESSION_DAYS } from '../settings';
 
 export interface UserRow {
@@ -208,19 +210,10 @@ export class SqliteStore implements Store {
       nameTaken: db.prepare<[string], { one: number }>(
         'SELECT 1 AS one FROM users WHERE username = ?',
       ),
-      insertUser: db.prepare<[string, string | null, string | null, string | null, number]>(
-        'INSERT INTO users (username, password_hash, email, avatar, created_at) VALUES (?, ?, ?, ?, ?)',
-      ),
-      setPassword: db.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?'),
-      insertSession: db.prepare<[Buffer, number, number]>(
-        'INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)',
-      ),
       sessionUser: db.prepare<[Buffer], UserRow & { created_at: number }>(
         `SELECT u.id, u.username, u.avatar, s.created_at FROM sessions s
          JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
       ),
-      deleteSession: db.prepare<[Buffer]>('DELETE FROM sessions WHERE token_hash = ?'),
-      deleteSessionsBefore: db.prepare<[number]>('DELETE FROM sessions WHERE created_at <= ?'),
       dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
       feed: db.prepare<[number], PostRow>(
         `SELECT p.id, p.like_count AS "like", u.username, p.title, p.image, u.avatar, p.caption
@@ -241,32 +234,37 @@ export class SqliteStore implements Store {
            WHERE c.post_id = ? ORDER BY c.id DESC LIMIT ?
          ) ORDER BY id`,
       ),
-      insertPost: db.prepare<[number, string, string, string, number]>(
-        'INSERT INTO posts (user_id, title, caption, image, created_at) VALUES (?, ?, ?, ?, ?)',
-      ),
-      insertLike: db.prepare<[number, number, number]>(
-        'INSERT OR IGNORE INTO likes (post_id, user_id, created_at) VALUES (?, ?, ?)',
-      ),
-      countLike: db.prepare<[number]>('UPDATE posts SET like_count = like_count + 1 WHERE id = ?'),
       likedBetween: db
         .prepare<[number, number, number], number>(
           'SELECT post_id FROM likes WHERE user_id = ? AND post_id BETWEEN ? AND ?',
         )
         .pluck(),
-      likeCount: db.prepare<[number], { like: number }>(
-        'SELECT like_count AS "like" FROM posts WHERE id = ?',
-      ),
       newestComment: db
         .prepare<[number], number | null>('SELECT MAX(id) FROM comments WHERE post_id = ?')
         .pluck(),
       newestOwnPost: db
         .prepare<[number], number | null>('SELECT MAX(id) FROM posts WHERE user_id = ?')
         .pluck(),
-      insertComment: db.prepare<[number, number, string, number]>(
-        'INSERT INTO comments (post_id, user_id, body, created_at) VALUES (?, ?, ?, ?)',
-      ),
       userCount: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users'),
     };
+    this.writes = writeStatements(db);
+    this.writer = db.memory
+      ? null
+      : new GroupCommit(db.name, db.pragma('synchronous', { simple: true }) as number);
+  }
+
+  // Writes go to the writer thread, which commits those that arrive together at once; inside a
+  // transaction of this connection (start-up) they are made here, in it.
+  private readonly writes: Writes;
+  private readonly writer: GroupCommit | null;
+
+  private async write<N extends WriteName>(
+    name: N,
+    ...args: Parameters<Writes[N]>
+  ): Promise<ReturnType<Writes[N]>> {
+    if (this.writer && !this.inTransaction) return this.writer.run(name, args);
+    const write = this.writes[name] as (...a: Parameters<Writes[N]>) => ReturnType<Writes[N]>;
+    return this.db.transaction(() => write(...args))();
   }
 
   async isEmpty(): Promise<boolean> {
@@ -279,14 +277,14 @@ export class SqliteStore implements Store {
     opts: { email?: string; avatar?: string; createdAt?: number } = {},
   ): Promise<number> {
     const hash = password === null ? null : await hashPassword(password);
-    const info = this.q.insertUser.run(
+    return this.write(
+      'insertUser',
       username,
       hash,
       opts.email ?? null,
       opts.avatar ?? null,
       opts.createdAt ?? Date.now(),
     );
-    return Number(info.lastInsertRowid);
   }
 
   /** Makes sure the account exists and that the password opens it. */
@@ -294,19 +292,19 @@ export class SqliteStore implements Store {
     const row = this.q.userByName.get(username);
     if (!row) return this.createUser(username, password);
     if (!(await verifyPassword(password, row.password_hash))) {
-      this.q.setPassword.run(await hashPassword(password), row.id);
+      await this.write('setPassword', await hashPassword(password), row.id);
     }
     return row.id;
   }
 
   async setAvatar(userId: number, avatar: string): Promise<void> {
-    this.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(avatar, userId);
+    await this.write('setAvatar', avatar, userId);
     this.sessions.clear();
     this.feedChanged();
   }
 
   async setPostImage(postId: number, image: string): Promise<void> {
-    this.db.prepare('UPDATE posts SET image = ? WHERE id = ?').run(image, postId);
+    await this.write('setPostImage', image, postId);
     this.feedChanged();
   }
 
@@ -345,7 +343,7 @@ export class SqliteStore implements Store {
   /** Opens a session for the user and returns its token; only the token's hash is kept. */
   async openSession(userId: number): Promise<string> {
     const token = newToken();
-    this.q.insertSession.run(tokenHash(token), userId, this.now());
+    await this.write('openSession', tokenHash(token), userId, this.now());
     return token;
   }
 
@@ -367,7 +365,7 @@ export class SqliteStore implements Store {
     if (!row) return undefined;
     const expiresAt = row.created_at + this.sessionMs;
     if (now >= expiresAt) {
-      this.q.deleteSession.run(hash);
+      await this.write('closeSession', hash);
       return undefined;
     }
     const user = { id: row.id, username: row.username, avatar: row.avatar };
@@ -381,8 +379,12 @@ export class SqliteStore implements Store {
   /** Ends the session of this token; false when there was none. */
   async closeSession(token: string): Promise<boolean> {
     const hash = tokenHash(token);
-    this.sessions.delete(hash.toString('base64'));
-    return this.q.deleteSession.run(hash).changes > 0;
+    const key = hash.toString('base64');
+    this.sessions.delete(key);
+    const closed = (await this.write('closeSession', hash)) > 0;
+    // A request may have read the row again while it was being deleted.
+    this.sessions.delete(key);
+    return closed;
   }
 
   /** Deletes every expired session; returns how many there were. */
@@ -391,8 +393,7 @@ export class SqliteStore implements Store {
     for (const [key, session] of this.sessions) {
       if (session.expiresAt <= now) this.sessions.delete(key);
     }
-    const cutoff = now - this.sessionMs;
-    return this.q.deleteSessionsBefore.run(cutoff).changes;
+    return this.write('sweepSessions', now - this.sessionMs);
   }
 
   /** How many sessions the in-memory cache holds now. */
@@ -454,18 +455,14 @@ export class SqliteStore implements Store {
     image: string,
     createdAt = Date.now(),
   ): Promise<number> {
+    const id = await this.write('addPost', userId, title, caption, image, createdAt);
     this.feedChanged();
-    return Number(this.q.insertPost.run(userId, title, caption, image, createdAt).lastInsertRowid);
+    return id;
   }
 
   /** Records the user's like once; returns the post's like count, or null for no such post. */
   async like(postId: number, userId: number, at = Date.now()): Promise<number | null> {
-    const result = this.db.transaction(() => {
-      if (this.q.postExists.get(postId) === undefined) return null;
-      const added = this.q.insertLike.run(postId, userId, at).changes === 1;
-      if (added) this.q.countLike.run(postId);
-      return { added, like: this.q.likeCount.get(postId)!.like };
-    })();
+    const result = await this.write('like', postId, userId, at);
     if (result === null) return null;
     if (result.added) {
       this.likedRanges.delete(userId);
@@ -500,7 +497,7 @@ export class SqliteStore implements Store {
   }
 
   async addComment(postId: number, userId: number, text: string, at = Date.now()): Promise<number> {
-    return Number(this.q.insertComment.run(postId, userId, text, at).lastInsertRowid);
+    return this.write('addComment', postId, userId, text, at);
   }
 
   // better-sqlite3 transactions cannot span an await, so this one is opened and closed by
@@ -532,6 +529,7 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    await this.writer?.close();
     this.db.close();
   }
 }
