@@ -29,6 +29,12 @@ const USER_POSTS_CACHE = 256;
 /** How many of the feed's answers with some liked flags true are kept, per origin. */
 const FEED_ANSWERS = 8;
 
+/**
+ * The reads of these routes confirm the caller's session in their own statements (the token
+ * goes with them), so the sign-in check may take the session from what the store remembers.
+ */
+const confirmsSession = { sessionConfirmedByRead: true };
+
 /** A path whose post id is not digits names no post. */
 export const noSuchPost = badInput({ '*': 'No such post.' }, 404);
 
@@ -58,9 +64,9 @@ export async function postRoutes(app: FastifyInstance) {
   let serializePost: ((post: unknown) => string) | undefined;
   app.get(
     '/api/v1/posts/',
-    { schema: { response: { 200: feedSchema, ...refusals } } },
+    { schema: { response: { 200: feedSchema, ...refusals } }, config: confirmsSession },
     async (req, reply) => {
-      const feed = await store.feed(req.user.id);
+      const feed = await store.feed(req.user.id, req.session.token);
       const origin = pictureOrigin(settings, req);
       let cached = feedJson.get(origin);
       if (cached?.version !== feed.version) {
@@ -102,14 +108,21 @@ export async function postRoutes(app: FastifyInstance) {
   let serializeUserPost: ((post: unknown) => string) | undefined;
   app.get(
     '/api/v1/posts/user/',
-    { schema: { response: { 200: userPostsSchema, ...refusals } } },
+    { schema: { response: { 200: userPostsSchema, ...refusals } }, config: confirmsSession },
     async (req, reply) => {
       const origin = pictureOrigin(settings, req);
       const id = req.user.id;
-      const version = await store.userPostsVersion(id);
+      // The version and the caller's likes over the posts kept, in one read. The entry stays
+      // in the map meanwhile, for the caller's other requests under way.
+      const known = userPostsJson.get(id);
+      const { version, liked } = await store.ownPosts(
+        id,
+        known ? { lowest: known.list.lowest, highest: known.list.highest } : null,
+        req.session.token,
+      );
       let entry = userPostsJson.get(id);
       userPostsJson.delete(id);
-      if (entry?.version !== version || entry.origin !== origin) {
+      if (!entry || entry.version !== version || entry.origin !== origin) {
         const rows = await store.userPosts(id);
         const serialize = (serializeUserPost ??= reply.compileSerializationSchema({
           ...userPostSchema,
@@ -127,7 +140,9 @@ export async function postRoutes(app: FastifyInstance) {
       if (userPostsJson.size > USER_POSTS_CACHE) {
         userPostsJson.delete(userPostsJson.keys().next().value as number);
       }
-      const json = await forCaller(entry.list, id);
+      // The likes read are over the posts of the entry they were read for.
+      const json =
+        liked && entry === known ? entry.list.for(liked) : await forCaller(entry.list, id);
       return reply.type('application/json; charset=utf-8').send(json);
     },
   );
@@ -159,16 +174,15 @@ export async function postRoutes(app: FastifyInstance) {
     {
       schema: { params: postIdParams, response: { 200: detailSchema, ...refusals } },
       schemaErrorFormatter: noSuchPost,
+      config: confirmsSession,
     },
     async (req, reply) => {
       const id = Number(req.params.id);
-      const [post, liked] = await Promise.all([
-        store.post(id),
-        store.likedBetween(req.user.id, id, id),
-      ]);
-      if (!post) throw fail(404, 'No such post.');
+      // The post, the caller's like and the comments' version in one read.
+      const found = await store.detail(id, req.user.id, req.session.token);
+      if (!found) throw fail(404, 'No such post.');
+      const { post, liked, commentsVersion: version } = found;
       const origin = pictureOrigin(settings, req);
-      const version = await store.commentsVersion(id);
       let entry = detailJson.get(id);
       detailJson.delete(id);
       if (entry?.version !== version || entry.origin !== origin || !sameRow(entry.row, post)) {
@@ -193,7 +207,7 @@ export async function postRoutes(app: FastifyInstance) {
       if (detailJson.size > DETAIL_CACHE) {
         detailJson.delete(detailJson.keys().next().value as number);
       }
-      const json = liked.has(id) ? entry.forms.liked : entry.forms.plain;
+      const json = liked ? entry.forms.liked : entry.forms.plain;
       return reply.type('application/json; charset=utf-8').send(json);
     },
   );

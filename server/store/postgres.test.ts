@@ -218,6 +218,24 @@ describe('two server processes on one database', { skip }, () => {
     assert.equal((await call(a, 'GET', '/api/v1/posts/', token)).status, 401);
   });
 
+  it('refuses it on every read the other process had answered with it', async () => {
+    const [post] = (await call(a, 'GET', '/api/v1/posts/', await login(a))).json as {
+      id: number;
+    }[];
+    for (const url of ['/api/v1/posts/', `/api/v1/posts/${post.id}`, '/api/v1/posts/user/']) {
+      const token = await login(a);
+      assert.equal((await call(b, 'GET', url, token)).status, 200, url);
+      assert.equal((await call(b, 'GET', url, token)).status, 200, url);
+      await fetch(`${a.url}/api/auth/logout/`, {
+        method: 'POST',
+        headers: { Authorization: `Token ${token}` },
+      });
+      const refused = await call(b, 'GET', url, token);
+      assert.equal(refused.status, 401, url);
+      assert.equal((refused.json as { detail: string }).detail, 'Invalid token.', url);
+    }
+  });
+
   it('refuses a text PostgreSQL cannot hold with 400, not a fault of the server', async () => {
     const token = await login(a);
     const [post] = await feed(a, token);

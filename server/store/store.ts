@@ -52,6 +52,13 @@ interface CachedSession {
   expiresAt: number;
 }
 
+/** A post as its detail shows it to one reader. */
+export interface Detail {
+  post: PostRow;
+  liked: boolean;
+  commentsVersion: number;
+}
+
 /** The newest posts, and the version of the data they were read at. */
 export interface Feed {
   /** Changes whenever what the feed shows may have changed; equal versions, equal rows. */
@@ -94,8 +101,12 @@ export interface Store {
   userForEmail(email: string): Promise<UserRow>;
   /** Opens a session for the user and returns its token; only the token's hash is kept. */
   openSession(userId: number): Promise<string>;
-  /** The user whose session this token opens, or undefined: unknown, closed or expired. */
-  sessionUser(token: string): Promise<UserRow | undefined>;
+  /**
+   * The user whose session this token opens, or undefined: unknown, closed or expired. With
+   * confirmedLater the request's reads pass the token on and confirm the session in their own
+   * statements (feed, detail, ownPosts), so an engine may answer from what it remembers.
+   */
+  sessionUser(token: string, confirmedLater?: boolean): Promise<UserRow | undefined>;
   /** Ends the session of this token; false when there was none. */
   closeSession(token: string): Promise<boolean>;
   /** Deletes every expired session; returns how many there were. */
@@ -105,7 +116,22 @@ export interface Store {
    * The newest posts. With a reader, an engine may also answer which of them the reader has
    * liked (Feed.liked), when that costs it no extra wait.
    */
-  feed(readerId?: number): Promise<Feed>;
+  feed(readerId?: number, token?: string): Promise<Feed>;
+  /**
+   * A post as its detail shows it to the reader: the post, whether they liked it, and its
+   * comments' version (commentsVersion); undefined for no such post. With a token, the
+   * reader's session is confirmed in the same read (a 401 refusal when it has ended).
+   */
+  detail(id: number, readerId: number, token?: string): Promise<Detail | undefined>;
+  /**
+   * The version of the reader's own posts (userPostsVersion) and, when a range of ids is
+   * given, which posts in it they liked; the token as for detail.
+   */
+  ownPosts(
+    userId: number,
+    range: { lowest: number; highest: number } | null,
+    token?: string,
+  ): Promise<{ version: number; liked: ReadonlySet<number> | null }>;
   /** The user's newest posts, at most the profile size, newest first. */
   userPosts(userId: number): Promise<UserPostRow[]>;
   /**
@@ -423,6 +449,23 @@ export class SqliteStore implements Store {
 
   async userPosts(userId: number): Promise<UserPostRow[]> {
     return this.q.userPosts.all(userId, this.profileSize);
+  }
+
+  // The sessions this connection remembers are exact (see sessionUser): no token is needed.
+  async detail(id: number, readerId: number): Promise<Detail | undefined> {
+    const post = this.q.post.get(id);
+    if (!post) return undefined;
+    const liked = (await this.likedBetween(readerId, id, id)).has(id);
+    return { post, liked, commentsVersion: await this.commentsVersion(id) };
+  }
+
+  async ownPosts(
+    userId: number,
+    range: { lowest: number; highest: number } | null,
+  ): Promise<{ version: number; liked: ReadonlySet<number> | null }> {
+    const version = await this.userPostsVersion(userId);
+    const liked = range && (await this.likedBetween(userId, range.lowest, range.highest));
+    return { version, liked };
   }
 
   async post(id: number): Promise<PostRow | undefined> {
