@@ -410,8 +410,12 @@ export class PgStore implements Store {
     );
     if (!row!.signed_in) throw this.ended(token!);
     if (row!.id === null || row!.id === undefined) return undefined;
-    const { liked, comments_version, signed_in: _, ...post } = row!;
-    return { post: post as PostRow, liked, commentsVersion: Number(comments_version) };
+    const { like, username, title, image, avatar, caption } = row as PostRow;
+    return {
+      post: { id, like, username, title, image, avatar, caption },
+      liked: row!.liked,
+      commentsVersion: Number(row!.comments_version),
+    };
   }
 
   async ownPosts(

@@ -1,6 +1,7 @@
 import type { Wire } from '../../src/models/contract';
 import type { DB } from './db';
 import { hashPassword, newToken, tokenHash, verifyPassword } from './crypto';
+import { fail } from '../http/errors';
 import { GroupCommit } from './groupCommit';
 import { writeStatements, type WriteName, type Writes } from './writes';
 import { DETAIL_COMMENTS, FEED_SIZE, PROFILE_SIZE, SESSION_DAYS } from '../settings';
@@ -51,6 +52,8 @@ interface CachedSession {
   user: UserRow;
   expiresAt: number;
 }
+
+type DetailRow = Omit<PostRow, 'liked'> & { liked: number; comments_version: number | null };
 
 /** A post as its detail shows it to one reader. */
 export interface Detail {
@@ -253,6 +256,12 @@ export class SqliteStore implements Store {
          FROM posts p JOIN users u ON u.id = p.user_id WHERE p.id = ?`,
       ),
       postExists: db.prepare<[number], { one: number }>('SELECT 1 AS one FROM posts WHERE id = ?'),
+      detail: db.prepare<[{ id: number; reader: number }], DetailRow>(
+        `SELECT p.id, p.like_count AS "like", u.username, p.title, p.image, u.avatar, p.caption,
+           EXISTS (SELECT 1 FROM likes WHERE post_id = p.id AND user_id = @reader) AS liked,
+           (SELECT MAX(id) FROM comments WHERE post_id = p.id) AS comments_version
+         FROM posts p JOIN users u ON u.id = p.user_id WHERE p.id = @id`,
+      ),
       comments: db.prepare<[number, number], CommentRow>(
         `SELECT * FROM (
            SELECT c.id, c.body AS comment, u.username, c.post_id AS comment_post
@@ -374,8 +383,10 @@ export class SqliteStore implements Store {
   }
 
   /** The user whose session this token opens, or undefined: unknown, closed or expired. */
-  async sessionUser(token: string): Promise<UserRow | undefined> {
-    this.forgetCachesIfOthersWrote();
+  async sessionUser(token: string, confirmedLater = false): Promise<UserRow | undefined> {
+    // The reads of a request that confirms its session look for others' writes themselves,
+    // in the statements they make anyway (see confirm).
+    if (!confirmedLater) this.forgetCachesIfOthersWrote();
     const hash = tokenHash(token);
     const key = hash.toString('base64');
     const now = this.now();
@@ -429,12 +440,24 @@ export class SqliteStore implements Store {
 
   // Another connection (an operator's sqlite3, say) may have deleted sessions or likes: when
   // the database says someone else committed since the last look, the caches start over.
-  private forgetCachesIfOthersWrote(): void {
+  private forgetCachesIfOthersWrote(): boolean {
     const version = this.q.dataVersion.get() as number;
-    if (version !== this.seenDataVersion) {
-      this.sessions.clear();
-      this.likedRanges.clear();
-      this.seenDataVersion = version;
+    if (version === this.seenDataVersion) return false;
+    this.sessions.clear();
+    this.likedRanges.clear();
+    this.seenDataVersion = version;
+    return true;
+  }
+
+  /**
+   * For a read whose session the sign-in check took from the cache: while nobody else has
+   * written, the cache is exact; once someone has, the session's row is read again.
+   */
+  private confirm(readerId: number, token: string | undefined): void {
+    if (!this.forgetCachesIfOthersWrote() || token === undefined) return;
+    const row = this.q.sessionUser.get(tokenHash(token));
+    if (row?.id !== readerId || this.now() >= row.created_at + this.sessionMs) {
+      throw fail(401, 'Invalid token.');
     }
   }
 
@@ -442,7 +465,8 @@ export class SqliteStore implements Store {
     return this.q.userById.get(id);
   }
 
-  async feed(): Promise<Feed> {
+  async feed(readerId?: number, token?: string): Promise<Feed> {
+    if (readerId !== undefined) this.confirm(readerId, token);
     this.feedRows ??= this.q.feed.all(this.feedSize);
     return { version: this.feedVersion, rows: this.feedRows };
   }
@@ -451,18 +475,26 @@ export class SqliteStore implements Store {
     return this.q.userPosts.all(userId, this.profileSize);
   }
 
-  // The sessions this connection remembers are exact (see sessionUser): no token is needed.
-  async detail(id: number, readerId: number): Promise<Detail | undefined> {
-    const post = this.q.post.get(id);
-    if (!post) return undefined;
-    const liked = (await this.likedBetween(readerId, id, id)).has(id);
-    return { post, liked, commentsVersion: await this.commentsVersion(id) };
+  // One statement: each statement is a read transaction of its own, and those cost more than
+  // the reads in them.
+  async detail(id: number, readerId: number, token?: string): Promise<Detail | undefined> {
+    this.confirm(readerId, token);
+    const row = this.q.detail.get({ id, reader: readerId }) as DetailRow | undefined;
+    if (!row) return undefined;
+    const { like, username, title, image, avatar, caption } = row;
+    return {
+      post: { id, like, username, title, image, avatar, caption },
+      liked: row.liked === 1,
+      commentsVersion: row.comments_version ?? 0,
+    };
   }
 
   async ownPosts(
     userId: number,
     range: { lowest: number; highest: number } | null,
+    token?: string,
   ): Promise<{ version: number; liked: ReadonlySet<number> | null }> {
+    this.confirm(userId, token);
     const version = await this.userPostsVersion(userId);
     const liked = range && (await this.likedBetween(userId, range.lowest, range.highest));
     return { version, liked };
