@@ -324,3 +324,34 @@ describe('two server processes on one database', { skip }, () => {
     assert.ok(inFlight.status === 403 || inFlight.status === 404, String(inFlight.status));
   });
 });
+
+describe('reads on PostgreSQL', { skip }, () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(() => server.close());
+
+  it('make one round trip each once the session and the answer are known', async () => {
+    const token = await server.login();
+    const get = (url: string) => fetch(`${server.url}${url}`, { headers: authorised(token) });
+    const [post] = (await (await get('/api/v1/posts/')).json()) as { id: number }[];
+    const pgClient = (await import('pg')).default.Client.prototype;
+    const query = pgClient.query;
+    let statements = 0;
+    pgClient.query = function (this: unknown, ...args: unknown[]) {
+      statements++;
+      return (query as (...a: unknown[]) => unknown).apply(this, args);
+    } as typeof query;
+    try {
+      for (const url of ['/api/v1/posts/', `/api/v1/posts/${post.id}`, '/api/v1/posts/user/']) {
+        assert.equal((await get(url)).status, 200, url);
+        statements = 0;
+        assert.equal((await get(url)).status, 200, url);
+        assert.equal(statements, 1, url);
+      }
+    } finally {
+      pgClient.query = query;
+    }
+  });
+});
