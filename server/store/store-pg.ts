@@ -264,13 +264,15 @@ export class PgStore implements Store {
       }
     }
     const user = await this.readSession(hash);
-    if (user) {
-      sessions.set(key, user);
-      if (sessions.size > SESSION_CACHE_SIZE) {
-        sessions.delete(sessions.keys().next().value as string);
-      }
+    if (!user) {
+      sessions.delete(key);
+      return undefined;
     }
-    return user?.user;
+    sessions.set(key, user);
+    if (sessions.size > SESSION_CACHE_SIZE) {
+      sessions.delete(sessions.keys().next().value as string);
+    }
+    return user.user;
   }
 
   private async readSession(
