@@ -44,6 +44,12 @@ const USER_POSTS_CACHE = 256;
 const FEED_ANSWERS = 8;
 const CLOSE = Buffer.from('}');
 
+/**
+ * The reads of these routes confirm the caller's session in their own statements (the token
+ * goes with them), so the sign-in check may take the session from what the store remembers.
+ */
+const confirmsSession = { sessionConfirmedByRead: true };
+
 /** A path whose post id is not digits names no post. */
 export const noSuchPost = badInput({ '*': 'No such post.' }, 404);
 /** A page asked for below something that is not an id. */
@@ -63,6 +69,11 @@ export async function postRoutes(app: FastifyInstance) {
   const likedAmong = (rows: readonly { id: number }[], userId: number) => {
     const { lowest, highest } = idRange(rows);
     return rows.length ? store.likedBetween(userId, lowest, highest) : new Set<number>();
+  };
+  // The pages further down read no session of their own, so a remembered session is checked
+  // in full before one is answered.
+  const confirmSession = async (token: string) => {
+    if (!(await store.sessionUser(token))) throw fail(401, 'Invalid token.');
   };
   const userPostPage = async (rows: UserPostRow[], origin: string, userId: number) => {
     const liked = await likedAmong(rows, userId);
@@ -90,11 +101,13 @@ export async function postRoutes(app: FastifyInstance) {
     {
       schema: { querystring: pageQuery, response: { 200: feedSchema, ...refusals } },
       schemaErrorFormatter: badPage,
+      config: confirmsSession,
     },
     async (req, reply) => {
       const before = pageBefore(req.query);
       const origin = pictureOrigin(settings, req);
       if (before !== undefined) {
+        await confirmSession(req.session.token);
         // A page further down, by its keyset: serialised once while the store hands out the
         // same rows, each caller's likes written in.
         const page = await store.feedBefore(before, req.user.id);
@@ -122,7 +135,7 @@ export async function postRoutes(app: FastifyInstance) {
           : await forCaller(kept.list, req.user.id);
         return reply.type('application/json; charset=utf-8').send(json);
       }
-      const feed = await store.feed(req.user.id);
+      const feed = await store.feed(req.user.id, req.session.token);
       let cached = feedJson.get(origin);
       if (cached?.version !== feed.version) {
         if (!cached && feedJson.size >= 8) feedJson.clear();
@@ -166,18 +179,27 @@ export async function postRoutes(app: FastifyInstance) {
     {
       schema: { querystring: pageQuery, response: { 200: userPostsSchema, ...refusals } },
       schemaErrorFormatter: badPage,
+      config: confirmsSession,
     },
     async (req, reply) => {
       const before = pageBefore(req.query);
       const origin = pictureOrigin(settings, req);
       const id = req.user.id;
       if (before !== undefined) {
+        await confirmSession(req.session.token);
         return userPostPage(await store.userPosts(id, before), origin, id);
       }
-      const version = await store.userPostsVersion(id);
+      // The version and the caller's likes over the posts kept, in one read. The entry stays
+      // in the map meanwhile, for the caller's other requests under way.
+      const known = userPostsJson.get(id);
+      const { version, liked } = await store.ownPosts(
+        id,
+        known ? { lowest: known.list.lowest, highest: known.list.highest } : null,
+        req.session.token,
+      );
       let entry = userPostsJson.get(id);
       userPostsJson.delete(id);
-      if (entry?.version !== version || entry.origin !== origin) {
+      if (!entry || entry.version !== version || entry.origin !== origin) {
         const rows = await store.userPosts(id);
         const serialize = (serializeUserPost ??= reply.compileSerializationSchema({
           ...userPostSchema,
@@ -195,7 +217,9 @@ export async function postRoutes(app: FastifyInstance) {
       if (userPostsJson.size > USER_POSTS_CACHE) {
         userPostsJson.delete(userPostsJson.keys().next().value as number);
       }
-      const json = await forCaller(entry.list, id);
+      // The likes read are over the posts of the entry they were read for.
+      const json =
+        liked && entry === known ? entry.list.for(liked) : await forCaller(entry.list, id);
       return reply.type('application/json; charset=utf-8').send(json);
     },
   );
@@ -278,16 +302,15 @@ export async function postRoutes(app: FastifyInstance) {
     {
       schema: { params: postIdParams, response: { 200: detailSchema, ...refusals } },
       schemaErrorFormatter: noSuchPost,
+      config: confirmsSession,
     },
     async (req, reply) => {
       const id = Number(req.params.id);
-      const [post, liked] = await Promise.all([
-        store.post(id),
-        store.likedBetween(req.user.id, id, id),
-      ]);
-      if (!post) throw fail(404, 'No such post.');
+      // The post, the caller's like and the comments' version in one read.
+      const found = await store.detail(id, req.user.id, req.session.token);
+      if (!found) throw fail(404, 'No such post.');
+      const { post, liked, commentsVersion: version } = found;
       const origin = pictureOrigin(settings, req);
-      const version = await store.commentsVersion(id);
       let entry = detailJson.get(id);
       detailJson.delete(id);
       if (entry?.version !== version || entry.origin !== origin || !sameRow(entry.row, post)) {
@@ -312,7 +335,7 @@ export async function postRoutes(app: FastifyInstance) {
       if (detailJson.size > DETAIL_CACHE) {
         detailJson.delete(detailJson.keys().next().value as number);
       }
-      const json = liked.has(id) ? entry.forms.liked : entry.forms.plain;
+      const json = liked ? entry.forms.liked : entry.forms.plain;
       return reply.type('application/json; charset=utf-8').send(json);
     },
   );

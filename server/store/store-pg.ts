@@ -6,8 +6,10 @@ import { DETAIL_COMMENTS, FEED_SIZE, PROFILE_SIZE, SESSION_DAYS } from '../setti
 import {
   emailStem,
   idRange,
+  SESSION_CACHE_SIZE,
   type CommentRow,
   FEED_PAGES_KEPT,
+  type Detail,
   type Feed,
   type PostRow,
   type Store,
@@ -83,7 +85,23 @@ interface Cache {
   loading: Promise<Feed> | null;
   /** Pages below the first read lately, by the id they start below, least recently used first. */
   pages: Map<number, Feed>;
+  /**
+   * Sessions read lately, by token hash, least recently used first: only for requests whose
+   * reads confirm the session in their own statement, so that a sign-out through another
+   * process is refused by the next of them.
+   */
+  sessions: Map<string, { user: UserRow; expiresAt: number }>;
 }
+
+const newCache = (): Cache => ({
+  feed: null,
+  loading: null,
+  pages: new Map(),
+  sessions: new Map(),
+});
+
+/** A request signed in with a session that has ended meanwhile. */
+const sessionEnded = () => fail(401, 'Invalid token.');
 
 /**
  * All reads and writes on PostgreSQL, as parameterised statements. Several server processes
@@ -106,7 +124,7 @@ export class PgStore implements Store {
     private readonly db: Queryable,
     private readonly options: StoreOptions = {},
     private readonly pool: pg.Pool | null = db as pg.Pool,
-    private readonly cache: Cache = { feed: null, loading: null, pages: new Map() },
+    private readonly cache: Cache = newCache(),
     private readonly inTransaction = false,
   ) {
     this.feedSize = options.feedSize ?? FEED_SIZE;
@@ -194,6 +212,7 @@ export class PgStore implements Store {
 
   async setAvatar(userId: number, avatar: string): Promise<void> {
     await this.query('UPDATE users SET avatar = $1 WHERE id = $2', [avatar, userId]);
+    this.cache.sessions.clear();
     await this.feedChanged();
   }
 
@@ -247,25 +266,57 @@ export class PgStore implements Store {
     return token;
   }
 
-  async sessionUser(token: string): Promise<UserRow | undefined> {
+  async sessionUser(token: string, confirmedLater = false): Promise<UserRow | undefined> {
     const hash = tokenHash(token);
+    const key = hash.toString('base64');
+    const { sessions } = this.cache;
+    const known = sessions.get(key);
+    if (known) {
+      sessions.delete(key);
+      if (this.now() < known.expiresAt) {
+        sessions.set(key, known);
+        if (confirmedLater) return known.user;
+      }
+    }
+    const user = await this.readSession(hash);
+    if (!user) {
+      sessions.delete(key);
+      return undefined;
+    }
+    sessions.set(key, user);
+    if (sessions.size > SESSION_CACHE_SIZE) {
+      sessions.delete(sessions.keys().next().value as string);
+    }
+    return user.user;
+  }
+
+  private async readSession(
+    hash: Buffer,
+  ): Promise<{ user: UserRow; expiresAt: number } | undefined> {
     const row = await this.row<UserRow & { created_at: number }>(
       `SELECT u.id, u.username, u.avatar, s.created_at FROM sessions s
        JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1`,
       [hash],
     );
     if (!row) return undefined;
-    if (this.now() >= row.created_at + this.sessionMs) {
+    const expiresAt = row.created_at + this.sessionMs;
+    if (this.now() >= expiresAt) {
       await this.query('DELETE FROM sessions WHERE token_hash = $1', [hash]);
       return undefined;
     }
-    return { id: row.id, username: row.username, avatar: row.avatar };
+    return { user: { id: row.id, username: row.username, avatar: row.avatar }, expiresAt };
+  }
+
+  /** A read with a token found the session gone: forget it, and refuse the request. */
+  private ended(token: string): Error {
+    this.cache.sessions.delete(tokenHash(token).toString('base64'));
+    return sessionEnded();
   }
 
   async closeSession(token: string): Promise<boolean> {
-    const result = await this.query('DELETE FROM sessions WHERE token_hash = $1', [
-      tokenHash(token),
-    ]);
+    const hash = tokenHash(token);
+    this.cache.sessions.delete(hash.toString('base64'));
+    const result = await this.query('DELETE FROM sessions WHERE token_hash = $1', [hash]);
     return (result.rowCount ?? 0) > 0;
   }
 
@@ -282,23 +333,30 @@ export class PgStore implements Store {
     return this.row<UserRow>('SELECT id, username, avatar FROM users WHERE id = $1', [id]);
   }
 
-  async feed(readerId?: number): Promise<Feed> {
+  async feed(readerId?: number, token?: string): Promise<Feed> {
     const cached = this.inTransaction ? null : this.cache.feed;
-    if (cached && readerId !== undefined) {
-      // One round trip for the version and the reader's likes among the rows kept: when the
-      // version has not moved those rows are the answer, and the likes are read in the same
-      // statement, so at least as fresh as the version. Otherwise the rows are read again
-      // and the caller reads the likes over the new rows.
-      const range = idRange(cached.rows);
-      const { version, liked } = (await this.row<{ version: number; liked: string[] }>(
+    if (readerId !== undefined) {
+      // One round trip for the version, the reader's likes among the rows kept and their
+      // session: when the version has not moved those rows are the answer, and the likes are
+      // read in the same statement, so at least as fresh as the version. Otherwise the rows
+      // are read again and the caller reads the likes over the new rows.
+      const range = cached ? idRange(cached.rows) : { lowest: 0, highest: -1 };
+      const { version, liked, signed_in } = (await this.row<{
+        version: number;
+        liked: string[];
+        signed_in: boolean;
+      }>(
         `SELECT CASE WHEN is_called THEN last_value ELSE 0 END AS version,
            ARRAY(SELECT post_id FROM likes
-                 WHERE user_id = $1 AND post_id BETWEEN $2 AND $3) AS liked
+                 WHERE user_id = $1 AND post_id BETWEEN $2 AND $3) AS liked,
+           ($4::bytea IS NULL OR EXISTS (
+             SELECT 1 FROM sessions WHERE token_hash = $4 AND user_id = $1)) AS signed_in
          FROM feed_version`,
-        [readerId, range.lowest, range.highest],
+        [readerId, range.lowest, range.highest, token === undefined ? null : tokenHash(token)],
       ))!;
+      if (!signed_in) throw this.ended(token!);
       // An array of BIGINT comes back as text.
-      if (cached.version === version) return { ...cached, liked: new Set(liked.map(Number)) };
+      if (cached?.version === version) return { ...cached, liked: new Set(liked.map(Number)) };
       return this.loadFeed(version);
     }
     const { version } = (await this.row<{ version: number }>(
@@ -398,6 +456,50 @@ export class PgStore implements Store {
        FROM posts p JOIN users u ON u.id = p.user_id WHERE p.id = $1`,
       [id],
     );
+  }
+
+  async detail(id: number, readerId: number, token?: string): Promise<Detail | undefined> {
+    // The session is read beside the post, so that it is answered when there is no post.
+    const row = await this.row<
+      Partial<PostRow> & { liked: boolean; comments_version: number; signed_in: boolean }
+    >(
+      `SELECT ($3::bytea IS NULL OR EXISTS (
+                SELECT 1 FROM sessions WHERE token_hash = $3 AND user_id = $2)) AS signed_in,
+              d.*
+       FROM (VALUES (1)) AS one LEFT JOIN (
+         SELECT ${POST_COLUMNS},
+           EXISTS (SELECT 1 FROM likes WHERE post_id = p.id AND user_id = $2) AS liked,
+           (SELECT COUNT(*) FROM comments WHERE post_id = p.id) AS comments_version
+         FROM posts p JOIN users u ON u.id = p.user_id WHERE p.id = $1
+       ) AS d ON TRUE`,
+      [id, readerId, token === undefined ? null : tokenHash(token)],
+    );
+    if (!row!.signed_in) throw this.ended(token!);
+    if (row!.id === null || row!.id === undefined) return undefined;
+    const { like, username, title, image, avatar, caption, created } = row as PostRow;
+    return {
+      post: { id, like, username, title, image, avatar, caption, created },
+      liked: row!.liked,
+      commentsVersion: Number(row!.comments_version),
+    };
+  }
+
+  async ownPosts(
+    userId: number,
+    range: { lowest: number; highest: number } | null,
+    token?: string,
+  ): Promise<{ version: number; liked: ReadonlySet<number> | null }> {
+    const { lowest, highest } = range ?? { lowest: 0, highest: -1 };
+    const row = (await this.row<{ version: number; liked: string[]; signed_in: boolean }>(
+      `SELECT (SELECT COUNT(*) FROM posts WHERE user_id = $1) AS version,
+         ARRAY(SELECT post_id FROM likes
+               WHERE user_id = $1 AND post_id BETWEEN $2 AND $3) AS liked,
+         ($4::bytea IS NULL OR EXISTS (
+           SELECT 1 FROM sessions WHERE token_hash = $4 AND user_id = $1)) AS signed_in`,
+      [userId, lowest, highest, token === undefined ? null : tokenHash(token)],
+    ))!;
+    if (!row.signed_in) throw this.ended(token!);
+    return { version: Number(row.version), liked: range && new Set(row.liked.map(Number)) };
   }
 
   async postExists(id: number): Promise<boolean> {

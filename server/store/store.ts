@@ -1,6 +1,9 @@
 import type { Wire } from '../../src/models/contract';
 import type { DB } from './db';
 import { hashPassword, newToken, tokenHash, verifyPassword } from './crypto';
+import { fail } from '../http/errors';
+import { GroupCommit } from './groupCommit';
+import { writeStatements, type WriteName, type Writes } from './writes';
 import { DETAIL_COMMENTS, FEED_SIZE, PROFILE_SIZE, SESSION_DAYS } from '../settings';
 
 export interface UserRow {
@@ -64,6 +67,15 @@ interface CachedSession {
   expiresAt: number;
 }
 
+type DetailRow = Omit<PostRow, 'liked'> & { liked: number; comments_version: number | null };
+
+/** A post as its detail shows it to one reader. */
+export interface Detail {
+  post: PostRow;
+  liked: boolean;
+  commentsVersion: number;
+}
+
 /** The newest posts, and the version of the data they were read at. */
 export interface Feed {
   /** Changes whenever what the feed shows may have changed; equal versions, equal rows. */
@@ -109,8 +121,12 @@ export interface Store {
   userForEmail(email: string): Promise<UserRow>;
   /** Opens a session for the user and returns its token; only the token's hash is kept. */
   openSession(userId: number): Promise<string>;
-  /** The user whose session this token opens, or undefined: unknown, closed or expired. */
-  sessionUser(token: string): Promise<UserRow | undefined>;
+  /**
+   * The user whose session this token opens, or undefined: unknown, closed or expired. With
+   * confirmedLater the request's reads pass the token on and confirm the session in their own
+   * statements (feed, detail, ownPosts), so an engine may answer from what it remembers.
+   */
+  sessionUser(token: string, confirmedLater?: boolean): Promise<UserRow | undefined>;
   /** Ends the session of this token; false when there was none. */
   closeSession(token: string): Promise<boolean>;
   /** Deletes every expired session; returns how many there were. */
@@ -120,7 +136,7 @@ export interface Store {
    * The newest posts. With a reader, an engine may also answer which of them the reader has
    * liked (Feed.liked), when that costs it no extra wait.
    */
-  feed(readerId?: number): Promise<Feed>;
+  feed(readerId?: number, token?: string): Promise<Feed>;
   /**
    * The next page of the feed: at most the feed size of the posts below `before`, newest
    * first, with the version of the data it was read at (equal versions and the same
@@ -128,6 +144,21 @@ export interface Store {
    * has liked, as feed() does.
    */
   feedBefore(before: number, readerId?: number): Promise<Feed>;
+  /**
+   * A post as its detail shows it to the reader: the post, whether they liked it, and its
+   * comments' version (commentsVersion); undefined for no such post. With a token, the
+   * reader's session is confirmed in the same read (a 401 refusal when it has ended).
+   */
+  detail(id: number, readerId: number, token?: string): Promise<Detail | undefined>;
+  /**
+   * The version of the reader's own posts (userPostsVersion) and, when a range of ids is
+   * given, which posts in it they liked; the token as for detail.
+   */
+  ownPosts(
+    userId: number,
+    range: { lowest: number; highest: number } | null,
+    token?: string,
+  ): Promise<{ version: number; liked: ReadonlySet<number> | null }>;
   /**
    * The user's newest posts, at most the profile size, newest first; given `before`, the
    * next of them with lower ids.
@@ -245,19 +276,10 @@ export class SqliteStore implements Store {
       nameTaken: db.prepare<[string], { one: number }>(
         'SELECT 1 AS one FROM users WHERE username = ?',
       ),
-      insertUser: db.prepare<[string, string | null, string | null, string | null, number]>(
-        'INSERT INTO users (username, password_hash, email, avatar, created_at) VALUES (?, ?, ?, ?, ?)',
-      ),
-      setPassword: db.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?'),
-      insertSession: db.prepare<[Buffer, number, number]>(
-        'INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)',
-      ),
       sessionUser: db.prepare<[Buffer], UserRow & { created_at: number }>(
         `SELECT u.id, u.username, u.avatar, s.created_at FROM sessions s
          JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
       ),
-      deleteSession: db.prepare<[Buffer]>('DELETE FROM sessions WHERE token_hash = ?'),
-      deleteSessionsBefore: db.prepare<[number]>('DELETE FROM sessions WHERE created_at <= ?'),
       dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
       feed: db.prepare<[number], PostRow>(
         `SELECT ${POST_COLUMNS}
@@ -277,6 +299,12 @@ export class SqliteStore implements Store {
          FROM posts p JOIN users u ON u.id = p.user_id WHERE p.id = ?`,
       ),
       postExists: db.prepare<[number], { one: number }>('SELECT 1 AS one FROM posts WHERE id = ?'),
+      detail: db.prepare<[{ id: number; reader: number }], DetailRow>(
+        `SELECT ${POST_COLUMNS},
+           EXISTS (SELECT 1 FROM likes WHERE post_id = p.id AND user_id = @reader) AS liked,
+           (SELECT MAX(id) FROM comments WHERE post_id = p.id) AS comments_version
+         FROM posts p JOIN users u ON u.id = p.user_id WHERE p.id = @id`,
+      ),
       comments: db.prepare<[number, number], CommentRow>(
         `SELECT * FROM (
            SELECT c.id, c.body AS comment, u.username, c.post_id AS comment_post,
@@ -285,39 +313,37 @@ export class SqliteStore implements Store {
            WHERE c.post_id = ? ORDER BY c.id DESC LIMIT ?
          ) ORDER BY id`,
       ),
-      insertPost: db.prepare<[number, string, string, string, number]>(
-        'INSERT INTO posts (user_id, title, caption, image, created_at) VALUES (?, ?, ?, ?, ?)',
-      ),
-      insertLike: db.prepare<[number, number, number]>(
-        'INSERT OR IGNORE INTO likes (post_id, user_id, created_at) VALUES (?, ?, ?)',
-      ),
-      countLike: db.prepare<[number]>('UPDATE posts SET like_count = like_count + 1 WHERE id = ?'),
-      deleteLike: db.prepare<[number, number]>(
-        'DELETE FROM likes WHERE post_id = ? AND user_id = ?',
-      ),
-      uncountLike: db.prepare<[number]>(
-        'UPDATE posts SET like_count = like_count - 1 WHERE id = ? AND like_count > 0',
-      ),
-      countPost: db.prepare<[number]>('UPDATE users SET post_count = post_count + 1 WHERE id = ?'),
       likedBetween: db
         .prepare<[number, number, number], number>(
           'SELECT post_id FROM likes WHERE user_id = ? AND post_id BETWEEN ? AND ?',
         )
         .pluck(),
-      likeCount: db.prepare<[number], { like: number }>(
-        'SELECT like_count AS "like" FROM posts WHERE id = ?',
-      ),
       newestComment: db
         .prepare<[number], number | null>('SELECT MAX(id) FROM comments WHERE post_id = ?')
         .pluck(),
       newestOwnPost: db
         .prepare<[number], number | null>('SELECT MAX(id) FROM posts WHERE user_id = ?')
         .pluck(),
-      insertComment: db.prepare<[number, number, string, number]>(
-        'INSERT INTO comments (post_id, user_id, body, created_at) VALUES (?, ?, ?, ?)',
-      ),
       userCount: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users'),
     };
+    this.writes = writeStatements(db);
+    this.writer = db.memory
+      ? null
+      : new GroupCommit(db.name, db.pragma('synchronous', { simple: true }) as number);
+  }
+
+  // Writes go to the writer thread, which commits those that arrive together at once; inside a
+  // transaction of this connection (start-up) they are made here, in it.
+  private readonly writes: Writes;
+  private readonly writer: GroupCommit | null;
+
+  private async write<N extends WriteName>(
+    name: N,
+    ...args: Parameters<Writes[N]>
+  ): Promise<ReturnType<Writes[N]>> {
+    if (this.writer && !this.inTransaction) return this.writer.run(name, args);
+    const write = this.writes[name] as (...a: Parameters<Writes[N]>) => ReturnType<Writes[N]>;
+    return this.db.transaction(() => write(...args))();
   }
 
   async isEmpty(): Promise<boolean> {
@@ -330,14 +356,14 @@ export class SqliteStore implements Store {
     opts: { email?: string; avatar?: string; createdAt?: number } = {},
   ): Promise<number> {
     const hash = password === null ? null : await hashPassword(password);
-    const info = this.q.insertUser.run(
+    return this.write(
+      'insertUser',
       username,
       hash,
       opts.email ?? null,
       opts.avatar ?? null,
       opts.createdAt ?? Date.now(),
     );
-    return Number(info.lastInsertRowid);
   }
 
   /** Makes sure the account exists and that the password opens it. */
@@ -345,19 +371,19 @@ export class SqliteStore implements Store {
     const row = this.q.userByName.get(username);
     if (!row) return this.createUser(username, password);
     if (!(await verifyPassword(password, row.password_hash))) {
-      this.q.setPassword.run(await hashPassword(password), row.id);
+      await this.write('setPassword', await hashPassword(password), row.id);
     }
     return row.id;
   }
 
   async setAvatar(userId: number, avatar: string): Promise<void> {
-    this.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(avatar, userId);
+    await this.write('setAvatar', avatar, userId);
     this.sessions.clear();
     this.feedChanged();
   }
 
   async setPostImage(postId: number, image: string): Promise<void> {
-    this.db.prepare('UPDATE posts SET image = ? WHERE id = ?').run(image, postId);
+    await this.write('setPostImage', image, postId);
     this.feedChanged();
   }
 
@@ -396,13 +422,15 @@ export class SqliteStore implements Store {
   /** Opens a session for the user and returns its token; only the token's hash is kept. */
   async openSession(userId: number): Promise<string> {
     const token = newToken();
-    this.q.insertSession.run(tokenHash(token), userId, this.now());
+    await this.write('openSession', tokenHash(token), userId, this.now());
     return token;
   }
 
   /** The user whose session this token opens, or undefined: unknown, closed or expired. */
-  async sessionUser(token: string): Promise<UserRow | undefined> {
-    this.forgetCachesIfOthersWrote();
+  async sessionUser(token: string, confirmedLater = false): Promise<UserRow | undefined> {
+    // The reads of a request that confirms its session look for others' writes themselves,
+    // in the statements they make anyway (see confirm).
+    if (!confirmedLater) this.forgetCachesIfOthersWrote();
     const hash = tokenHash(token);
     const key = hash.toString('base64');
     const now = this.now();
@@ -418,7 +446,7 @@ export class SqliteStore implements Store {
     if (!row) return undefined;
     const expiresAt = row.created_at + this.sessionMs;
     if (now >= expiresAt) {
-      this.q.deleteSession.run(hash);
+      await this.write('closeSession', hash);
       return undefined;
     }
     const user = { id: row.id, username: row.username, avatar: row.avatar };
@@ -432,8 +460,12 @@ export class SqliteStore implements Store {
   /** Ends the session of this token; false when there was none. */
   async closeSession(token: string): Promise<boolean> {
     const hash = tokenHash(token);
-    this.sessions.delete(hash.toString('base64'));
-    return this.q.deleteSession.run(hash).changes > 0;
+    const key = hash.toString('base64');
+    this.sessions.delete(key);
+    const closed = (await this.write('closeSession', hash)) > 0;
+    // A request may have read the row again while it was being deleted.
+    this.sessions.delete(key);
+    return closed;
   }
 
   /** Deletes every expired session; returns how many there were. */
@@ -442,8 +474,7 @@ export class SqliteStore implements Store {
     for (const [key, session] of this.sessions) {
       if (session.expiresAt <= now) this.sessions.delete(key);
     }
-    const cutoff = now - this.sessionMs;
-    return this.q.deleteSessionsBefore.run(cutoff).changes;
+    return this.write('sweepSessions', now - this.sessionMs);
   }
 
   /** How many sessions the in-memory cache holds now. */
@@ -453,12 +484,24 @@ export class SqliteStore implements Store {
 
   // Another connection (an operator's sqlite3, say) may have deleted sessions or likes: when
   // the database says someone else committed since the last look, the caches start over.
-  private forgetCachesIfOthersWrote(): void {
+  private forgetCachesIfOthersWrote(): boolean {
     const version = this.q.dataVersion.get() as number;
-    if (version !== this.seenDataVersion) {
-      this.sessions.clear();
-      this.likedRanges.clear();
-      this.seenDataVersion = version;
+    if (version === this.seenDataVersion) return false;
+    this.sessions.clear();
+    this.likedRanges.clear();
+    this.seenDataVersion = version;
+    return true;
+  }
+
+  /**
+   * For a read whose session the sign-in check took from the cache: while nobody else has
+   * written, the cache is exact; once someone has, the session's row is read again.
+   */
+  private confirm(readerId: number, token: string | undefined): void {
+    if (!this.forgetCachesIfOthersWrote() || token === undefined) return;
+    const row = this.q.sessionUser.get(tokenHash(token));
+    if (row?.id !== readerId || this.now() >= row.created_at + this.sessionMs) {
+      throw fail(401, 'Invalid token.');
     }
   }
 
@@ -466,7 +509,8 @@ export class SqliteStore implements Store {
     return this.q.userById.get(id);
   }
 
-  async feed(): Promise<Feed> {
+  async feed(readerId?: number, token?: string): Promise<Feed> {
+    if (readerId !== undefined) this.confirm(readerId, token);
     this.feedRows ??= this.q.feed.all(this.feedSize);
     return { version: this.feedVersion, rows: this.feedRows };
   }
@@ -490,6 +534,31 @@ export class SqliteStore implements Store {
 
   async traveller(username: string): Promise<TravellerRow | undefined> {
     return this.q.traveller.get(username);
+  }
+
+  // One statement: each statement is a read transaction of its own, and those cost more than
+  // the reads in them.
+  async detail(id: number, readerId: number, token?: string): Promise<Detail | undefined> {
+    this.confirm(readerId, token);
+    const row = this.q.detail.get({ id, reader: readerId }) as DetailRow | undefined;
+    if (!row) return undefined;
+    const { like, username, title, image, avatar, caption, created } = row;
+    return {
+      post: { id, like, username, title, image, avatar, caption, created },
+      liked: row.liked === 1,
+      commentsVersion: row.comments_version ?? 0,
+    };
+  }
+
+  async ownPosts(
+    userId: number,
+    range: { lowest: number; highest: number } | null,
+    token?: string,
+  ): Promise<{ version: number; liked: ReadonlySet<number> | null }> {
+    this.confirm(userId, token);
+    const version = await this.userPostsVersion(userId);
+    const liked = range && (await this.likedBetween(userId, range.lowest, range.highest));
+    return { version, liked };
   }
 
   async post(id: number): Promise<PostRow | undefined> {
@@ -522,24 +591,14 @@ export class SqliteStore implements Store {
     image: string,
     createdAt = Date.now(),
   ): Promise<number> {
+    const id = await this.write('addPost', userId, title, caption, image, createdAt);
     this.feedChanged();
-    return this.db.transaction(() => {
-      const id = Number(
-        this.q.insertPost.run(userId, title, caption, image, createdAt).lastInsertRowid,
-      );
-      this.q.countPost.run(userId);
-      return id;
-    })();
+    return id;
   }
 
   /** Records the user's like once; returns the post's like count, or null for no such post. */
   async like(postId: number, userId: number, at = Date.now()): Promise<number | null> {
-    const result = this.db.transaction(() => {
-      if (this.q.postExists.get(postId) === undefined) return null;
-      const added = this.q.insertLike.run(postId, userId, at).changes === 1;
-      if (added) this.q.countLike.run(postId);
-      return { added, like: this.q.likeCount.get(postId)!.like };
-    })();
+    const result = await this.write('like', postId, userId, at);
     if (result === null) return null;
     if (result.added) {
       this.likedRanges.delete(userId);
@@ -552,12 +611,7 @@ export class SqliteStore implements Store {
   }
 
   async unlike(postId: number, userId: number): Promise<number | null> {
-    const result = this.db.transaction(() => {
-      if (this.q.postExists.get(postId) === undefined) return null;
-      const removed = this.q.deleteLike.run(postId, userId).changes === 1;
-      if (removed) this.q.uncountLike.run(postId);
-      return { removed, like: this.q.likeCount.get(postId)!.like };
-    })();
+    const result = await this.write('unlike', postId, userId);
     if (result === null) return null;
     if (result.removed) {
       this.likedRanges.delete(userId);
@@ -591,7 +645,7 @@ export class SqliteStore implements Store {
   }
 
   async addComment(postId: number, userId: number, text: string, at = Date.now()): Promise<number> {
-    return Number(this.q.insertComment.run(postId, userId, text, at).lastInsertRowid);
+    return this.write('addComment', postId, userId, text, at);
   }
 
   // better-sqlite3 transactions cannot span an await, so this one is opened and closed by
@@ -623,6 +677,7 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    await this.writer?.close();
     this.db.close();
   }
 }
