@@ -85,10 +85,10 @@ it('without the mouse: sign in, like, open a post, comment, Escape back, switch 
     assert.equal(await page.title(), 'Feed · Roamvale');
 
     // The first post, which demo liked before, shows so; like the second: the app bar's two
-    // actions come first, then the first card's menu, like and comments, then the second's
-    // menu and like.
+    // actions come first, then the first card's author, menu, like and comments, then the
+    // second's author, menu and like.
     assert.equal(await byTestId(feed, 'like-0').getAttribute('aria-pressed'), 'true');
-    await tabTo(page, 'like-1', 8);
+    await tabTo(page, 'like-1', 9);
     now = await focused(page);
     assert.match(now.name ?? '', /^Like .+ by .+$/);
     assert.ok(now.outlineWidth >= 2, `a focus ring of ${now.outlineWidth}px`);

@@ -129,6 +129,8 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: trustedProxies(settings.trustProxy),
     forceCloseConnections: true,
+    // A traveller's name in a path may be 150 characters, each up to 12 when percent-encoded.
+    routerOptions: { maxParamLength: 2048 },
     ...connectionOptions(settings),
     // Bodies are taken as sent: a string is never read as a number, nor null as zero.
     ajv: { customOptions: { coerceTypes: false }, plugins: [graphemeKeyword, wellFormedKeyword] },

@@ -11,6 +11,7 @@ import {
   type PostIdParams,
 } from '../http/schemas';
 import { writeLimit } from '../http/limits';
+import { createdAt } from '../http/records';
 import { noSuchPost } from './posts';
 import { blockedDetail } from '../http/blockedWords';
 
@@ -31,6 +32,23 @@ export async function reactionRoutes(app: FastifyInstance) {
       const id = Number(req.params.id);
       if (await store.blockedByAuthor(id, req.user.id)) throw blockedRefusal();
       const like = await store.like(id, req.user.id);
+      if (like === null) throw fail(404, 'No such post.');
+      return { id, like };
+    },
+  );
+
+  // Takes the caller's like back; the same answer when there was none to take.
+  app.delete<{ Params: PostIdParams }>(
+    '/api/v1/posts/liked/:id',
+    {
+      config: { rateLimit: writeLimit(settings.likeRateLimit, 'likes') },
+      schema: { params: postIdParams, response: { 200: likeSchema, ...refusals } },
+      schemaErrorFormatter: noSuchPost,
+    },
+    async (req) => {
+      const id = Number(req.params.id);
+      if (await store.blockedByAuthor(id, req.user.id)) throw blockedRefusal();
+      const like = await store.unlike(id, req.user.id);
       if (like === null) throw fail(404, 'No such post.');
       return { id, like };
     },
@@ -58,9 +76,16 @@ export async function reactionRoutes(app: FastifyInstance) {
       ]);
       if (!exists) throw fail(404, 'No such post.');
       if (blocked) throw blockedRefusal();
-      const id = await store.addComment(postId, req.user.id, comment);
+      const at = Date.now();
+      const id = await store.addComment(postId, req.user.id, comment, at);
       reply.code(201);
-      return { id, comment, username: req.user.username, comment_post: postId };
+      return {
+        id,
+        comment,
+        username: req.user.username,
+        comment_post: postId,
+        created: createdAt(at),
+      };
     },
   );
 }

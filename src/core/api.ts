@@ -40,7 +40,12 @@ export const PATHS = {
   comment: '/api/v1/posts/comment/',
   upload: '/api/v1/posts/upload/',
   logout: '/api/auth/logout/',
+  /** A traveller's page: the name, percent-encoded, and "/" follow it. */
+  traveller: '/api/v1/users/',
 } as const;
+
+/** The query asking for a list's next page: the posts below the lowest id shown. */
+const pageQuery = (before?: bigint) => (before === undefined ? '' : `?before=${before}`);
 
 /** The content type of a request that carries a JSON body. */
 export const JSON_BODY_TYPE = 'application/json; charset=utf-8';
@@ -202,7 +207,7 @@ export function decodeBodyText(bytes: Uint8Array, contentType: string | null): s
 
 interface Exchange {
   what: string;
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'DELETE';
   path: string;
   headers: Record<string, string>;
   body?: string;
@@ -322,29 +327,31 @@ export async function requestGoogleExchange(
   const token = isJsonObject(value) && typeof value.token === 'string' ? value.token : undefined;
   return succeeded({ token });
 }
-/** The feed, an array of posts. */
+/** The feed, an array of posts; with `before`, the page of older posts below that id. */
 export function requestFeed(
   services: Services,
   token: string,
+  before?: bigint,
 ): Promise<RequestResult<JsonValue[]>> {
   return readArray(services, {
     what: 'Feed',
     method: 'GET',
-    path: PATHS.feed,
+    path: PATHS.feed + pageQuery(before),
     headers: authorisedHeaders(services, token),
     success: 200,
   });
 }
 
-/** The signed-in user's own posts. */
+/** The signed-in user's own posts; with `before`, the page of older ones below that id. */
 export function requestUserPosts(
   services: Services,
   token: string,
+  before?: bigint,
 ): Promise<RequestResult<JsonValue[]>> {
   return readArray(services, {
     what: 'User posts',
     method: 'GET',
-    path: PATHS.userPosts,
+    path: PATHS.userPosts + pageQuery(before),
     headers: authorisedHeaders(services, token),
     success: 200,
   });
@@ -392,6 +399,38 @@ export function requestLike(
     path: PATHS.like + id.toString(),
     headers: authorisedHeaders(services, token),
     body: '',
+    success: 200,
+  });
+}
+
+/** A like taken back. */
+export function requestUnlike(
+  services: Services,
+  token: string,
+  id: bigint,
+): Promise<RequestResult<void>> {
+  return acceptedOnStatus(services, {
+    what: `Unlike ${id}`,
+    method: 'DELETE',
+    path: PATHS.like + id.toString(),
+    headers: authorisedHeaders(services, token),
+    body: '',
+    success: 200,
+  });
+}
+
+/** Another traveller's page, by name; with `before`, their posts below that id. */
+export function requestTraveller(
+  services: Services,
+  token: string,
+  username: string,
+  before?: bigint,
+): Promise<RequestResult<JsonObject>> {
+  return readObject(services, {
+    what: `Traveller ${username}`,
+    method: 'GET',
+    path: `${PATHS.traveller}${encodeURIComponent(username)}/${pageQuery(before)}`,
+    headers: authorisedHeaders(services, token),
     success: 200,
   });
 }

@@ -1,12 +1,14 @@
 import { action, type IObservableArray, makeObservable, observable, runInAction } from 'mobx';
 
-import { Info, Post, Posts, RecordTypeError, UserPost } from '../../models';
+import { Info, Post, Posts, RecordTypeError, Traveller, UserPost } from '../../models';
 import {
   requestComment,
   requestDetail,
   requestFeed,
   requestLike,
   requestProfile,
+  requestTraveller,
+  requestUnlike,
   requestUserPosts,
 } from '../api';
 import { authorisedAnswer } from '../auth/session';
@@ -25,6 +27,8 @@ import type { Services } from '../services';
 import { TextController } from '../textController';
 import { ListLoad, mergeAnswer, recordKey } from './listLoad';
 import { takeNewEntries } from './newEntries';
+import { PageLoad, pageVerdict } from './pageLoad';
+import { TravellerPage } from './travellerPage';
 import { prefetchFirstPictures } from './prefetch';
 
 /**
@@ -95,6 +99,11 @@ export class PostController extends Controller {
   refreshing = false;
   /** The posts liked in this run (by record key): they stay shown as liked across refreshes. */
   readonly likedKeys = observable.set<string>();
+  /** How the older pages of the feed and of the user's posts go. */
+  readonly feedPages = new PageLoad();
+  readonly userPostsPages = new PageLoad();
+  /** The travellers' pages opened in this session, by name. */
+  readonly travellers = new Map<string, TravellerPage>();
 
   private commentField: TextController | undefined;
   private refreshRun: Promise<void> | undefined;
@@ -136,7 +145,10 @@ export class PostController extends Controller {
       this.likedKeys.clear();
       this.feedLoad.forget();
       this.userPostsLoad.forget();
+      this.feedPages.forget();
+      this.userPostsPages.forget();
     });
+    this.travellers.clear();
     this.commentField?.clear();
   }
 
@@ -184,7 +196,11 @@ export class PostController extends Controller {
     const taken = await this.run(
       'getposts',
       (token) => requestFeed(this.services, token),
-      (feed) => takeAnswer('Feed', feed, Post.fromJson, this.posts, this.feedLoad, ticket),
+      (feed) => {
+        const taken = takeAnswer('Feed', feed, Post.fromJson, this.posts, this.feedLoad, ticket);
+        if (taken.ok) this.feedPages.restart();
+        return taken;
+      },
     );
     if (taken === false) this.feedLoad.fail(ticket);
   }
@@ -196,7 +212,7 @@ export class PostController extends Controller {
       (token) => requestUserPosts(this.services, token),
       (posts) => {
         this.profileRun = this.getuserInfo();
-        return takeAnswer(
+        const taken = takeAnswer(
           'User posts',
           posts,
           UserPost.fromJson,
@@ -204,6 +220,8 @@ export class PostController extends Controller {
           this.userPostsLoad,
           ticket,
         );
+        if (taken.ok) this.userPostsPages.restart();
+        return taken;
       },
     );
     if (taken === false) this.userPostsLoad.fail(ticket);
@@ -217,6 +235,130 @@ export class PostController extends Controller {
         const info = readRecord('Profile', () => Info.fromJson(json));
         if (!info.ok) return info;
         runInAction(() => this.userInfo.replace([info.value]));
+      },
+    );
+  }
+
+  /** The feed's next page of older posts, when the list nears its end. */
+  loadOlderPosts(): Promise<void> {
+    return this.loadOlder(
+      'getposts (older)',
+      'Feed',
+      this.feedPages,
+      this.posts,
+      Post.fromJson,
+      (t, b) => requestFeed(this.services, t, b),
+    );
+  }
+
+  /** The user's next page of older posts. */
+  loadOlderUserPosts(): Promise<void> {
+    return this.loadOlder(
+      'getUserposts (older)',
+      'User posts',
+      this.userPostsPages,
+      this.userPosts,
+      UserPost.fromJson,
+      (t, b) => requestUserPosts(this.services, t, b),
+    );
+  }
+
+  /**
+   * Asks for the posts below the lowest id the list shows and appends them. A page that
+   * fails leaves the list as it is, with "Try again" at its foot; an empty page is the end;
+   * a page holding any id not below the one asked for shows that the backend does not page,
+   * and then nothing is appended and no page is asked for again.
+   */
+  private async loadOlder<T extends { id?: bigint }>(
+    operation: string,
+    what: string,
+    pages: PageLoad,
+    list: IObservableArray<T>,
+    read: (element: JsonValue) => T,
+    request: (token: string, before: bigint) => Promise<RequestResult<JsonValue[]>>,
+  ): Promise<void> {
+    if (!pages.canLoad || list.length === 0) return;
+    let before: bigint | undefined;
+    for (const { id } of list)
+      if (id !== undefined && (before === undefined || id < before)) before = id;
+    if (before === undefined) return;
+    const below = before;
+    const ticket = pages.begin();
+    const taken = await this.run(
+      operation,
+      (token) => request(token, below),
+      (elements) => {
+        if (!pages.isCurrent(ticket)) return;
+        const { fresh, failure } = takeNewEntries(what, elements, read, new Set());
+        if (failure) return failure;
+        const verdict = pageVerdict(below, fresh);
+        runInAction(() => {
+          if (verdict === 'more') {
+            const shown = new Set(list.map((r) => recordKey(r.id)));
+            list.push(...fresh.filter((r) => !shown.has(recordKey(r.id))));
+          }
+          pages.settle(ticket, verdict === 'more' ? 'idle' : verdict);
+        });
+      },
+      { notices: FAILURE_NOTICES.olderPage },
+    );
+    if (taken !== true) pages.settle(ticket, 'failed');
+  }
+
+  /** The page of the traveller of this name, made (empty, loading) on first use. */
+  travellerPage(username: string): TravellerPage {
+    let page = this.travellers.get(username);
+    if (!page) this.travellers.set(username, (page = new TravellerPage(username)));
+    return page;
+  }
+
+  /**
+   * Loads a traveller's page: who they are, their number of posts and their newest posts. A
+   * backend with no page for the name (404, or 405 where it has no such request) leaves the
+   * page "not available"; any other failure leaves what it showed, or Try again.
+   */
+  async loadTraveller(username: string): Promise<void> {
+    const page = this.travellerPage(username);
+    const ticket = ++page.latest;
+    if (page.phase !== 'shown') page.setPhase('loading');
+    let unavailable = false;
+    const taken = await this.run(
+      'loadTraveller',
+      (token) => requestTraveller(this.services, token, username),
+      (json) => {
+        if (ticket !== page.latest) return;
+        const read = readRecord(`Traveller ${username}`, () => Traveller.fromJson(json));
+        if (!read.ok) return read;
+        page.show(read.value);
+      },
+      {
+        noticesFor: (status) => {
+          unavailable = status === 404 || status === 405;
+          return unavailable ? FAILURE_NOTICES.olderPage : undefined;
+        },
+      },
+    );
+    if (taken === true || ticket !== page.latest) return;
+    if (unavailable) page.setPhase('unavailable');
+    else if (page.phase !== 'shown') page.setPhase('failed');
+  }
+
+  /** The traveller's next page of older posts. */
+  loadOlderTravellerPosts(username: string): Promise<void> {
+    const page = this.travellerPage(username);
+    return this.loadOlder(
+      'loadTraveller (older)',
+      `Traveller ${username}`,
+      page.pages,
+      page.posts,
+      UserPost.fromJson,
+      async (token, before) => {
+        const answer = await requestTraveller(this.services, token, username, before);
+        if (!answer.ok) return answer;
+        const posts = answer.value.posts;
+        return Array.isArray(posts)
+          ? succeeded(posts)
+          : unreadableBody(`Traveller ${username}: posts is not a JSON array`);
       },
     );
   }
@@ -247,20 +389,33 @@ export class PostController extends Controller {
     );
   }
 
+  /** Whether the post with this id shows as liked, on its card or on the post page. */
+  isLikedId(id?: bigint): boolean {
+    const post =
+      this.posts.find((p) => p.id === id) ??
+      (this.detailPost?.id === id ? this.detailPost : undefined);
+    return this.isLiked(post ?? { id });
+  }
+
+  /** A heart tapped: a like, or a filled heart's like taken back. */
+  toggleLike(id?: bigint): Promise<void> {
+    return this.isLikedId(id) ? this.unlikePost(id) : this.likedPost(id);
+  }
+
   /**
-   * Likes a post: its card shows the heart filled and one more like at once, and the like is
-   * sent. A post already liked sends nothing (the backend counts one like per user). When the
-   * like is not taken (refused, or no answer), the heart and the count go back.
+   * Likes a post: its card (and the post page, when it shows the post) shows the heart filled
+   * and one more like at once, and the like is sent. A post already liked sends nothing (the
+   * backend counts one like per user). When the like is not taken (refused, or no answer),
+   * the heart and the count go back.
    */
   async likedPost(id?: bigint): Promise<void> {
     if (id === undefined) return logLine('likedPost: the post has no id; nothing sent');
     const key = recordKey(id);
-    const shown = this.posts.find((post) => post.id === id);
-    if (this.likedKeys.has(key) || shown?.liked === true) return;
-    const bumped = shown && new Post({ ...shown, like: (shown.like ?? 0n) + 1n, liked: true });
+    if (this.isLikedId(id)) return;
+    let undo = () => {};
     runInAction(() => {
       this.likedKeys.add(key);
-      if (shown && bumped) this.replaceEntry(shown, bumped);
+      undo = this.showLike(id, true);
     });
     const taken = await this.run(
       'likedPost',
@@ -270,9 +425,69 @@ export class PostController extends Controller {
     if (taken) return;
     runInAction(() => {
       this.likedKeys.delete(key);
-      // A refresh that landed meanwhile has put the backend's own record there: it stays.
-      if (shown && bumped) this.replaceEntry(bumped, shown);
+      undo();
     });
+  }
+
+  /**
+   * Takes a like back: the heart empties and the count drops at once, and the like is taken
+   * back on the backend. When that is refused or gets no answer, the heart and the count go
+   * back, with the notice of a refused like; a backend that does not know the request (404,
+   * 405) says "Likes can't be undone here."
+   */
+  async unlikePost(id?: bigint): Promise<void> {
+    if (id === undefined) return logLine('unlikePost: the post has no id; nothing sent');
+    const key = recordKey(id);
+    if (!this.isLikedId(id)) return;
+    let undo = () => {};
+    runInAction(() => {
+      this.likedKeys.delete(key);
+      undo = this.showLike(id, false);
+    });
+    const taken = await this.run(
+      'unlikePost',
+      (token) => requestUnlike(this.services, token, id),
+      () => undefined,
+      {
+        noticesFor: (status) =>
+          status === 404 || status === 405 ? FAILURE_NOTICES.likeNotUndone : undefined,
+      },
+    );
+    if (taken) return;
+    runInAction(() => {
+      this.likedKeys.add(key);
+      undo();
+    });
+  }
+
+  /**
+   * Shows the post liked or not, one like more or less, on its card and on the post page;
+   * returns what puts both back. A record that a refresh or a reload has replaced meanwhile
+   * is the backend's own word, and stays.
+   */
+  private showLike(id: bigint, liked: boolean): () => void {
+    const step = liked ? 1n : -1n;
+    const card = this.posts.find((post) => post.id === id);
+    const cardNow =
+      card &&
+      new Post({ ...card, like: card.like === undefined ? undefined : card.like + step, liked });
+    if (card && cardNow) this.replaceEntry(card, cardNow);
+    const detail = this.detailPost?.id === id ? this.detailPost : undefined;
+    const detailNow =
+      detail &&
+      new Posts({
+        ...detail,
+        like: detail.like === undefined ? undefined : detail.like + step,
+        liked,
+      });
+    if (detailNow) {
+      detailNow.comments = detail?.comments;
+      this.setDetail(detailNow);
+    }
+    return () => {
+      if (card && cardNow) this.replaceEntry(cardNow, card);
+      if (detail && detailNow && this.detailPost === detailNow) this.setDetail(detail);
+    };
   }
 
   private replaceEntry(from: Post, to: Post): void {
@@ -319,7 +534,12 @@ export class PostController extends Controller {
     operation: string,
     request: (token: string) => Promise<RequestResult<T>> | undefined,
     accept: (value: T) => RequestResult<void> | void,
-    options: { rethrow?: boolean; notices?: FailureNotices } = {},
+    options: {
+      rethrow?: boolean;
+      notices?: FailureNotices;
+      /** The notices for a refusing status, where they differ from `notices`. */
+      noticesFor?: (status: number) => FailureNotices | undefined;
+    } = {},
   ): Promise<boolean | undefined> {
     const notices = options.notices ?? FAILURE_NOTICES.postData;
     let failure: RequestFailure | undefined;
@@ -333,7 +553,9 @@ export class PostController extends Controller {
       const sent = request(token);
       if (sent === undefined) return undefined;
       const result = await sent;
-      if (!authorisedAnswer(this.services, operation, token, result, notices)) {
+      const told =
+        (!result.ok && result.kind === 'status' && options.noticesFor?.(result.status)) || notices;
+      if (!authorisedAnswer(this.services, operation, token, result, told)) {
         failure = result.ok ? undefined : result;
       } else {
         const read = accept(result.value);

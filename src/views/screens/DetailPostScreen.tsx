@@ -1,6 +1,6 @@
 import { StatusBar } from 'expo-status-bar';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import {
   Keyboard,
   KeyboardAvoidingView,
@@ -17,12 +17,14 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { countGraphemes } from '../../core/graphemes';
 import { moderationController } from '../../core/posts/moderationController';
 import { PostController } from '../../core/posts/postController';
-import { countText } from '../../core/posts/postHelpers';
+import { countText, openTraveller, travellerLabel } from '../../core/posts/postHelpers';
 import { useScreenSize } from '../../core/screenSize';
 import { type Services, useServices } from '../../core/services';
 import type { Comments, Posts } from '../../models';
 import { limits } from '../../models/contract';
-import { photoLabel } from './ExploreScreen';
+import { likeLabel, photoLabel } from './ExploreScreen';
+import { pressedState } from '../hooks/pressedState';
+import { MomentText } from '../widgets/MomentText';
 import {
   scriptFocusable,
   scrollableByKeyboard,
@@ -81,6 +83,34 @@ function BackControl() {
   );
 }
 
+/** The author's avatar or name: opens their page (the user's own name, their profile tab). */
+function TravellerOpener({
+  username,
+  style,
+  testID,
+  children,
+}: {
+  username: string | undefined;
+  style?: object;
+  testID?: string;
+  children: ReactNode;
+}) {
+  const services = useServices();
+  const posts = services.registry.find(PostController);
+  if (!username) return <View style={style}>{children}</View>;
+  return (
+    <Pressable
+      onPress={() => openTraveller(services, posts, username)}
+      accessibilityRole="button"
+      accessibilityLabel={travellerLabel(username)}
+      style={[styles.opener, style]}
+      testID={testID}
+    >
+      {children}
+    </Pressable>
+  );
+}
+
 function DetailAppBar({ post }: { post: Posts | undefined }) {
   const insets = useSafeAreaInsets();
   const moderation = moderationController(useServices());
@@ -105,14 +135,18 @@ function DetailAppBar({ post }: { post: Posts | undefined }) {
           {post?.title ?? ''}
         </Text>
         {post && (
-          <View style={styles.appbarAvatar}>
+          <TravellerOpener
+            username={post.username}
+            style={styles.appbarAvatar}
+            testID="detail-author"
+          >
             <Avatar
               uri={post.profile}
               radius={sizes.authorAvatarRadius}
               label={post.username}
               testID="detail-avatar"
             />
-          </View>
+          </TravellerOpener>
         )}
         {moderation.offered && postId !== undefined && (
           <MoreButton
@@ -186,7 +220,12 @@ const CommentTile = observer(function CommentTile({
   };
   const text = (
     <View style={styles.tileTexts}>
-      <Text style={styles.tileName}>{comment.username ?? ''}</Text>
+      <View style={styles.tileHead}>
+        <TravellerOpener username={comment.username} testID="comment-author">
+          <Text style={styles.tileName}>{comment.username ?? ''}</Text>
+        </TravellerOpener>
+        <MomentText created={comment.created} style={styles.moment} />
+      </View>
       <Text style={styles.tileText}>{comment.comment ?? ''}</Text>
     </View>
   );
@@ -301,19 +340,32 @@ const PostBody = observer(function PostBody({
         label={photoLabel(post)}
         testID="detail-picture"
       />
-      {/* Read as one text: the icons stand for the words. */}
-      <View
-        style={styles.counts}
-        accessible
-        accessibilityRole={Platform.OS === 'web' ? 'image' : 'text'}
-        accessibilityLabel={countsLabel(post.like, comments.length)}
-        testID="detail-counts-row"
-      >
-        <RoleIcon role="like" filled={liked} color={liked ? palette.brandGreen : palette.black} />
-        <Text testID="detail-counts">{countsText(post.like)}</Text>
-        <RoleIcon role="openComments" color={palette.accentBlue} />
+      <View style={styles.counts}>
+        {/* The same heart as the post's card in the feed, in step with it. */}
+        <Pressable
+          onPress={() => void posts.toggleLike(post.id)}
+          accessibilityRole="button"
+          accessibilityLabel={likeLabel(post)}
+          {...pressedState(liked)}
+          style={styles.heart}
+          testID="detail-like"
+        >
+          <RoleIcon role="like" filled={liked} color={liked ? palette.brandGreen : palette.black} />
+        </Pressable>
+        {/* Read as one text: the icon stands for the word. */}
+        <View
+          style={styles.countsText}
+          accessible
+          accessibilityRole={Platform.OS === 'web' ? 'image' : 'text'}
+          accessibilityLabel={countsLabel(post.like, comments.length)}
+          testID="detail-counts-row"
+        >
+          <Text testID="detail-counts">{countsText(post.like)}</Text>
+          <RoleIcon role="openComments" color={palette.accentBlue} />
+        </View>
       </View>
       <Text style={styles.title}>{post.title ?? ''}</Text>
+      <MomentText created={post.created} style={styles.moment} testID="detail-created" />
       {post.caption ? <Text style={styles.caption}>{post.caption}</Text> : null}
       <View style={styles.heading}>
         <RoleIcon role="commentsHeading" color={palette.brandGreen} />
@@ -401,6 +453,13 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
+  // A 44 × 44 box around the 24 icon, over the row's own space.
+  heart: { padding: 10, marginVertical: -10 },
+  countsText: { flexDirection: 'row', alignItems: 'center' },
+  moment: { marginLeft: 8 },
+  tileHead: { flexDirection: 'row', alignItems: 'center' },
+  // 44 across at least, so a finger hits it.
+  opener: { minHeight: 44, minWidth: 44, justifyContent: 'center', alignItems: 'center' },
   title: {
     marginTop: 16,
     marginHorizontal: 20,

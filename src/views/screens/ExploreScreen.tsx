@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { logLine } from '../../core/log';
 import { moderationController } from '../../core/posts/moderationController';
 import { PostController } from '../../core/posts/postController';
-import { countText, openPost } from '../../core/posts/postHelpers';
+import { countText, openPost, openTraveller, travellerLabel } from '../../core/posts/postHelpers';
 import { useScreenSize } from '../../core/screenSize';
 import { useServices } from '../../core/services';
 import type { Post } from '../../models';
@@ -14,7 +14,14 @@ import { CARD_PICTURE_FADE_MS, FeedList } from '../widgets/feedList/FeedList';
 import type { FeedListHandle } from '../widgets/feedList/FeedList.types';
 import { skipTabStop } from '../hooks/focus';
 import { RoleIcon } from '../widgets/icons';
-import { ListMessage, RefreshFailedBanner, SkeletonCard, Skeletons } from '../widgets/ListStates';
+import {
+  ListFoot,
+  ListMessage,
+  RefreshFailedBanner,
+  SkeletonCard,
+  Skeletons,
+} from '../widgets/ListStates';
+import { MomentText } from '../widgets/MomentText';
 import { pressedState } from '../hooks/pressedState';
 import { RefreshAction } from '../widgets/RefreshAction';
 import { Avatar, RemoteImage } from '../widgets/RemoteImage';
@@ -76,7 +83,7 @@ const PostCard = observer(function PostCard({
   if (!post) return <View style={styles.card} />;
   const username = post.username ?? '';
   const open = () => void openPost(services, posts, post.id);
-  const like = () => void posts.likedPost(post.id);
+  const like = () => void posts.toggleLike(post.id);
   const liked = posts.isLiked(post);
   const moderation = moderationController(services);
   const menu = moderation.offered && post.id !== undefined;
@@ -88,14 +95,28 @@ const PostCard = observer(function PostCard({
   return (
     <View style={styles.card} testID={`post-card-${index}`}>
       <View style={styles.header}>
-        <Avatar
-          uri={post.profile}
-          radius={sizes.authorAvatarRadius}
-          fadeMs={CARD_PICTURE_FADE_MS}
-        />
-        <Text style={styles.headerName} numberOfLines={1} maxFontSizeMultiplier={HEADER_TEXT_SCALE}>
-          {username}
-        </Text>
+        <Pressable
+          onPress={() => openTraveller(services, posts, post.username)}
+          disabled={!username}
+          accessibilityRole="button"
+          accessibilityLabel={username ? travellerLabel(username) : undefined}
+          style={styles.author}
+          testID={`open-traveller-${index}`}
+        >
+          <Avatar
+            uri={post.profile}
+            radius={sizes.authorAvatarRadius}
+            fadeMs={CARD_PICTURE_FADE_MS}
+          />
+          <Text
+            style={styles.headerName}
+            numberOfLines={1}
+            maxFontSizeMultiplier={HEADER_TEXT_SCALE}
+          >
+            {username}
+          </Text>
+        </Pressable>
+        <MomentText created={post.created} style={styles.moment} testID={`created-${index}`} />
         {/* Live once the backend says it takes deletions, reports and blocks. */}
         <Pressable
           disabled={!menu}
@@ -223,6 +244,18 @@ const FeedPlaceholder = observer(function FeedPlaceholder({
   );
 });
 
+/** Under the last card: older posts coming, Try again, or the end. */
+const FeedFoot = observer(function FeedFoot({ posts }: { posts: PostController }) {
+  return (
+    <ListFoot
+      state={posts.feedPages.foot}
+      onRetry={() => {
+        if (posts.feedPages.retry()) void posts.loadOlderPosts();
+      }}
+    />
+  );
+});
+
 /** Over cards that are still shown: the latest refresh failed. */
 const FeedBanner = observer(function FeedBanner({
   posts,
@@ -259,6 +292,8 @@ export const ExploreScreen = observer(function ExploreScreen() {
     void posts.refresh().then(() => list.current?.scrollToTop());
   }, [posts]);
 
+  const loadOlder = useCallback(() => void posts.loadOlderPosts(), [posts]);
+
   const renderItem = useCallback(
     (index: number) => (
       <View style={{ marginHorizontal: margin, marginBottom: CARD_GAP }}>
@@ -285,6 +320,8 @@ export const ExploreScreen = observer(function ExploreScreen() {
         keyExtractor={postKey}
         header={<FeedBanner posts={posts} onRetry={refresh} />}
         empty={<FeedPlaceholder posts={posts} margin={margin} onRetry={refresh} />}
+        footer={<FeedFoot posts={posts} />}
+        onEndReached={loadOlder}
         refreshing={posts.refreshing}
         onRefresh={refresh}
         testID="feed-list"
@@ -309,6 +346,9 @@ const styles = StyleSheet.create({
     color: palette.black,
     flexShrink: 1,
   },
+  // 44 high at least, so a finger hits it.
+  author: { flexDirection: 'row', alignItems: 'center', flexShrink: 1, minHeight: 44 },
+  moment: { marginLeft: 8, flexShrink: 0 },
   more: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
   picture: { height: PICTURE_HEIGHT, width: '100%', borderRadius: 16 },
   actions: {
