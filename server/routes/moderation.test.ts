@@ -394,7 +394,7 @@ describe('operators', () => {
         });
       const done = run('suspend', name, '--reason', 'spam', '--operator', 'ops');
       assert.equal(done.status, 0, done.stderr);
-      assert.equal(done.stdout.trim(), `Suspended ${name}.`);
+      assert.equal(done.stdout.trim(), `Suspended ${name}.`, done.stdout + done.stderr);
 
       for (const url of [server.url, second.url]) {
         assert.equal(

@@ -257,8 +257,12 @@ export async function postRoutes(app: FastifyInstance) {
       const name = req.params.username;
       checkUsername(name);
       const before = pageBefore(req.query);
-      const traveller = await store.traveller(name);
-      if (!traveller) throw fail(404, 'No such traveller.');
+      const [traveller, blocked] = await Promise.all([
+        store.traveller(name),
+        store.blockedNames(req.user.id),
+      ]);
+      // A traveller the caller blocks is not there for them, as their posts are not.
+      if (!traveller || blocked.has(traveller.username)) throw fail(404, 'No such traveller.');
       const origin = pictureOrigin(settings, req);
       if (before !== undefined) {
         const posts = await store.userPosts(traveller.id, before);

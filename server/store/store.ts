@@ -337,6 +337,7 @@ export class SqliteStore implements Store {
   // (which may have removed sessions this process does not know about).
   private sessions = new Map<string, CachedSession>();
   private seenDataVersion = -1;
+  private seenLogEntry = -1;
   // Pages below the first that readers scrolled to lately, by the id they start below, least
   // recently used first; each holds while the feed's version is the one it was read at.
   private pages = new Map<number, Feed>();
@@ -379,6 +380,7 @@ export class SqliteStore implements Store {
          JOIN users u ON u.id = s.user_id WHERE s.token_hash = ? AND u.suspended = 0`,
       ),
       dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
+      newestLogEntry: db.prepare<[], number | null>('SELECT MAX(id) FROM moderation_log').pluck(),
       feed: db.prepare<[number], PostRow>(
         `SELECT ${POST_COLUMNS}
          FROM posts p JOIN users u ON u.id = p.user_id
@@ -608,6 +610,13 @@ export class SqliteStore implements Store {
     this.likedRanges.clear();
     this.blockedCache.clear();
     this.seenDataVersion = version;
+    // The writer thread commits all the time; an operator's action (npm run moderate) is
+    // logged, and may have taken posts out of the feed or put them back.
+    const logged = (this.q.newestLogEntry.get() as number | null) ?? 0;
+    if (logged !== this.seenLogEntry) {
+      if (this.seenLogEntry !== -1) this.feedChanged();
+      this.seenLogEntry = logged;
+    }
     return true;
   }
 

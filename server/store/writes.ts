@@ -116,7 +116,9 @@ type Target = { post: number } | { comment: number } | { username: string };
 
 /** Deleting, reporting, blocking, suspending: each one write of the writer thread. */
 function moderationWrites(db: DB) {
-  const userByName = db.prepare<[string], { id: number }>('SELECT id FROM users WHERE username = ?');
+  const userByName = db.prepare<[string], { id: number }>(
+    'SELECT id FROM users WHERE username = ?',
+  );
   const restore = (target: { post: number } | { comment: number }): boolean => {
     const post = 'post' in target;
     const id = post ? target.post : target.comment;
@@ -144,9 +146,9 @@ function moderationWrites(db: DB) {
       if (byUserId !== null && row.user_id !== byUserId) return 'forbidden';
       // Comments, likes and reports go with it (ON DELETE CASCADE).
       db.prepare('DELETE FROM posts WHERE id = ?').run(postId);
-      db.prepare('UPDATE users SET post_count = post_count - 1 WHERE id = ? AND post_count > 0').run(
-        row.user_id,
-      );
+      db.prepare(
+        'UPDATE users SET post_count = post_count - 1 WHERE id = ? AND post_count > 0',
+      ).run(row.user_id);
       return { image: row.image };
     },
     deleteComment(commentId: number, byUserId: number | null): 'deleted' | Refusal {
