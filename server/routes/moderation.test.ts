@@ -89,9 +89,12 @@ async function traveller(): Promise<[string, string]> {
 
 describe('deleting a post', () => {
   it('deletes it with its comments, likes and every picture size, for its author only', async () => {
-    const [, author] = await traveller();
+    const [authorName, author] = await traveller();
     const [, other] = await traveller();
     const id = await newPost(author);
+    const posts = async () =>
+      (await call('GET', `/api/v1/users/${authorName}/`, other)).json.count as number;
+    assert.equal(await posts(), 1);
     assert.equal((await comment(other, id)).status, 201);
     assert.equal((await call('POST', `/api/v1/posts/liked/${id}`, other)).status, 200);
     const [{ image }] = await server.app.store.rawRows('SELECT image FROM posts WHERE id = ?', [
@@ -114,6 +117,7 @@ describe('deleting a post', () => {
       [],
     );
     assert.equal((await call('GET', `/api/v1/posts/${id}`, author)).status, 404);
+    assert.equal(await posts(), 0);
     assert.equal(await count('SELECT COUNT(*) AS n FROM comments WHERE post_id = ?', [id]), 0);
     assert.equal(await count('SELECT COUNT(*) AS n FROM likes WHERE post_id = ?', [id]), 0);
   });
@@ -290,13 +294,22 @@ describe('blocks', () => {
       ['from me'],
     );
     assert.equal((await call('POST', `/api/v1/posts/liked/${mine}`, blocked)).status, 403);
+    assert.equal((await call('DELETE', `/api/v1/posts/liked/${mine}`, blocked)).status, 403);
     assert.equal((await comment(blocked, mine, 'again')).status, 403);
+    assert.equal((await call('GET', `/api/v1/users/${blockedName}/`, blocker)).status, 404);
+    assert.equal(
+      (await call('GET', `/api/v1/posts/?before=${theirs + 1}`, blocker)).json.some(
+        (p: Json) => p.id === theirs,
+      ),
+      false,
+    );
     // Others are not touched.
     assert.ok((await feedIds(blocked)).includes(mine));
 
     assert.equal((await call('DELETE', path, blocker)).status, 204);
     assert.equal((await call('DELETE', path, blocker)).status, 204);
     assert.ok((await feedIds(blocker)).includes(theirs));
+    assert.equal((await call('GET', `/api/v1/users/${blockedName}/`, blocker)).status, 200);
     assert.equal((await call('POST', `/api/v1/posts/liked/${mine}`, blocked)).status, 200);
     assert.deepEqual((await call('GET', '/api/v1/blocks/', blocker)).json, []);
   });
