@@ -151,10 +151,8 @@ export async function postRoutes(app: FastifyInstance) {
           : await forCaller(kept.list, req.user.id);
         return reply.type('application/json; charset=utf-8').send(json);
       }
-      const [feed, blocked] = await Promise.all([
-        store.feed(req.user.id, req.session.token),
-        store.blockedNames(req.user.id),
-      ]);
+      const feed = await store.feed(req.user.id, req.session.token);
+      const blocked = feed.blocked ?? (await store.blockedNames(req.user.id));
       if (blocked.size > 0) return ownAnswer(reply, origin, feed.rows, blocked, req.user.id);
       let cached = feedJson.get(origin);
       if (cached?.version !== feed.version) {
@@ -331,11 +329,9 @@ export async function postRoutes(app: FastifyInstance) {
     async (req, reply) => {
       const id = Number(req.params.id);
       // The post, the caller's like and the comments' version in one read.
-      const [found, blocked] = await Promise.all([
-        store.detail(id, req.user.id, req.session.token),
-        store.blockedNames(req.user.id),
-      ]);
+      const found = await store.detail(id, req.user.id, req.session.token);
       if (!found) throw fail(404, 'No such post.');
+      const blocked = found.blocked ?? (await store.blockedNames(req.user.id));
       const { post, liked, commentsVersion: version } = found;
       const origin = pictureOrigin(settings, req);
       if (blocked.size > 0) {

@@ -111,6 +111,11 @@ const newCache = (): Cache => ({
 /** A request signed in with a session that has ended meanwhile. */
 const sessionEnded = () => fail(401, 'Invalid token.');
 
+/** The names of the travellers the reader (a parameter's place) blocks, as one array. */
+const BLOCKED_NAMES = (reader: string) =>
+  `ARRAY(SELECT u.username FROM blocks b JOIN users u ON u.id = b.blocked_id
+         WHERE b.blocker_id = ${reader})`;
+
 /**
  * All reads and writes on PostgreSQL, as parameterised statements. Several server processes
  * may share the database, so this process keeps nothing that another one's write could make
@@ -349,14 +354,16 @@ export class PgStore implements Store {
       // read in the same statement, so at least as fresh as the version. Otherwise the rows
       // are read again and the caller reads the likes over the new rows.
       const range = cached ? idRange(cached.rows) : { lowest: 0, highest: -1 };
-      const { version, liked, signed_in } = (await this.row<{
+      const { version, liked, blocked, signed_in } = (await this.row<{
         version: number;
         liked: string[];
+        blocked: string[];
         signed_in: boolean;
       }>(
         `SELECT CASE WHEN is_called THEN last_value ELSE 0 END AS version,
            ARRAY(SELECT post_id FROM likes
                  WHERE user_id = $1 AND post_id BETWEEN $2 AND $3) AS liked,
+           ${BLOCKED_NAMES('$1')} AS blocked,
            ($4::bytea IS NULL OR EXISTS (
              SELECT 1 FROM sessions WHERE token_hash = $4 AND user_id = $1)) AS signed_in
          FROM feed_version`,
@@ -364,8 +371,11 @@ export class PgStore implements Store {
       ))!;
       if (!signed_in) throw this.ended(token!);
       // An array of BIGINT comes back as text.
-      if (cached?.version === version) return { ...cached, liked: new Set(liked.map(Number)) };
-      return this.loadFeed(version);
+      const names = new Set(blocked);
+      if (cached?.version === version) {
+        return { ...cached, liked: new Set(liked.map(Number)), blocked: names };
+      }
+      return { ...(await this.loadFeed(version)), blocked: names };
     }
     const { version } = (await this.row<{ version: number }>(
       'SELECT CASE WHEN is_called THEN last_value ELSE 0 END AS version FROM feed_version',
@@ -474,11 +484,13 @@ export class PgStore implements Store {
         liked: boolean;
         comments_version: string;
         shut: boolean;
+        blocked: string[];
         signed_in: boolean;
       }
     >(
       `SELECT ($3::bytea IS NULL OR EXISTS (
                 SELECT 1 FROM sessions WHERE token_hash = $3 AND user_id = $2)) AS signed_in,
+              ${BLOCKED_NAMES('$2')} AS blocked,
               d.*
        FROM (VALUES (1)) AS one LEFT JOIN (
          SELECT ${POST_COLUMNS},
@@ -501,6 +513,7 @@ export class PgStore implements Store {
       post: { id, like, username, title, image, avatar, caption, created },
       liked: row!.liked,
       commentsVersion: row!.comments_version,
+      blocked: new Set(row!.blocked),
     };
   }
 

@@ -120,6 +120,8 @@ export interface Detail {
   post: PostRow;
   liked: boolean;
   commentsVersion: string;
+  /** The names the reader blocks, when an engine read them in the same statement. */
+  blocked?: ReadonlySet<string>;
 }
 
 /** The newest posts, and the version of the data they were read at. */
@@ -132,6 +134,8 @@ export interface Feed {
    * among these rows that the reader has liked, as likedBetween over the rows' ids answers.
    */
   liked?: ReadonlySet<number>;
+  /** The names the reader blocks, when an engine read them in the same statement. */
+  blocked?: ReadonlySet<string>;
 }
 
 /** How many pages of the feed below its first are kept while the feed does not change. */
