@@ -213,7 +213,7 @@ describe('reports', () => {
   });
 
   it('hides what enough travellers reported from all but its author, until an operator restores it', async () => {
-    const [, author] = await traveller();
+    const [authorName, author] = await traveller();
     const [, a] = await traveller();
     const [, b] = await traveller();
     const id = await newPost(author);
@@ -224,6 +224,12 @@ describe('reports', () => {
     }
     assert.ok(!(await feedIds(a)).includes(id));
     assert.equal((await call('GET', `/api/v1/posts/${id}`, a)).status, 404);
+    const tiles = async (token: string) =>
+      ((await call('GET', `/api/v1/users/${authorName}/`, token)).json.posts as Json[]).map(
+        (p) => p.id,
+      );
+    assert.deepEqual(await tiles(a), []);
+    assert.deepEqual(await tiles(author), [id]);
     const own = await call('GET', `/api/v1/posts/${id}`, author);
     assert.equal(own.status, 200);
     assert.deepEqual(own.json.comments, []);
@@ -248,6 +254,7 @@ describe('reports', () => {
       0,
     );
     assert.ok((await feedIds(a)).includes(id));
+    assert.deepEqual(await tiles(a), [id]);
     assert.deepEqual(
       (await call('GET', `/api/v1/posts/${id}`, a)).json.comments.map((c: Json) => c.comment),
       ['look'],
@@ -422,6 +429,7 @@ describe('operators', () => {
       });
       assert.equal(signIn.status, 403);
       assert.equal(signIn.json.detail, 'This account is suspended.');
+      assert.equal((await call('GET', `/api/v1/users/${name}/`, reader)).status, 404);
 
       assert.equal(run('restore', name, '--reason', 'appeal').status, 0);
       assert.equal(
@@ -429,6 +437,7 @@ describe('operators', () => {
         200,
       );
       assert.ok((await feedOf(second.url)).includes(id));
+      assert.equal((await call('GET', `/api/v1/users/${name}/`, reader)).status, 200);
       const refused = run('suspend', name);
       assert.equal(refused.status, 2);
       assert.match(refused.stderr, /--reason/);

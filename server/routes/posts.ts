@@ -242,7 +242,7 @@ export async function postRoutes(app: FastifyInstance) {
     },
   );
 
-  const travellerJson = new Map<string, { count: number; list: LikedList }>();
+  const travellerJson = new Map<string, { count: number; hidden: number; list: LikedList }>();
   // Another traveller's page: who they are, how many posts they have, and their newest posts
   // (or the next of them below `before`).
   app.get<{ Params: UsernameParams; Querystring: PageQuery }>(
@@ -260,19 +260,25 @@ export async function postRoutes(app: FastifyInstance) {
         store.blockedNames(req.user.id),
       ]);
       // A traveller the caller blocks is not there for them, as their posts are not.
-      if (!traveller || blocked.has(traveller.username)) throw fail(404, 'No such traveller.');
+      // A suspended traveller's page is gone for others, as their posts are; posts hidden by
+      // reports are left out for all but their author.
+      const mine = traveller?.id === req.user.id;
+      if (!traveller || blocked.has(traveller.username) || (traveller.suspended && !mine)) {
+        throw fail(404, 'No such traveller.');
+      }
       const origin = pictureOrigin(settings, req);
       if (before !== undefined) {
-        const posts = await store.userPosts(traveller.id, before);
+        const posts = await store.userPosts(traveller.id, before, !mine);
         return travellerRecord(origin, traveller, await userPostPage(posts, origin, req.user.id));
       }
-      // The newest posts, serialised once while the traveller adds none (posts are never
-      // removed, so their count tells); who they are is written afresh for each answer.
-      const key = `${origin} ${traveller.id}`;
+      // The newest posts, serialised once while the traveller adds or removes none and reports
+      // hide none (their counts tell); who they are is written afresh for each answer.
+      const key = `${origin} ${traveller.id} ${mine ? 'own' : 'shown'}`;
+      const hidden = traveller.hidden ?? 0;
       let kept = travellerJson.get(key);
       travellerJson.delete(key);
-      if (kept?.count !== traveller.count) {
-        const rows = await store.userPosts(traveller.id);
+      if (kept?.count !== traveller.count || kept.hidden !== hidden) {
+        const rows = await store.userPosts(traveller.id, undefined, !mine);
         const serialize = (serializeUserPost ??= reply.compileSerializationSchema({
           ...userPostSchema,
         }) as (post: unknown) => string);
@@ -282,7 +288,7 @@ export async function postRoutes(app: FastifyInstance) {
               serialize(userPostRecord(origin, p, true)),
             ),
         );
-        kept = { count: traveller.count, list: new LikedList(tiles, 1) };
+        kept = { count: traveller.count, hidden, list: new LikedList(tiles, 1) };
       }
       travellerJson.set(key, kept);
       if (travellerJson.size > USER_POSTS_CACHE) {

@@ -454,17 +454,24 @@ export class PgStore implements Store {
     return { ...page, liked: likedNow };
   }
 
-  async userPosts(userId: number, before = Number.MAX_SAFE_INTEGER): Promise<UserPostRow[]> {
+  async userPosts(
+    userId: number,
+    before = Number.MAX_SAFE_INTEGER,
+    shown = false,
+  ): Promise<UserPostRow[]> {
     return this.rows<UserPostRow>(
       `SELECT id, title, image, ${createdText('created_at')}
-       FROM posts WHERE user_id = $1 AND id < $2 ORDER BY id DESC LIMIT $3`,
-      [userId, before, this.profileSize],
+       FROM posts WHERE user_id = $1 AND id < $2 AND NOT ($4 AND hidden)
+       ORDER BY id DESC LIMIT $3`,
+      [userId, before, this.profileSize, shown],
     );
   }
 
   async traveller(username: string): Promise<TravellerRow | undefined> {
     return this.row<TravellerRow>(
-      'SELECT id, username, avatar, post_count AS count FROM users WHERE username = $1',
+      `SELECT id, username, avatar, post_count AS count, suspended,
+         (SELECT COUNT(*)::int FROM posts WHERE user_id = users.id AND hidden) AS hidden
+       FROM users WHERE username = $1`,
       [username],
     );
   }

@@ -70,6 +70,9 @@ export const listVersion = (n: number, newest: number | null, edits = 0) =>
 /** A traveller as their page shows them: who they are and how many posts they have. */
 export interface TravellerRow extends UserRow {
   count: number;
+  /** Whether the account is suspended, and how many of its posts reports have hidden. */
+  suspended?: boolean;
+  hidden?: number;
 }
 
 /**
@@ -212,9 +215,9 @@ export interface Store {
   ): Promise<{ version: string; liked: ReadonlySet<number> | null }>;
   /**
    * The user's newest posts, at most the profile size, newest first; given `before`, the
-   * next of them with lower ids.
+   * next of them with lower ids. With shown, only those others may see (none hidden).
    */
-  userPosts(userId: number, before?: number): Promise<UserPostRow[]>;
+  userPosts(userId: number, before?: number, shown?: boolean): Promise<UserPostRow[]>;
   /** The traveller of this name with their number of posts, or undefined. */
   traveller(username: string): Promise<TravellerRow | undefined>;
   /**
@@ -367,8 +370,10 @@ export class SqliteStore implements Store {
       userByName: db.prepare<[string], UserRow & { password_hash: string | null }>(
         'SELECT id, username, avatar, password_hash FROM users WHERE username = ?',
       ),
-      traveller: db.prepare<[string], TravellerRow>(
-        'SELECT id, username, avatar, post_count AS count FROM users WHERE username = ?',
+      traveller: db.prepare<[string], Omit<TravellerRow, 'suspended'> & { suspended: number }>(
+        `SELECT id, username, avatar, post_count AS count, suspended,
+           (SELECT COUNT(*) FROM posts WHERE user_id = users.id AND hidden = 1) AS hidden
+         FROM users WHERE username = ?`,
       ),
       userByEmail: db.prepare<[string], UserRow>(
         'SELECT id, username, avatar FROM users WHERE email = ?',
@@ -399,6 +404,10 @@ export class SqliteStore implements Store {
       userPosts: db.prepare<[number, number, number], UserPostRow>(
         `SELECT id, title, image, ${createdText('created_at')}
          FROM posts WHERE user_id = ? AND id < ? ORDER BY id DESC LIMIT ?`,
+      ),
+      shownPosts: db.prepare<[number, number, number], UserPostRow>(
+        `SELECT id, title, image, ${createdText('created_at')}
+         FROM posts WHERE user_id = ? AND id < ? AND hidden = 0 ORDER BY id DESC LIMIT ?`,
       ),
       post: db.prepare<[number], PostRow & { authorId: number; hidden: number }>(
         `SELECT ${POST_COLUMNS}, p.user_id AS "authorId", MAX(p.hidden, u.suspended) AS hidden
@@ -659,12 +668,17 @@ export class SqliteStore implements Store {
     return page;
   }
 
-  async userPosts(userId: number, before = Number.MAX_SAFE_INTEGER): Promise<UserPostRow[]> {
-    return this.q.userPosts.all(userId, before, this.profileSize);
+  async userPosts(
+    userId: number,
+    before = Number.MAX_SAFE_INTEGER,
+    shown = false,
+  ): Promise<UserPostRow[]> {
+    return (shown ? this.q.shownPosts : this.q.userPosts).all(userId, before, this.profileSize);
   }
 
   async traveller(username: string): Promise<TravellerRow | undefined> {
-    return this.q.traveller.get(username);
+    const row = this.q.traveller.get(username);
+    return row && { ...row, suspended: row.suspended === 1 };
   }
 
   // One statement: each statement is a read transaction of its own, and those cost more than
