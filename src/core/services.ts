@@ -29,6 +29,18 @@ export class SessionSteps {
   noticeForLogin = false;
 }
 
+/**
+ * How long a request may wait. A request that has no response headers after `headersMs`,
+ * or whose body has not moved for `stallMs`, ends as no response: on a bad network a
+ * request that never ends would leave the user waiting with no way out.
+ */
+export interface RequestLimits {
+  headersMs: number;
+  stallMs: number;
+}
+
+export const REQUEST_LIMITS: RequestLimits = { headersMs: 15_000, stallMs: 30_000 };
+
 /** Parts a run's services may be given instead of making new ones. */
 export interface ServiceParts {
   registry?: ControllerRegistry;
@@ -37,6 +49,8 @@ export interface ServiceParts {
   snackbar?: SnackbarQueue;
   /** Where a new token store keeps the token; the device's protected store by default. */
   store?: ProtectedStore;
+  /** Shorter waits, for tests. */
+  limits?: Partial<RequestLimits>;
 }
 
 export class Services {
@@ -45,6 +59,7 @@ export class Services {
   readonly tokens: SessionTokenStore;
   readonly snackbar: SnackbarQueue;
   readonly session = new SessionSteps();
+  readonly limits: RequestLimits;
   /** The backend's origin, once read from the settings and checked. */
   backendUrl: string | undefined = undefined;
   /** Whether the start-up registration has run into this registry. */
@@ -55,6 +70,7 @@ export class Services {
     this.navigator = parts.navigator ?? new Navigator();
     this.tokens = parts.tokens ?? new SessionTokenStore(parts.store ?? protectedStore);
     this.snackbar = parts.snackbar ?? new SnackbarQueue();
+    this.limits = { ...REQUEST_LIMITS, ...parts.limits };
     // A controller is tied to the route that is current when it initialises.
     this.registry.currentRouteKey = this.navigator.currentKey;
   }

@@ -179,6 +179,7 @@ export class ImageController extends Controller {
       const result = await this.send({
         url: endpointUrl(this.services, PATHS.upload),
         authorization: tokens.authorizationValue(token),
+        limits: this.services.limits,
         title,
         caption,
         image: this.selectedImage,
