@@ -440,17 +440,28 @@ export function requestDetail(
   });
 }
 
+/**
+ * The headers of a write: `authorisedHeaders` and its action's "Idempotency-Key", the same on
+ * every try, so that a backend that keeps keys stores the action once.
+ */
+function writeHeaders(services: Services, token: string, key?: string): Record<string, string> {
+  const headers = authorisedHeaders(services, token);
+  if (key !== undefined) headers['Idempotency-Key'] = key;
+  return headers;
+}
+
 /** A like. */
 export function requestLike(
   services: Services,
   token: string,
   id: bigint,
+  key?: string,
 ): Promise<RequestResult<void>> {
   return acceptedOnStatus(services, {
     what: `Like ${id}`,
     method: 'POST',
     path: PATHS.like + id.toString(),
-    headers: authorisedHeaders(services, token),
+    headers: writeHeaders(services, token, key),
     body: '',
     success: 200,
   });
@@ -494,12 +505,13 @@ export function requestComment(
   token: string,
   id: bigint,
   text: string,
+  key?: string,
 ): Promise<RequestResult<void>> {
   return acceptedOnStatus(services, {
     what: `Comment on ${id}`,
     method: 'POST',
     path: PATHS.comment,
-    headers: { ...authorisedHeaders(services, token), 'Content-Type': JSON_BODY_TYPE },
+    headers: { ...writeHeaders(services, token, key), 'Content-Type': JSON_BODY_TYPE },
     body: writeJson({ comment_post: JsonNumber.of(id), comment: text }),
     success: 201,
   });

@@ -11,6 +11,7 @@ import {
   requestUnlike,
   requestUserPosts,
 } from '../api';
+import { newActionKey } from '../actionKey';
 import { authorisedAnswer } from '../auth/session';
 import { type JsonValue } from '../json';
 import { logFailure, logLine } from '../log';
@@ -417,9 +418,10 @@ export class PostController extends Controller {
       this.likedKeys.add(key);
       undo = this.showLike(id, true);
     });
+    const actionKey = newActionKey();
     const taken = await this.run(
       'likedPost',
-      (token) => requestLike(this.services, token, id),
+      (token) => requestLike(this.services, token, id, actionKey),
       () => undefined,
     );
     if (taken) return;
@@ -497,10 +499,11 @@ export class PostController extends Controller {
 
   /** Sends a comment as typed; once it is taken the field empties and the detail reloads. */
   async postcomment(id: bigint | undefined, text: string): Promise<void> {
+    const actionKey = newActionKey();
     await this.run(
       'postcomment',
       (token) => {
-        if (id !== undefined) return requestComment(this.services, token, id, text);
+        if (id !== undefined) return requestComment(this.services, token, id, text, actionKey);
         logLine('postcomment: the post has no id; nothing sent');
       },
       () => {
