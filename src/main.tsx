@@ -17,6 +17,7 @@ import { bindOnce } from './core/binding';
 import { backendBaseUrl, BackendUrlError } from './core/config';
 import { INITIAL_STATE } from './core/navigation';
 import type { RouteName, RouteParams } from './core/routes';
+import { keptStore } from './core/keptStore';
 import { Services, ServicesContext, useServices } from './core/services';
 import { detailRouteOptions } from './core/stackOptions';
 import { SplassScreen } from './views/screens/auth/SplassScreen';
@@ -150,7 +151,7 @@ function setUp(services: Services): string | undefined {
  */
 export function Roamvale(props: { services?: Services; [launchProp: string]: unknown }) {
   const [{ services, configError }] = useState(() => {
-    const services = props.services ?? new Services();
+    const services = props.services ?? new Services({ kept: keptStore });
     return { services, configError: setUp(services) };
   });
   if (configError) return <ConfigError message={configError} />;

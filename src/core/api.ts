@@ -472,12 +472,13 @@ export function requestUnlike(
   services: Services,
   token: string,
   id: bigint,
+  key?: string,
 ): Promise<RequestResult<void>> {
   return acceptedOnStatus(services, {
     what: `Unlike ${id}`,
     method: 'DELETE',
     path: PATHS.like + id.toString(),
-    headers: authorisedHeaders(services, token),
+    headers: writeHeaders(services, token, key),
     body: '',
     success: 200,
   });

@@ -1,6 +1,8 @@
 import { LoginController } from './auth/loginController';
 import { SessionController } from './auth/session';
 import { NavigationController } from './navigationController';
+import { watchNetwork } from './networkState';
+import { Outbox } from './posts/outbox';
 import { ImageController } from './posts/imageController';
 import { PostController } from './posts/postController';
 import type { Services } from './services';
@@ -16,8 +18,15 @@ export class ProjectBinding {
   dependencies(): void {
     const { services } = this;
     const { registry } = services;
+    // Where the run keeps things on the device, likes and comments wait for the network.
+    let outbox: Outbox | undefined;
+    if (services.kept) {
+      const queue = new Outbox(services, { store: services.kept });
+      watchNetwork(() => queue.online());
+      outbox = queue;
+    }
     // Registering the post data starts the feed and user-posts loads at once.
-    registry.put(new PostController(services));
+    registry.put(new PostController(services, outbox));
     registry.put(new NavigationController());
     registry.put(new ImageController(services));
     registry.put(new SessionController(services));

@@ -9,6 +9,7 @@
 import { createContext, useContext } from 'react';
 
 import { Navigator } from './navigation';
+import type { KeptStore } from './keptStore.types';
 import { protectedStore } from './protectedStore';
 import type { ProtectedStore } from './protectedStore.types';
 import { ControllerRegistry } from './registry';
@@ -51,6 +52,11 @@ export interface ServiceParts {
   store?: ProtectedStore;
   /** Shorter waits, for tests. */
   limits?: Partial<RequestLimits>;
+  /**
+   * Where the run keeps what must outlast it (the actions waiting for the network). Without
+   * one nothing is kept and an action that gets no answer is simply not taken.
+   */
+  kept?: KeptStore;
 }
 
 export class Services {
@@ -60,6 +66,7 @@ export class Services {
   readonly snackbar: SnackbarQueue;
   readonly session = new SessionSteps();
   readonly limits: RequestLimits;
+  readonly kept: KeptStore | undefined;
   /** The backend's origin, once read from the settings and checked. */
   backendUrl: string | undefined = undefined;
   /** Whether the start-up registration has run into this registry. */
@@ -71,6 +78,7 @@ export class Services {
     this.tokens = parts.tokens ?? new SessionTokenStore(parts.store ?? protectedStore);
     this.snackbar = parts.snackbar ?? new SnackbarQueue();
     this.limits = { ...REQUEST_LIMITS, ...parts.limits };
+    this.kept = parts.kept;
     // A controller is tied to the route that is current when it initialises.
     this.registry.currentRouteKey = this.navigator.currentKey;
   }

@@ -28,6 +28,7 @@ import type { Services } from '../services';
 import { TextController } from '../textController';
 import { ListLoad, mergeAnswer, recordKey } from './listLoad';
 import { takeNewEntries } from './newEntries';
+import type { Outbox, QueuedAction } from './outbox';
 import { PageLoad, pageVerdict } from './pageLoad';
 import { TravellerPage } from './travellerPage';
 import { prefetchFirstPictures } from './prefetch';
@@ -111,8 +112,20 @@ export class PostController extends Controller {
   private refreshAgain: Promise<void> | undefined;
   private profileRun: Promise<void> | undefined;
 
-  constructor(private readonly services: Services) {
+  /**
+   * With a queue, a like or a comment waits there for the network instead of failing when it
+   * gets no answer; without one (a run that keeps nothing on the device) it is tried once.
+   */
+  constructor(
+    private readonly services: Services,
+    readonly outbox?: Outbox,
+  ) {
     super();
+    if (outbox) {
+      outbox.onSent = (sent) => this.queuedSent(sent);
+      outbox.onDropped = (dropped) => this.queuedDropped(dropped);
+      void outbox.restore();
+    }
     makeObservable<PostController, 'setDetail' | 'setRefreshing'>(this, {
       detailPost: observable.ref,
       refreshing: observable,
@@ -418,6 +431,8 @@ export class PostController extends Controller {
       this.likedKeys.add(key);
       undo = this.showLike(id, true);
     });
+    // Queued, the heart stays filled until the backend refuses the like for good.
+    if (this.outbox) return this.outbox.add({ kind: 'like', postId: id.toString() });
     const actionKey = newActionKey();
     const taken = await this.run(
       'likedPost',
@@ -446,9 +461,10 @@ export class PostController extends Controller {
       this.likedKeys.delete(key);
       undo = this.showLike(id, false);
     });
+    const actionKey = newActionKey();
     const taken = await this.run(
       'unlikePost',
-      (token) => requestUnlike(this.services, token, id),
+      (token) => requestUnlike(this.services, token, id, actionKey),
       () => undefined,
       {
         noticesFor: (status) =>
@@ -499,6 +515,11 @@ export class PostController extends Controller {
 
   /** Sends a comment as typed; once it is taken the field empties and the detail reloads. */
   async postcomment(id: bigint | undefined, text: string): Promise<void> {
+    if (this.outbox && id !== undefined) {
+      // The field empties at once; the comment shows as "Sending…" until it is taken.
+      this.commenteditingcontroller.clear();
+      return this.outbox.add({ kind: 'comment', postId: id.toString(), text });
+    }
     const actionKey = newActionKey();
     await this.run(
       'postcomment',
@@ -513,6 +534,23 @@ export class PostController extends Controller {
       },
       { notices: FAILURE_NOTICES.comment },
     );
+  }
+
+  /** A queued comment was taken: the open detail of its post loads again to show it. */
+  private queuedSent(sent: QueuedAction): void {
+    if (sent.kind !== 'comment' || this.detailPost?.id?.toString() !== sent.postId) return;
+    this.getDetailPost(BigInt(sent.postId)).catch(() => undefined);
+  }
+
+  /** A queued like that the backend refused for good: the heart and the count go back. */
+  private queuedDropped(dropped: QueuedAction): void {
+    if (dropped.kind !== 'like') return;
+    const id = BigInt(dropped.postId);
+    if (!this.likedKeys.has(recordKey(id))) return;
+    runInAction(() => {
+      this.likedKeys.delete(recordKey(id));
+      this.showLike(id, false);
+    });
   }
 
   private setDetail(detail: Posts): void {
