@@ -71,16 +71,19 @@ describe('each request has a time limit of its own', () => {
   it('a body that keeps moving may take longer than the stall limit', async () => {
     const services = await against((_req, res) => {
       res.writeHead(200, { 'Content-Type': 'application/json' });
-      const parts = ['[', '{"id":1}', ',', '{"id":2}', ']'];
+      const parts = ['[', '{"id":1}', ',', '{"id":2}', ',', '{"id":3}', ',', '{"id":4}', ']'];
       const step = () => {
         const part = parts.shift();
         if (part === undefined) return res.end();
         res.write(part);
-        setTimeout(step, 250);
+        setTimeout(step, 300);
       };
       step();
     });
-    expect(await requestFeed(services, 'tok')).toEqual({ ok: true, value: [{ id: 1 }, { id: 2 }] });
+    // Each piece comes well within the stall limit; the whole takes longer than it.
+    services.limits.stallMs = 1500;
+    const result = await requestFeed(services, 'tok');
+    expect(result).toEqual({ ok: true, value: [{ id: 1 }, { id: 2 }, { id: 3 }, { id: 4 }] });
   });
 
   it('a comment that gets no answer ends as no response', async () => {

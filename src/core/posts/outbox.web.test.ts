@@ -1,8 +1,6 @@
 import { createServer, type IncomingMessage } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { fetch as browserFetch } from 'whatwg-fetch';
-
 import { setBackendBaseUrlForTests } from '../config';
 import { keptStore } from '../keptStore';
 import { watchNetwork } from '../networkState';
@@ -39,7 +37,7 @@ async function startBackend() {
 
 beforeAll(() => {
   // jsdom has no fetch of its own; this one goes through its XMLHttpRequest to the socket.
-  globalThis.fetch = browserFetch as typeof fetch;
+  globalThis.fetch = jest.requireActual<{ fetch: typeof fetch }>('whatwg-fetch').fetch;
 });
 
 it('keeps the queue in the browser across a reload and sends it when the window is online', async () => {

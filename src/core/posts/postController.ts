@@ -29,6 +29,7 @@ import { TextController } from '../textController';
 import { ListLoad, mergeAnswer, recordKey } from './listLoad';
 import { takeNewEntries } from './newEntries';
 import type { Outbox, QueuedAction } from './outbox';
+import type { PageCache } from './pageCache';
 import { PageLoad, pageVerdict } from './pageLoad';
 import { TravellerPage } from './travellerPage';
 import { prefetchFirstPictures } from './prefetch';
@@ -99,6 +100,11 @@ export class PostController extends Controller {
   readonly userPostsLoad = new ListLoad();
   /** A refresh runs (pulled, pressed, or after an upload). */
   refreshing = false;
+  /**
+   * When the feed shows is the kept copy (no network), the moment that copy came from the
+   * backend; undefined while the feed is the backend's current answer.
+   */
+  offlineSince: number | undefined = undefined;
   /** The posts liked in this run (by record key): they stay shown as liked across refreshes. */
   readonly likedKeys = observable.set<string>();
   /** How the older pages of the feed and of the user's posts go. */
@@ -119,6 +125,7 @@ export class PostController extends Controller {
   constructor(
     private readonly services: Services,
     readonly outbox?: Outbox,
+    private readonly pages?: PageCache,
   ) {
     super();
     if (outbox) {
@@ -126,9 +133,11 @@ export class PostController extends Controller {
       outbox.onDropped = (dropped) => this.queuedDropped(dropped);
       void outbox.restore();
     }
-    makeObservable<PostController, 'setDetail' | 'setRefreshing'>(this, {
+    makeObservable<PostController, 'setDetail' | 'setRefreshing' | 'setOffline'>(this, {
       detailPost: observable.ref,
       refreshing: observable,
+      offlineSince: observable,
+      setOffline: action,
       setDetail: action,
       setRefreshing: action,
     });
@@ -161,9 +170,13 @@ export class PostController extends Controller {
       this.userPostsLoad.forget();
       this.feedPages.forget();
       this.userPostsPages.forget();
+      this.offlineSince = undefined;
     });
     this.travellers.clear();
     this.commentField?.clear();
+    // What was kept on the device for this account goes with it.
+    void this.pages?.clear();
+    void this.outbox?.clear();
   }
 
   /** Loads the feed and the user's posts (and so the profile) for a token just saved. */
@@ -209,7 +222,7 @@ export class PostController extends Controller {
     const ticket = this.feedLoad.begin();
     const taken = await this.run(
       'getposts',
-      (token) => requestFeed(this.services, token),
+      (token) => this.orKept('feed', 'array', requestFeed(this.services, token)),
       (feed) => {
         const taken = takeAnswer('Feed', feed, Post.fromJson, this.posts, this.feedLoad, ticket);
         if (taken.ok) this.feedPages.restart();
@@ -223,7 +236,7 @@ export class PostController extends Controller {
     const ticket = this.userPostsLoad.begin();
     const taken = await this.run(
       'getUserposts',
-      (token) => requestUserPosts(this.services, token),
+      (token) => this.orKept('userPosts', 'array', requestUserPosts(this.services, token)),
       (posts) => {
         this.profileRun = this.getuserInfo();
         const taken = takeAnswer(
@@ -244,7 +257,7 @@ export class PostController extends Controller {
   async getuserInfo(): Promise<void> {
     await this.run(
       'getuserInfo',
-      (token) => requestProfile(this.services, token),
+      (token) => this.orKept('profile', 'object', requestProfile(this.services, token)),
       (json) => {
         const info = readRecord('Profile', () => Info.fromJson(json));
         if (!info.ok) return info;
@@ -391,7 +404,9 @@ export class PostController extends Controller {
     await this.run(
       'getDetailPost',
       (token) => {
-        if (id !== undefined) return requestDetail(this.services, token, id);
+        if (id !== undefined) {
+          return this.orKept(`detail:${id}`, 'object', requestDetail(this.services, token, id));
+        }
         logLine('getDetailPost: the post has no id; nothing sent');
       },
       (json) => {
@@ -551,6 +566,34 @@ export class PostController extends Controller {
       this.likedKeys.delete(recordKey(id));
       this.showLike(id, false);
     });
+  }
+
+  /**
+   * The answer of a load, kept on the device when it came; when no response came, the copy
+   * kept from the last answer instead (the feed then says since when it is offline).
+   */
+  private async orKept<T extends JsonValue>(
+    name: string,
+    kind: 'array' | 'object',
+    sent: Promise<RequestResult<T>>,
+  ): Promise<RequestResult<T>> {
+    const result = await sent;
+    const { pages } = this;
+    if (!pages) return result;
+    if (result.ok) {
+      void pages.write(name, result.value);
+      if (name === 'feed') this.setOffline(undefined);
+      return result;
+    }
+    if (result.kind !== 'no-response') return result;
+    const kept = await pages.read(name);
+    if (!kept || Array.isArray(kept.value) !== (kind === 'array')) return result;
+    if (name === 'feed') this.setOffline(kept.at);
+    return succeeded(kept.value as T);
+  }
+
+  private setOffline(since: number | undefined): void {
+    this.offlineSince = since;
   }
 
   private setDetail(detail: Posts): void {
