@@ -28,6 +28,11 @@ async function phone(): Promise<{ context: BrowserContext; page: Page }> {
   return { context, page: await context.newPage() };
 }
 
+const banner = (page: Page) => byTestId(shownTab(page), 'offline-banner').first();
+
+/** A journey that goes wrong fails within this, instead of waiting on. */
+const limit = { timeout: 120_000 };
+
 const stored = async (sql: string, params: unknown[]) =>
   Number((await backend.server.app.store.rawRows(sql, params))[0].n);
 
@@ -40,59 +45,76 @@ async function visit(page: Page): Promise<void> {
   });
 }
 
-it('opens offline after a visit with the kept feed and the banner, and a reload opens the app', async () => {
-  const { context, page } = await phone();
-  try {
-    await visit(page);
-    const firstTitle = await byTestId(shownTab(page), 'post-card-0').innerText();
-    await context.setOffline(true);
-    await page.reload();
-    await byTestId(page, 'offline-banner').waitFor({ timeout: 20_000 });
-    assert.match(await byTestId(page, 'offline-banner').innerText(), /^Offline · updated /);
-    assert.equal(await byTestId(shownTab(page), 'post-card-0').innerText(), firstTitle);
+it(
+  'opens offline after a visit with the kept feed and the banner, and a reload opens the app',
+  limit,
+  async () => {
+    const { context, page } = await phone();
+    try {
+      await visit(page);
+      const firstTitle = await byTestId(shownTab(page), 'post-card-0').innerText();
+      await context.setOffline(true);
+      await page.reload();
+      await banner(page).waitFor({ timeout: 20_000 });
+      assert.match(await banner(page).innerText(), /^Offline · updated /);
+      assert.equal(await byTestId(shownTab(page), 'post-card-0').innerText(), firstTitle);
 
-    // The network returns: the banner goes and the feed is the backend's again.
-    await context.setOffline(false);
-    await byTestId(page, 'offline-banner').waitFor({ state: 'detached', timeout: 20_000 });
-  } finally {
-    await context.close();
-  }
-});
+      // The network returns: the banner goes and the feed is the backend's again.
+      await context.setOffline(false);
+      await banner(page).waitFor({ state: 'detached', timeout: 20_000 });
+    } finally {
+      await context.close();
+    }
+  },
+);
 
-it('sends a comment and a like made offline once each when the network returns', async () => {
-  const { context, page } = await phone();
-  try {
-    await visit(page);
-    const feed = shownTab(page);
-    await context.setOffline(true);
-    const text = `Made on the plane ${Date.now()}`;
-    const liked = (await backend.server.app.store.feed()).rows[1].id;
-    const demoId = (await backend.server.app.store.checkPassword(demo.username, demo.password))!.id;
-    const likes = () =>
-      stored('SELECT COUNT(*) AS n FROM likes WHERE post_id = ? AND user_id = ?', [liked, demoId]);
-    assert.equal(await likes(), 0);
-    await byTestId(feed, 'like-1').tap();
-    assert.equal(await byTestId(feed, 'like-1').getAttribute('aria-pressed'), 'true');
-    await byTestId(feed, 'open-picture-0').tap();
-    await page.waitForURL('**/detailpost');
-    await page.getByRole('textbox', { name: 'Comment', exact: true }).fill(text);
-    await page.getByRole('button', { name: 'Send the comment', exact: true }).tap();
-    const waiting = byTestId(page, 'comment-waiting').filter({ hasText: text });
-    await waiting.waitFor();
-    assert.match(await waiting.innerText(), /Sending…/);
+it(
+  'sends a comment and a like made offline once each when the network returns',
+  limit,
+  async () => {
+    const { context, page } = await phone();
+    try {
+      await visit(page);
+      const feed = shownTab(page);
+      // The post is opened once online, so that its page is kept.
+      await byTestId(feed, 'open-picture-0').tap();
+      await page.waitForURL('**/detailpost');
+      await byTestId(page, 'detail-back').tap();
+      await page.waitForURL('**/homescreen');
+      await context.setOffline(true);
+      const text = `Made on the plane ${Date.now()}`;
+      const liked = (await backend.server.app.store.feed()).rows[1].id;
+      const demoId = (await backend.server.app.store.checkPassword(demo.username, demo.password))!
+        .id;
+      const likes = () =>
+        stored('SELECT COUNT(*) AS n FROM likes WHERE post_id = ? AND user_id = ?', [
+          liked,
+          demoId,
+        ]);
+      assert.equal(await likes(), 0);
+      await byTestId(feed, 'like-1').tap();
+      assert.equal(await byTestId(feed, 'like-1').getAttribute('aria-pressed'), 'true');
+      await byTestId(feed, 'open-picture-0').tap();
+      await page.waitForURL('**/detailpost');
+      await page.getByRole('textbox', { name: 'Comment', exact: true }).fill(text);
+      await page.getByRole('button', { name: 'Send the comment', exact: true }).tap();
+      const waiting = byTestId(page, 'comment-waiting').filter({ hasText: text });
+      await waiting.waitFor();
+      assert.match(await waiting.innerText(), /Sending…/);
 
-    await context.setOffline(false);
-    await byTestId(page, 'comment-tile').filter({ hasText: text }).waitFor({ timeout: 20_000 });
-    await waiting.waitFor({ state: 'detached' });
-    assert.equal(await stored('SELECT COUNT(*) AS n FROM comments WHERE body = ?', [text]), 1);
-    // The like went out before the comment, in the order they were made.
-    assert.equal(await likes(), 1);
-  } finally {
-    await context.close();
-  }
-});
+      await context.setOffline(false);
+      await byTestId(page, 'comment-tile').filter({ hasText: text }).waitFor({ timeout: 20_000 });
+      await waiting.waitFor({ state: 'detached' });
+      assert.equal(await stored('SELECT COUNT(*) AS n FROM comments WHERE body = ?', [text]), 1);
+      // The like went out before the comment, in the order they were made.
+      assert.equal(await likes(), 1);
+    } finally {
+      await context.close();
+    }
+  },
+);
 
-it('stores a comment once when its first answer is lost on the way back', async () => {
+it('stores a comment once when its first answer is lost on the way back', limit, async () => {
   const { context, page } = await phone();
   try {
     await visit(page);
@@ -118,7 +140,7 @@ it('stores a comment once when its first answer is lost on the way back', async 
   }
 });
 
-it('ends a request that never answers with the notice within 20 s', async () => {
+it('ends a request that never answers with the notice within 20 s', limit, async () => {
   const { context, page } = await phone();
   try {
     await reachLogin(page, backend.baseUrl);
@@ -130,4 +152,23 @@ it('ends a request that never answers with the notice within 20 s', async () => 
   } finally {
     await context.close();
   }
+});
+
+it('serves robots.txt, the web app manifest and the page description as what they are', async () => {
+  const robots = await fetch(`${backend.baseUrl}/robots.txt`);
+  assert.match(String(robots.headers.get('content-type')), /^text\/plain/);
+  assert.match(await robots.text(), /^User-agent: \*/);
+  const manifest = await fetch(`${backend.baseUrl}/manifest.webmanifest`);
+  assert.match(String(manifest.headers.get('content-type')), /^application\/manifest\+json/);
+  const app = (await manifest.json()) as { display: string; icons: { src: string }[] };
+  assert.equal(app.display, 'standalone');
+  for (const icon of app.icons) {
+    assert.equal(
+      (await fetch(backend.baseUrl + icon.src)).headers.get('content-type'),
+      'image/png',
+    );
+  }
+  const page = await (await fetch(`${backend.baseUrl}/`)).text();
+  assert.match(page, /<meta\s+name="description"\s+content="[^"]+"/);
+  assert.match(page, /<link rel="manifest" href="\/manifest.webmanifest"/);
 });

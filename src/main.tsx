@@ -17,8 +17,6 @@ import { bindOnce } from './core/binding';
 import { backendBaseUrl, BackendUrlError } from './core/config';
 import { INITIAL_STATE } from './core/navigation';
 import type { RouteName, RouteParams } from './core/routes';
-import { keptStore } from './core/keptStore';
-import { startServiceWorker } from './core/serviceWorker';
 import { Services, ServicesContext, useServices } from './core/services';
 import { detailRouteOptions } from './core/stackOptions';
 import { SplassScreen } from './views/screens/auth/SplassScreen';
@@ -152,10 +150,7 @@ function setUp(services: Services): string | undefined {
  */
 export function Roamvale(props: { services?: Services; [launchProp: string]: unknown }) {
   const [{ services, configError }] = useState(() => {
-    // The app itself (not a test's run) keeps things on the device and, in the browser,
-    // starts its service worker.
-    if (!props.services) startServiceWorker();
-    const services = props.services ?? new Services({ kept: keptStore });
+    const services = props.services ?? new Services();
     return { services, configError: setUp(services) };
   });
   if (configError) return <ConfigError message={configError} />;
