@@ -23,6 +23,7 @@ before(async () => {
 after(() => server.close());
 
 interface Write {
+  method?: 'POST' | 'DELETE';
   path: string;
   body?: string | Buffer;
   type?: string;
@@ -34,6 +35,7 @@ const comment = (text: string, post = postId): Write => ({
   type: 'application/json; charset=utf-8',
 });
 const like = (post = postId): Write => ({ path: `/api/v1/posts/liked/${post}` });
+const unlike = (post = postId): Write => ({ ...like(post), method: 'DELETE' });
 const upload = (title: string): Write => {
   const { body, contentType } = clientMultipart([
     { name: 'title', value: title },
@@ -47,7 +49,8 @@ async function send(write: Write, token: string, key?: string, origin = server.u
   const headers: Record<string, string> = authorised(token);
   if (write.type) headers['Content-Type'] = write.type;
   if (key !== undefined) headers['Idempotency-Key'] = key;
-  const res = await fetch(origin + write.path, { method: 'POST', headers, body: write.body });
+  const method = write.method ?? 'POST';
+  const res = await fetch(origin + write.path, { method, headers, body: write.body });
   return { status: res.status, json: (await res.json()) as Record<string, unknown> };
 }
 
@@ -76,7 +79,7 @@ describe('a write sent twice with one Idempotency-Key', () => {
     assert.equal(await posts('one trip'), 1);
   });
 
-  it('stores one like, and a like with a new key is a new request', async () => {
+  it('stores one like and takes it back once', async () => {
     const key = randomUUID();
     const first = await send(like(), ben, key);
     const again = await send(like(), ben, key);
@@ -84,6 +87,16 @@ describe('a write sent twice with one Idempotency-Key', () => {
     assert.deepEqual(again, first);
     const likes = await count('SELECT COUNT(*) AS n FROM likes WHERE post_id = ?', [postId]);
     assert.equal(first.json.like, likes);
+
+    // Taking it back twice with one key: the second gets the first answer; a like made in
+    // between by the same key's owner is not taken back by the replay.
+    const back = randomUUID();
+    const taken = await send(unlike(), ben, back);
+    assert.equal(taken.status, 200);
+    assert.equal(taken.json.like, likes - 1);
+    assert.equal((await send(like(), ben, randomUUID())).json.like, likes);
+    assert.deepEqual(await send(unlike(), ben, back), taken);
+    assert.equal(await count('SELECT COUNT(*) AS n FROM likes WHERE post_id = ?', [postId]), likes);
   });
 
   it('refuses the key with a different body with 422 and stores nothing of it', async () => {
