@@ -235,6 +235,8 @@ const PostBody = observer(function PostBody({
 }) {
   const liked = posts.isLiked(post);
   const comments = post.comments ?? [];
+  // The comments made here that wait for the network, under the ones the backend has.
+  const waiting = post.id === undefined ? [] : (posts.outbox?.pendingComments(post.id) ?? []);
   const { width } = useScreenSize();
   const insets = useSafeAreaInsets();
   return (
@@ -285,7 +287,13 @@ const PostBody = observer(function PostBody({
       {comments.map((comment, index) => (
         <CommentTile key={index} comment={comment} />
       ))}
-      {comments.length === 0 && (
+      {waiting.map((text, index) => (
+        <View style={styles.tile} key={`waiting-${index}`} testID="comment-waiting">
+          <Text style={styles.tileText}>{text}</Text>
+          <Text style={styles.sending}>Sending…</Text>
+        </View>
+      ))}
+      {comments.length === 0 && waiting.length === 0 && (
         <Text style={styles.noComments} testID="no-comments">
           No comments yet
         </Text>
@@ -386,6 +394,13 @@ const styles = StyleSheet.create({
   tile: { paddingLeft: 25, paddingRight: 16, paddingVertical: 8 },
   tileName: { fontSize: 16, fontWeight: '800', color: palette.black },
   tileText: { marginTop: 2, paddingLeft: 8, fontSize: 14, color: palette.onSurfaceVariant },
+  sending: {
+    marginTop: 2,
+    paddingLeft: 8,
+    fontSize: 12,
+    fontStyle: 'italic',
+    color: palette.onSurfaceVariant,
+  },
   composer: {
     position: 'absolute',
     left: 0,

@@ -4,6 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { logLine } from '../../core/log';
 import { PostController } from '../../core/posts/postController';
+import { relativeTime } from '../../core/posts/pageCache';
 import { countText, openPost, openTraveller, travellerLabel } from '../../core/posts/postHelpers';
 import { useScreenSize } from '../../core/screenSize';
 import { useServices } from '../../core/services';
@@ -249,6 +250,15 @@ const FeedBanner = observer(function FeedBanner({
   posts: PostController;
   onRetry: () => void;
 }) {
+  if (posts.offlineSince !== undefined) {
+    return (
+      <View style={styles.offline} accessibilityRole="alert" testID="offline-banner">
+        <Text style={styles.offlineText}>
+          {`Offline · updated ${relativeTime(posts.offlineSince, Date.now())}`}
+        </Text>
+      </View>
+    );
+  }
   if (!posts.feedLoad.failed || posts.posts.length === 0) return null;
   return (
     <RefreshFailedBanner
@@ -317,6 +327,8 @@ export const ExploreScreen = observer(function ExploreScreen() {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: palette.white },
+  offline: { paddingVertical: 8, paddingHorizontal: 16, backgroundColor: palette.brandGreen },
+  offlineText: { color: palette.white, fontSize: 14, textAlign: 'center' },
   card: {
     height: CARD_HEIGHT,
     backgroundColor: palette.white,
