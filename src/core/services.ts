@@ -44,6 +44,8 @@ export class Services {
   readonly navigator: Navigator;
   readonly tokens: SessionTokenStore;
   readonly snackbar: SnackbarQueue;
+  /** The device's store, where the token and the settings are kept. */
+  readonly store: ProtectedStore;
   readonly session = new SessionSteps();
   /** The backend's origin, once read from the settings and checked. */
   backendUrl: string | undefined = undefined;
@@ -53,7 +55,8 @@ export class Services {
   constructor(parts: ServiceParts = {}) {
     this.registry = parts.registry ?? new ControllerRegistry();
     this.navigator = parts.navigator ?? new Navigator();
-    this.tokens = parts.tokens ?? new SessionTokenStore(parts.store ?? protectedStore);
+    this.store = parts.store ?? protectedStore;
+    this.tokens = parts.tokens ?? new SessionTokenStore(this.store);
     this.snackbar = parts.snackbar ?? new SnackbarQueue();
     // A controller is tied to the route that is current when it initialises.
     this.registry.currentRouteKey = this.navigator.currentKey;

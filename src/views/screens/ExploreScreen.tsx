@@ -18,7 +18,7 @@ import { pressedState } from '../hooks/pressedState';
 import { RefreshAction } from '../widgets/RefreshAction';
 import { Avatar, RemoteImage } from '../widgets/RemoteImage';
 import { MaterialIcons } from '../widgets/materialIcons';
-import { palette, sizes } from '../theme';
+import { sizes, themedStyles, usePalette } from '../theme';
 
 export const CARD_HEIGHT = 500;
 export const CARD_GAP = 15;
@@ -70,6 +70,8 @@ const PostCard = observer(function PostCard({
   posts: PostController;
   index: number;
 }) {
+  const palette = usePalette();
+  const styles = useStyles();
   const services = useServices();
   const post: Post | undefined = posts.posts[index];
   if (!post) return <View style={styles.card} />;
@@ -96,7 +98,7 @@ const PostCard = observer(function PostCard({
           aria-disabled
           style={styles.more}
         >
-          <MaterialIcons name="more-vert" size={24} color="rgba(0, 0, 0, 0.38)" />
+          <MaterialIcons name="more-vert" size={24} color={palette.disabledInk} />
         </Pressable>
       </View>
       {/* The picture opens the post as the comments button does; the keyboard and screen
@@ -126,7 +128,7 @@ const PostCard = observer(function PostCard({
           style={[styles.iconAction, styles.firstAction]}
           testID={`like-${index}`}
         >
-          <RoleIcon role="like" filled={liked} color={liked ? palette.brandGreen : palette.black} />
+          <RoleIcon role="like" filled={liked} color={liked ? palette.brandInk : palette.ink} />
         </Pressable>
         <Text
           style={styles.count}
@@ -233,6 +235,7 @@ const FeedBanner = observer(function FeedBanner({
  * stand-in cards, and it says when it is empty or could not load.
  */
 export const ExploreScreen = observer(function ExploreScreen() {
+  const styles = useStyles();
   const posts = useServices().registry.find(PostController);
   const { width } = useScreenSize();
   // A copy, so that the list sees each change of the posts, a reorder included.
@@ -278,38 +281,40 @@ export const ExploreScreen = observer(function ExploreScreen() {
   );
 });
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.white },
-  card: {
-    height: CARD_HEIGHT,
-    backgroundColor: palette.white,
-    borderRadius: 20,
-    boxShadow: '3px 3px 15px 0px #F1F0F0',
-  },
-  header: { height: 60, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 10 },
-  headerName: {
-    marginLeft: 10,
-    fontSize: 18,
-    fontWeight: '500',
-    color: palette.black,
-    flexShrink: 1,
-  },
-  more: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
-  picture: { height: PICTURE_HEIGHT, width: '100%', borderRadius: 16 },
-  actions: {
-    marginTop: 20,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 10,
-  },
-  // Clear of the buttons' boxes and of the keyboard's focus ring around them.
-  count: { marginHorizontal: 2, fontSize: 14, color: palette.black },
-  // A 44 × 44 box around the 24 icon. Above and below, its extra space lies over the rows
-  // beside it, so the card keeps its height; at the start, over the row's inner space, so
-  // the heart stays where the bare icon would be.
-  iconAction: { padding: 10, marginVertical: -10 },
-  firstAction: { marginLeft: -10 },
-  footer: { marginTop: 10, flexDirection: 'row', alignItems: 'baseline', paddingHorizontal: 10 },
-  footerName: { fontSize: 16, fontWeight: '800', color: palette.black },
-  caption: { marginLeft: 8, flexShrink: 1, fontSize: 14, color: palette.black },
-});
+const useStyles = themedStyles((palette) =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: palette.surface },
+    card: {
+      height: CARD_HEIGHT,
+      backgroundColor: palette.surface,
+      borderRadius: 20,
+      boxShadow: `3px 3px 15px 0px ${palette.cardShadow}`,
+    },
+    header: { height: 60, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 10 },
+    headerName: {
+      marginLeft: 10,
+      fontSize: 18,
+      fontWeight: '500',
+      color: palette.ink,
+      flexShrink: 1,
+    },
+    more: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
+    picture: { height: PICTURE_HEIGHT, width: '100%', borderRadius: 16 },
+    actions: {
+      marginTop: 20,
+      flexDirection: 'row',
+      alignItems: 'center',
+      paddingHorizontal: 10,
+    },
+    // Clear of the buttons' boxes and of the keyboard's focus ring around them.
+    count: { marginHorizontal: 2, fontSize: 14, color: palette.ink },
+    // A 44 × 44 box around the 24 icon. Above and below, its extra space lies over the rows
+    // beside it, so the card keeps its height; at the start, over the row's inner space, so
+    // the heart stays where the bare icon would be.
+    iconAction: { padding: 10, marginVertical: -10 },
+    firstAction: { marginLeft: -10 },
+    footer: { marginTop: 10, flexDirection: 'row', alignItems: 'baseline', paddingHorizontal: 10 },
+    footerName: { fontSize: 16, fontWeight: '800', color: palette.ink },
+    caption: { marginLeft: 8, flexShrink: 1, fontSize: 14, color: palette.ink },
+  }),
+);

@@ -16,7 +16,7 @@ import { useInert, usePageTitle } from '../hooks/focus';
 import { MaterialIcons } from '../widgets/materialIcons';
 import { PicturesWanted } from '../hooks/pictureGate';
 import { pageTitle, useRouteActive } from '../hooks/routeActive';
-import { palette, withOpacity } from '../theme';
+import { themedStyles, usePalette, withOpacity } from '../theme';
 
 /** How long the selection takes to move from one button to another. */
 export const TAB_CHANGE_MS = 220;
@@ -74,6 +74,7 @@ function TabSlot({
   opened: boolean;
   children: ReactNode;
 }) {
+  const styles = useStyles();
   // A hidden tab holds no keyboard focus and no Tab stop.
   const slot = useRef<View>(null);
   useInert(slot, !shown);
@@ -93,6 +94,7 @@ function TabSlot({
 }
 
 const TabBody = observer(function TabBody({ nav }: { nav: NavigationController }) {
+  const styles = useStyles();
   const { registry } = useServices();
   const selected = nav.currentIndex;
   // Read at each rebuild only: a change of size alone leaves the upload preview's width.
@@ -127,6 +129,8 @@ function TabButton({
   metrics: BarMetrics;
   onPress: (index: number) => void;
 }) {
+  const palette = usePalette();
+  const styles = useStyles();
   const { label, icon } = tabs[index];
   // 1 while selected, 0 otherwise; the share and the colour follow it over 220 ms.
   const [progress] = useState(() => new Animated.Value(selected ? 1 : 0));
@@ -197,6 +201,7 @@ function TabButton({
 }
 
 const BottomBar = observer(function BottomBar({ nav }: { nav: NavigationController }) {
+  const styles = useStyles();
   const { width } = useScreenSize();
   const metrics = barMetrics(width);
   const selected = nav.currentIndex;
@@ -225,6 +230,7 @@ const BottomBar = observer(function BottomBar({ nav }: { nav: NavigationControll
  * is on top, and the floating bar below switches between them.
  */
 export function HomeScreen() {
+  const styles = useStyles();
   const nav = useServices().registry.find(NavigationController);
   return (
     <SafeAreaView style={styles.page} edges={['left', 'right', 'bottom']}>
@@ -235,21 +241,23 @@ export function HomeScreen() {
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.white },
-  body: { flex: 1 },
-  hiddenTab: { opacity: 0 },
-  slot: { overflow: 'hidden', paddingLeft: 8, paddingRight: 8, paddingBottom: 5 },
-  bar: {
-    flexDirection: 'row',
-    padding: 6,
-    borderRadius: 80,
-    backgroundColor: palette.black,
-  },
-  button: { flexBasis: 0, borderRadius: 80, overflow: 'hidden' },
-  buttonArea: { flex: 1 },
-  content: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  gap: { width: 5 },
-  iconShare: { flex: 1, alignItems: 'center' },
-  label: { flex: 6, color: palette.white, fontWeight: '700', textAlign: 'center' },
-});
+const useStyles = themedStyles((palette) =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: palette.surface },
+    body: { flex: 1 },
+    hiddenTab: { opacity: 0 },
+    slot: { overflow: 'hidden', paddingLeft: 8, paddingRight: 8, paddingBottom: 5 },
+    bar: {
+      flexDirection: 'row',
+      padding: 6,
+      borderRadius: 80,
+      backgroundColor: palette.black,
+    },
+    button: { flexBasis: 0, borderRadius: 80, overflow: 'hidden' },
+    buttonArea: { flex: 1 },
+    content: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+    gap: { width: 5 },
+    iconShare: { flex: 1, alignItems: 'center' },
+    label: { flex: 6, color: palette.white, fontWeight: '700', textAlign: 'center' },
+  }),
+);

@@ -10,7 +10,7 @@ import { limits } from '../../models/contract';
 import { CustomAppbar } from '../widgets/CustomAppbar';
 import { OutlinedTextField } from '../widgets/OutlinedTextField';
 import { RoleIcon } from '../widgets/icons';
-import { palette, withOpacity } from '../theme';
+import { themedStyles, usePalette, withOpacity } from '../theme';
 
 /** The most characters (as the user sees them) a caption may hold. */
 /** How many characters the caption field takes. */
@@ -35,6 +35,8 @@ export interface ImagePageProps {
  * nothing.
  */
 export function ImagePage({ controller, width }: ImagePageProps) {
+  const palette = usePalette();
+  const styles = useStyles();
   const frame = useSafeAreaFrame();
   const insets = useSafeAreaInsets();
   // In a wide browser window the app's column is narrower than the frame.
@@ -119,6 +121,7 @@ const Preview = observer(function Preview({
   controller: ImageController;
   width: number;
 }) {
+  const styles = useStyles();
   const image = controller.selectedImage;
   return (
     <View style={[styles.preview, { width }]} testID="upload-preview">
@@ -144,6 +147,7 @@ const ProgressLine = observer(function ProgressLine({
 }: {
   controller: ImageController;
 }) {
+  const styles = useStyles();
   const progress = controller.uploadProgress;
   if (progress === undefined) return null;
   const percent = Math.round(progress * 100);
@@ -162,51 +166,53 @@ const ProgressLine = observer(function ProgressLine({
   );
 });
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.white },
-  body: { flex: 1 },
-  scroll: { flex: 1 },
-  column: {
-    alignItems: 'flex-start',
-    padding: MARGIN,
-    // The last field and its counter can scroll clear of the floating button.
-    paddingBottom: MARGIN + FAB_HEIGHT + FAB_MARGIN,
-  },
-  gap: { height: GAP },
-  preview: { height: PREVIEW_HEIGHT, maxWidth: '100%', overflow: 'hidden' },
-  field: { alignSelf: 'stretch' },
-  progressTrack: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    height: 3,
-    backgroundColor: withOpacity(palette.brandGreenRgb, 0.15),
-  },
-  progressBar: { height: 3, backgroundColor: palette.brandGreen },
-  fabSlot: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: FAB_MARGIN,
-    alignItems: 'center',
-  },
-  fab: {
-    height: FAB_HEIGHT,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    paddingLeft: 16,
-    paddingRight: 20,
-    borderRadius: 16,
-    backgroundColor: '#D8EBE2',
-    overflow: Platform.OS === 'android' ? 'hidden' : 'visible',
-    elevation: 6,
-    shadowColor: palette.black,
-    shadowOpacity: 0.25,
-    shadowRadius: 5,
-    shadowOffset: { width: 0, height: 3 },
-  },
-  fabPressed: { backgroundColor: '#C4DFD2' },
-  fabLabel: { fontSize: 14, fontWeight: '500', letterSpacing: 0.1, color: palette.onSurface },
-});
+const useStyles = themedStyles((palette) =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: palette.surface },
+    body: { flex: 1 },
+    scroll: { flex: 1 },
+    column: {
+      alignItems: 'flex-start',
+      padding: MARGIN,
+      // The last field and its counter can scroll clear of the floating button.
+      paddingBottom: MARGIN + FAB_HEIGHT + FAB_MARGIN,
+    },
+    gap: { height: GAP },
+    preview: { height: PREVIEW_HEIGHT, maxWidth: '100%', overflow: 'hidden' },
+    field: { alignSelf: 'stretch' },
+    progressTrack: {
+      position: 'absolute',
+      top: 0,
+      left: 0,
+      right: 0,
+      height: 3,
+      backgroundColor: withOpacity(palette.brandGreenRgb, 0.15),
+    },
+    progressBar: { height: 3, backgroundColor: palette.brandInk },
+    fabSlot: {
+      position: 'absolute',
+      left: 0,
+      right: 0,
+      bottom: FAB_MARGIN,
+      alignItems: 'center',
+    },
+    fab: {
+      height: FAB_HEIGHT,
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 12,
+      paddingLeft: 16,
+      paddingRight: 20,
+      borderRadius: 16,
+      backgroundColor: palette.fab,
+      overflow: Platform.OS === 'android' ? 'hidden' : 'visible',
+      elevation: 6,
+      shadowColor: palette.black,
+      shadowOpacity: 0.25,
+      shadowRadius: 5,
+      shadowOffset: { width: 0, height: 3 },
+    },
+    fabPressed: { backgroundColor: palette.fabPressed },
+    fabLabel: { fontSize: 14, fontWeight: '500', letterSpacing: 0.1, color: palette.onFab },
+  }),
+);

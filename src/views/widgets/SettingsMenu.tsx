@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { SessionController } from '../../core/auth/session';
 import { APPBAR_HEIGHT } from './CustomAppbar';
-import { palette } from '../theme';
+import { themedStyles, usePalette } from '../theme';
 
 /**
  * The small menu the profile's settings action opens, under the action at the top right. A
@@ -15,6 +15,8 @@ export const SettingsMenu = observer(function SettingsMenu({
 }: {
   session: SessionController;
 }) {
+  const palette = usePalette();
+  const styles = useStyles();
   const insets = useSafeAreaInsets();
   const close = () => session.closeMenu();
   return (
@@ -67,21 +69,23 @@ export const SettingsMenu = observer(function SettingsMenu({
   );
 });
 
-const styles = StyleSheet.create({
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: palette.ripple },
-  sheet: {
-    position: 'absolute',
-    minWidth: 200,
-    paddingVertical: 8,
-    borderRadius: 12,
-    backgroundColor: palette.white,
-    shadowColor: palette.black,
-    shadowOpacity: 0.2,
-    shadowRadius: 12,
-    shadowOffset: { width: 0, height: 4 },
-    elevation: 8,
-  },
-  item: { minHeight: 48, paddingHorizontal: 16, justifyContent: 'center' },
-  itemActive: { backgroundColor: 'rgba(0,0,0,0.06)' },
-  itemText: { fontSize: 16, color: palette.onSurface },
-});
+const useStyles = themedStyles((palette) =>
+  StyleSheet.create({
+    backdrop: { ...StyleSheet.absoluteFill, backgroundColor: palette.ripple },
+    sheet: {
+      position: 'absolute',
+      minWidth: 200,
+      paddingVertical: 8,
+      borderRadius: 12,
+      backgroundColor: palette.surface,
+      shadowColor: palette.black,
+      shadowOpacity: 0.2,
+      shadowRadius: 12,
+      shadowOffset: { width: 0, height: 4 },
+      elevation: 8,
+    },
+    item: { minHeight: 48, paddingHorizontal: 16, justifyContent: 'center' },
+    itemActive: { backgroundColor: palette.menuActive },
+    itemText: { fontSize: 16, color: palette.onSurface },
+  }),
+);

@@ -3,10 +3,11 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { useServices } from '../../core/services';
-import { palette } from '../theme';
+import { themedStyles } from '../theme';
 
 /** Shows the current notice at the top of the screen; a tap closes it early. */
 export const SnackbarHost = observer(function SnackbarHost() {
+  const styles = useStyles();
   const insets = useSafeAreaInsets();
   const { snackbar } = useServices();
   const notice = snackbar.current;
@@ -31,18 +32,20 @@ export const SnackbarHost = observer(function SnackbarHost() {
   );
 });
 
-const styles = StyleSheet.create({
-  box: {
-    position: 'absolute',
-    left: 12,
-    right: 12,
-    paddingVertical: 12,
-    paddingHorizontal: 16,
-    borderRadius: 12,
-    backgroundColor: 'rgba(30, 30, 30, 0.92)',
-    zIndex: 1000,
-    elevation: 12,
-  },
-  title: { color: palette.white, fontWeight: '700', fontSize: 16, marginBottom: 2 },
-  message: { color: palette.white, fontSize: 14 },
-});
+const useStyles = themedStyles((palette) =>
+  StyleSheet.create({
+    box: {
+      position: 'absolute',
+      left: 12,
+      right: 12,
+      paddingVertical: 12,
+      paddingHorizontal: 16,
+      borderRadius: 12,
+      backgroundColor: palette.snackbar,
+      zIndex: 1000,
+      elevation: 12,
+    },
+    title: { color: palette.white, fontWeight: '700', fontSize: 16, marginBottom: 2 },
+    message: { color: palette.white, fontSize: 14 },
+  }),
+);
