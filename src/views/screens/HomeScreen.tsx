@@ -155,7 +155,7 @@ function TabButton({
         outputRange: [withOpacity(palette.brandGreenRgb, 0), withOpacity(palette.brandGreenRgb, 1)],
       }),
     }),
-    [progress],
+    [progress, palette.brandGreenRgb],
   );
   const { size } = metrics;
 

@@ -2,7 +2,9 @@ import { observer } from 'mobx-react-lite';
 import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { APPEARANCE_CHOICES, AppearanceController } from '../../core/appearance';
 import type { SessionController } from '../../core/auth/session';
+import { useServices } from '../../core/services';
 import { APPBAR_HEIGHT } from './CustomAppbar';
 import { themedStyles, usePalette } from '../theme';
 
@@ -15,9 +17,9 @@ export const SettingsMenu = observer(function SettingsMenu({
 }: {
   session: SessionController;
 }) {
-  const palette = usePalette();
   const styles = useStyles();
   const insets = useSafeAreaInsets();
+  const appearance = useServices().registry.find(AppearanceController);
   const close = () => session.closeMenu();
   return (
     <Modal
@@ -41,31 +43,68 @@ export const SettingsMenu = observer(function SettingsMenu({
         aria-label="Settings"
         testID="settings-menu"
       >
-        <Pressable
-          onPress={() => void session.signOut()}
-          accessibilityRole="button"
-          accessibilityLabel="Sign out"
-          android_ripple={{ color: palette.ripple }}
-          style={({
-            pressed,
-            hovered,
-            focused,
-          }: {
-            pressed: boolean;
-            hovered?: boolean;
-            focused?: boolean;
-          }) => [
-            styles.item,
-            (pressed || hovered || focused) && Platform.OS !== 'android' && styles.itemActive,
-          ]}
-          testID="sign-out"
-        >
-          <Text style={styles.itemText} maxFontSizeMultiplier={1.6}>
-            Sign out
-          </Text>
-        </Pressable>
+        <Text style={styles.heading} role="heading" maxFontSizeMultiplier={1.6}>
+          Appearance
+        </Text>
+        <View role="radiogroup" aria-label="Appearance" style={styles.choices}>
+          {APPEARANCE_CHOICES.map((choice) => (
+            <MenuItem
+              key={choice}
+              label={CHOICE_LABELS[choice]}
+              checked={appearance.choice === choice}
+              onPress={() => appearance.choose(choice)}
+              testID={`appearance-${choice}`}
+            />
+          ))}
+        </View>
+        <MenuItem label="Sign out" onPress={() => void session.signOut()} testID="sign-out" />
       </View>
     </Modal>
+  );
+});
+
+const CHOICE_LABELS = { system: 'System', light: 'Light', dark: 'Dark' } as const;
+
+/** One item of the menu: a button, or one of a group's choices where `checked` is given. */
+const MenuItem = observer(function MenuItem({
+  label,
+  checked,
+  onPress,
+  testID,
+}: {
+  label: string;
+  checked?: boolean;
+  onPress: () => void;
+  testID: string;
+}) {
+  const palette = usePalette();
+  const styles = useStyles();
+  const choice = checked !== undefined;
+  return (
+    <Pressable
+      onPress={onPress}
+      accessibilityRole={choice ? 'radio' : 'button'}
+      accessibilityLabel={label}
+      accessibilityState={choice ? { checked } : undefined}
+      android_ripple={{ color: palette.ripple }}
+      style={({
+        pressed,
+        hovered,
+        focused,
+      }: {
+        pressed: boolean;
+        hovered?: boolean;
+        focused?: boolean;
+      }) => [
+        styles.item,
+        (pressed || hovered || focused) && Platform.OS !== 'android' && styles.itemActive,
+      ]}
+      testID={testID}
+    >
+      <Text style={styles.itemText} maxFontSizeMultiplier={1.6}>
+        {choice ? `${checked ? '\u25CF' : '\u25CB'}  ${label}` : label}
+      </Text>
+    </Pressable>
   );
 });
 
@@ -86,6 +125,20 @@ const useStyles = themedStyles((palette) =>
     },
     item: { minHeight: 48, paddingHorizontal: 16, justifyContent: 'center' },
     itemActive: { backgroundColor: palette.menuActive },
+    heading: {
+      paddingHorizontal: 16,
+      paddingTop: 4,
+      paddingBottom: 2,
+      fontSize: 12,
+      fontWeight: '600',
+      color: palette.onSurfaceVariant,
+    },
+    choices: {
+      borderBottomWidth: StyleSheet.hairlineWidth,
+      borderBottomColor: palette.outline,
+      marginBottom: 4,
+      paddingBottom: 4,
+    },
     itemText: { fontSize: 16, color: palette.onSurface },
   }),
 );
