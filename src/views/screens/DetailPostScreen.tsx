@@ -226,7 +226,7 @@ const PostBody = observer(function PostBody({
         testID="detail-counts-row"
       >
         <RoleIcon role="like" filled={liked} color={liked ? palette.brandInk : palette.ink} />
-        <Text testID="detail-counts">{countsText(post.like)}</Text>
+        <Text style={styles.countsText} testID="detail-counts">{countsText(post.like)}</Text>
         <RoleIcon role="openComments" color={palette.accentBlue} />
       </View>
       <Text style={styles.title}>{post.title ?? ''}</Text>
@@ -309,6 +309,7 @@ const useStyles = themedStyles((palette) =>
     // Room at the end (set with the insets) so the last comment clears the composer.
     bodyContent: { paddingTop: 8 },
     picture: { height: 350, marginHorizontal: 20, borderRadius: 16 },
+    countsText: { color: palette.ink },
     counts: {
       marginTop: 16,
       flexDirection: 'row',

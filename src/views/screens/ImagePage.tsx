@@ -135,7 +135,7 @@ const Preview = observer(function Preview({
           testID="upload-preview-image"
         />
       ) : (
-        <Text>No image selected</Text>
+        <Text style={styles.noImage}>No image selected</Text>
       )}
     </View>
   );
@@ -188,6 +188,7 @@ const useStyles = themedStyles((palette) =>
       height: 3,
       backgroundColor: withOpacity(palette.brandGreenRgb, 0.15),
     },
+    noImage: { color: palette.ink },
     progressBar: { height: 3, backgroundColor: palette.brandInk },
     fabSlot: {
       position: 'absolute',
