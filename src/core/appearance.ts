@@ -53,3 +53,12 @@ export class AppearanceController extends Controller {
 
   private chosenInRun = false;
 }
+
+/** The appearance's controller, registered at start-up (and here when a screen is shown alone). */
+export function appearanceController(services: Services): AppearanceController {
+  const { registry } = services;
+  if (!registry.isRegistered(AppearanceController)) {
+    registry.put(new AppearanceController(services));
+  }
+  return registry.find(AppearanceController);
+}

@@ -168,7 +168,10 @@ const Composer = observer(function Composer({
           }}
           style={styles.field}
           accessibilityLabel="Comment"
-          returnKeyType="done"
+          // Enter (the keyboard's send key) sends the comment; the field keeps the focus.
+          returnKeyType="send"
+          onSubmitEditing={send}
+          submitBehavior="submit"
           testID="comment-field"
         />
         <Text style={styles.counter} testID="comment-counter">
@@ -226,7 +229,9 @@ const PostBody = observer(function PostBody({
         testID="detail-counts-row"
       >
         <RoleIcon role="like" filled={liked} color={liked ? palette.brandInk : palette.ink} />
-        <Text style={styles.countsText} testID="detail-counts">{countsText(post.like)}</Text>
+        <Text style={styles.countsText} testID="detail-counts">
+          {countsText(post.like)}
+        </Text>
         <RoleIcon role="openComments" color={palette.accentBlue} />
       </View>
       <Text style={styles.title}>{post.title ?? ''}</Text>

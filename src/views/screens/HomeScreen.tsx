@@ -2,7 +2,7 @@ import { BlurView } from 'expo-blur';
 import { StatusBar } from 'expo-status-bar';
 import { observer } from 'mobx-react-lite';
 import { type ComponentProps, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
-import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { NavigationController } from '../../core/navigationController';
@@ -163,6 +163,7 @@ function TabButton({
     <Animated.View style={[styles.button, animated]}>
       <Pressable
         onPress={() => onPress(index)}
+        {...spaceSelects(() => onPress(index))}
         accessibilityRole="tab"
         accessibilityLabel={label}
         aria-selected={selected}
@@ -239,6 +240,21 @@ export function HomeScreen() {
       <BottomBar nav={nav} />
     </SafeAreaView>
   );
+}
+
+/**
+ * In the browser Enter presses any control but Space only buttons: a tab takes Space too.
+ * (The browser's key handler is a prop the native types do not list.)
+ */
+function spaceSelects(select: () => void): object {
+  if (Platform.OS !== 'web') return {};
+  return {
+    onKeyDown: (event: { key: string; preventDefault: () => void }) => {
+      if (event.key !== ' ' && event.key !== 'Spacebar') return;
+      event.preventDefault();
+      select();
+    },
+  };
 }
 
 const useStyles = themedStyles((palette) =>

@@ -2,7 +2,7 @@ import { observer } from 'mobx-react-lite';
 import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { APPEARANCE_CHOICES, AppearanceController } from '../../core/appearance';
+import { APPEARANCE_CHOICES, appearanceController } from '../../core/appearance';
 import type { SessionController } from '../../core/auth/session';
 import { useServices } from '../../core/services';
 import { APPBAR_HEIGHT } from './CustomAppbar';
@@ -19,7 +19,7 @@ export const SettingsMenu = observer(function SettingsMenu({
 }) {
   const styles = useStyles();
   const insets = useSafeAreaInsets();
-  const appearance = useServices().registry.find(AppearanceController);
+  const appearance = appearanceController(useServices());
   const close = () => session.closeMenu();
   return (
     <Modal

@@ -2,16 +2,25 @@ import { observer } from 'mobx-react-lite';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { RouteName } from '../../core/routes';
 import { useServices } from '../../core/services';
+import { APPBAR_HEIGHT } from './CustomAppbar';
 import { themedStyles } from '../theme';
 
-/** Shows the current notice at the top of the screen; a tap closes it early. */
+/** The routes with no app bar, where the notice sits at the very top. */
+const WITHOUT_APPBAR: readonly (RouteName | undefined)[] = [undefined, '/splashscreen', '/login'];
+
+/**
+ * Shows the current notice at the top of the screen, below the app bar where the route has
+ * one, so that the bar's controls stay in reach; a tap closes it early.
+ */
 export const SnackbarHost = observer(function SnackbarHost() {
   const styles = useStyles();
   const insets = useSafeAreaInsets();
-  const { snackbar } = useServices();
+  const { snackbar, navigator } = useServices();
   const notice = snackbar.current;
   if (!notice) return null;
+  const barAbove = !WITHOUT_APPBAR.includes(navigator.current());
   return (
     <Pressable
       key={notice.id}
@@ -19,7 +28,7 @@ export const SnackbarHost = observer(function SnackbarHost() {
       accessibilityRole="alert"
       accessibilityLabel={`${notice.title}. ${notice.message}`}
       accessibilityHint="Closes this notice"
-      style={[styles.box, { top: insets.top + 8 }]}
+      style={[styles.box, { top: insets.top + 8 + (barAbove ? APPBAR_HEIGHT : 0) }]}
       testID="snackbar"
     >
       <Text style={styles.title} maxFontSizeMultiplier={1.6}>

@@ -4,7 +4,7 @@ import { observer } from 'mobx-react-lite';
 import { type ReactNode, useEffect } from 'react';
 import { Platform, useColorScheme } from 'react-native';
 
-import { AppearanceController } from '../../core/appearance';
+import { appearanceController } from '../../core/appearance';
 import { useServices } from '../../core/services';
 import { darkPalette, lightPalette, type Palette, ThemeContext } from '../theme';
 
@@ -35,7 +35,7 @@ function followInPage(palette: Palette): void {
  * navigation bar on Android) and the browser's colour scheme follow.
  */
 export const ThemeRoot = observer(function ThemeRoot({ children }: { children: ReactNode }) {
-  const appearance = useServices().registry.find(AppearanceController);
+  const appearance = appearanceController(useServices());
   const palette = appearance.scheme(useColorScheme()) === 'dark' ? darkPalette : lightPalette;
   useEffect(() => {
     followInPage(palette);
