@@ -86,6 +86,7 @@ const MenuItem = observer(function MenuItem({
       accessibilityRole={choice ? 'radio' : 'button'}
       accessibilityLabel={label}
       accessibilityState={choice ? { checked } : undefined}
+      aria-checked={checked}
       android_ripple={{ color: palette.ripple }}
       style={({
         pressed,
