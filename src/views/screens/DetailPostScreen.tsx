@@ -257,6 +257,7 @@ const PostBody = observer(function PostBody({
  * the open detail: when the controller loads another one, the whole screen shows it.
  */
 export const DetailPostScreen = observer(function DetailPostScreen() {
+  const palette = usePalette();
   const styles = useStyles();
   const services = useServices();
   const posts = services.registry.find(PostController);
@@ -269,7 +270,7 @@ export const DetailPostScreen = observer(function DetailPostScreen() {
       style={styles.page}
       behavior={Platform.OS === 'web' ? undefined : 'padding'}
     >
-      <StatusBar style="dark" />
+      <StatusBar style={palette.dark ? 'light' : 'dark'} />
       <DetailAppBar post={post} />
       {post ? (
         <View style={styles.main}>

@@ -14,6 +14,7 @@ import { ImagePage } from './ImagePage';
 import { ProfileScreen } from './ProfileScreen';
 import { useInert, usePageTitle } from '../hooks/focus';
 import { MaterialIcons } from '../widgets/materialIcons';
+import { barMetrics, type BarMetrics } from '../widgets/tabBarMetrics';
 import { PicturesWanted } from '../hooks/pictureGate';
 import { pageTitle, useRouteActive } from '../hooks/routeActive';
 import { themedStyles, usePalette, withOpacity } from '../theme';
@@ -38,27 +39,7 @@ export const tabs: { label: string; icon: MaterialName; title: string }[] = [
   { label: 'Profile', icon: 'person', title: pageTitle('Profile') },
 ];
 
-export interface BarMetrics {
-  /** Size of the icons and of the selected label. */
-  size: number;
-  /** Inner space of a button, left and right. */
-  paddingHorizontal: number;
-  /** Inner space of a button, above and below. */
-  paddingVertical: number;
-  /** Height of a button's content. */
-  contentHeight: number;
-}
-
-/** The bottom bar's sizes for a screen `width` wide. */
-export function barMetrics(width: number): BarMetrics {
-  const size = width >= 650 ? 33 : width >= 375 ? 20 : 18;
-  return {
-    size,
-    paddingHorizontal: width >= 650 ? 30 : 8,
-    paddingVertical: 10,
-    contentHeight: 1.44 * size,
-  };
-}
+export { barMetrics, type BarMetrics } from '../widgets/tabBarMetrics';
 
 /**
  * Keeps every tab alive: all four stay mounted, and the ones not selected are laid over each
@@ -231,11 +212,12 @@ const BottomBar = observer(function BottomBar({ nav }: { nav: NavigationControll
  * is on top, and the floating bar below switches between them.
  */
 export function HomeScreen() {
+  const palette = usePalette();
   const styles = useStyles();
   const nav = useServices().registry.find(NavigationController);
   return (
     <SafeAreaView style={styles.page} edges={['left', 'right', 'bottom']}>
-      <StatusBar style="dark" />
+      <StatusBar style={palette.dark ? 'light' : 'dark'} />
       <TabBody nav={nav} />
       <BottomBar nav={nav} />
     </SafeAreaView>
