@@ -124,7 +124,7 @@ it('keys: Enter sends a comment, Space selects a tab, and the snackbar leaves th
   }
 });
 
-it('the dark feed on a landscape phone and a small one', async () => {
+it('the dark feed on a landscape phone and a small one shows a whole card', async () => {
   const backend = await startBackend();
   try {
     for (const size of [
@@ -139,6 +139,10 @@ it('the dark feed on a landscape phone and a small one', async () => {
         await signIn(page);
         await picturesLoaded(byTestId(shownTab(page), 'post-card-0'));
         assert.equal((await pageColours(page)).scheme, 'dark');
+        // The whole first card shows between the app bar and the tab bar.
+        const card = await box(byTestId(shownTab(page), 'post-card-0'));
+        const bar = await box(byTestId(page, 'tab-button-0'));
+        assert.ok(card.y >= 0 && card.y + card.height <= bar.y, `the card fits at ${size.width}`);
         if (shots) {
           await page.screenshot({ path: `${shots}/dark-feed-${size.width}x${size.height}.png` });
         }

@@ -1,6 +1,7 @@
 import { observer } from 'mobx-react-lite';
 import { useCallback, useRef } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { logLine } from '../../core/log';
 import { PostController } from '../../core/posts/postController';
@@ -8,7 +9,7 @@ import { countText, openPost } from '../../core/posts/postHelpers';
 import { useScreenSize } from '../../core/screenSize';
 import { useServices } from '../../core/services';
 import type { Post } from '../../models';
-import { CustomAppbar } from '../widgets/CustomAppbar';
+import { APPBAR_HEIGHT, CustomAppbar } from '../widgets/CustomAppbar';
 import { CARD_PICTURE_FADE_MS, FeedList } from '../widgets/feedList/FeedList';
 import type { FeedListHandle } from '../widgets/feedList/FeedList.types';
 import { skipTabStop } from '../hooks/focus';
@@ -18,12 +19,33 @@ import { pressedState } from '../hooks/pressedState';
 import { RefreshAction } from '../widgets/RefreshAction';
 import { Avatar, RemoteImage } from '../widgets/RemoteImage';
 import { MaterialIcons } from '../widgets/materialIcons';
+import { tabBarHeight } from '../widgets/tabBarMetrics';
 import { sizes, themedStyles, usePalette } from '../theme';
 
 export const CARD_HEIGHT = 500;
 export const CARD_GAP = 15;
 const PICTURE_HEIGHT = 350;
 const SKELETON_CARDS = 3;
+/** The lowest a card's picture goes on a screen lower than the card. */
+const PICTURE_MIN_HEIGHT = 60;
+
+/**
+ * A card's height in a feed area `areaHeight` high: 500, or less where the area is lower than a
+ * card and its gap, so that the whole card (header, picture, likes, caption) shows at once. The
+ * picture gives up the difference.
+ */
+export function cardHeightFor(areaHeight: number): number {
+  const lowest = CARD_HEIGHT - PICTURE_HEIGHT + PICTURE_MIN_HEIGHT;
+  return Math.max(lowest, Math.min(CARD_HEIGHT, Math.floor(areaHeight - CARD_GAP)));
+}
+
+/** The card's height on this screen: the feed's area lies between the app bar and the tab bar. */
+function useCardHeight(): number {
+  const { width, height } = useScreenSize();
+  const insets = useSafeAreaInsets();
+  const area = height - insets.top - insets.bottom - APPBAR_HEIGHT - tabBarHeight(width);
+  return cardHeightFor(area);
+}
 
 // The card's height is fixed: its texts follow the system's text size as far as they still
 // fit (the header's 60 holds a name twice the size; the rows below the picture, half again).
@@ -66,22 +88,26 @@ export function photoLabel(post: { title?: string; username?: string }): string 
 const PostCard = observer(function PostCard({
   posts,
   index,
+  height,
 }: {
   posts: PostController;
   index: number;
+  height: number;
 }) {
   const palette = usePalette();
   const styles = useStyles();
   const services = useServices();
   const post: Post | undefined = posts.posts[index];
-  if (!post) return <View style={styles.card} />;
+  const size = { height };
+  const pictureSize = { height: PICTURE_HEIGHT - (CARD_HEIGHT - height) };
+  if (!post) return <View style={[styles.card, size]} />;
   const username = post.username ?? '';
   const open = () => void openPost(services, posts, post.id);
   const like = () => void posts.likedPost(post.id);
   const liked = posts.isLiked(post);
 
   return (
-    <View style={styles.card} testID={`post-card-${index}`}>
+    <View style={[styles.card, size]} testID={`post-card-${index}`}>
       <View style={styles.header}>
         <Avatar
           uri={post.profile}
@@ -111,7 +137,7 @@ const PostCard = observer(function PostCard({
       >
         <RemoteImage
           uri={post.image}
-          style={styles.picture}
+          style={[styles.picture, pictureSize]}
           recyclingKey={`feed-${index}`}
           priority={index === 0 ? 'high' : 'normal'}
           label={photoLabel(post)}
@@ -241,6 +267,7 @@ export const ExploreScreen = observer(function ExploreScreen() {
   // A copy, so that the list sees each change of the posts, a reorder included.
   const data = posts.posts.slice();
   const margin = width * 0.04;
+  const cardHeight = useCardHeight();
   const list = useRef<FeedListHandle>(null);
   // A refresh the user asked for ends at the top of the feed, where the new posts are.
   const refresh = useCallback(() => {
@@ -250,10 +277,10 @@ export const ExploreScreen = observer(function ExploreScreen() {
   const renderItem = useCallback(
     (index: number) => (
       <View style={{ marginHorizontal: margin, marginBottom: CARD_GAP }}>
-        <PostCard posts={posts} index={index} />
+        <PostCard posts={posts} index={index} height={cardHeight} />
       </View>
     ),
-    [posts, margin],
+    [posts, margin, cardHeight],
   );
 
   return (
@@ -268,7 +295,7 @@ export const ExploreScreen = observer(function ExploreScreen() {
       <FeedList
         ref={list}
         data={data}
-        pitch={CARD_HEIGHT + CARD_GAP}
+        pitch={cardHeight + CARD_GAP}
         renderItem={renderItem}
         keyExtractor={postKey}
         header={<FeedBanner posts={posts} onRetry={refresh} />}
