@@ -146,6 +146,24 @@ it('the dark feed on a landscape phone and a small one shows a whole card', asyn
         if (shots) {
           await page.screenshot({ path: `${shots}/dark-feed-${size.width}x${size.height}.png` });
         }
+        // On the small phone the upload's fields show whole above the floating button and
+        // the tab bar (a landscape phone scrolls to them).
+        if (size.width < size.height) {
+          await openTab(page, 'Post');
+          const fab = await box(byTestId(shownTab(page), 'pick-image'));
+          for (const field of ['title-field', 'caption-field']) {
+            const shown = await box(byTestId(shownTab(page), field));
+            assert.ok(
+              shown.y + shown.height <= Math.min(fab.y, bar.y),
+              `${field} at ${size.width}`,
+            );
+          }
+          if (shots) {
+            await page.screenshot({
+              path: `${shots}/dark-upload-${size.width}x${size.height}.png`,
+            });
+          }
+        }
         checkHygiene(phone, []);
       } finally {
         await phone.close();

@@ -7,9 +7,10 @@ import { ImageController } from '../../core/posts/imageController';
 import { useScreenSize } from '../../core/screenSize';
 import { useServices } from '../../core/services';
 import { limits } from '../../models/contract';
-import { CustomAppbar } from '../widgets/CustomAppbar';
+import { APPBAR_HEIGHT, CustomAppbar } from '../widgets/CustomAppbar';
 import { OutlinedTextField } from '../widgets/OutlinedTextField';
 import { RoleIcon } from '../widgets/icons';
+import { tabBarHeight } from '../widgets/tabBarMetrics';
 import { themedStyles, usePalette, withOpacity } from '../theme';
 
 /** The most characters (as the user sees them) a caption may hold. */
@@ -22,11 +23,29 @@ const PREVIEW_HEIGHT = 350;
 const CAPTION_LINES = 4;
 const FAB_HEIGHT = 56;
 const FAB_MARGIN = 16;
+/** The preview's lowest, on a short screen. */
+const PREVIEW_MIN_HEIGHT = 120;
+/**
+ * What the form holds besides the preview: the space above it, the gaps, the title field, the
+ * caption field (four lines) with its counter, and the floating button with its margins.
+ */
+const BESIDE_PREVIEW =
+  MARGIN + GAP + GAP + 56 + GAP + 128 + 20 + FAB_MARGIN + FAB_HEIGHT + FAB_MARGIN;
+
+/**
+ * The preview's height in a form `bodyHeight` high: 350, or less on a short screen, so that
+ * both fields show above the floating button without a scroll.
+ */
+export function previewHeightFor(bodyHeight: number): number {
+  return Math.max(PREVIEW_MIN_HEIGHT, Math.min(PREVIEW_HEIGHT, bodyHeight - BESIDE_PREVIEW));
+}
 
 export interface ImagePageProps {
   controller: ImageController;
   /** The width asked for the preview; it never exceeds the body's column. */
   width: number;
+  /** Whether the home shell's tab bar lies below the page (it does but on the route of its own). */
+  tabBarBelow?: boolean;
 }
 
 /**
@@ -34,7 +53,7 @@ export interface ImagePageProps {
  * the uploads under way) and hands every tap back to it, so a tab change or a rebuild loses
  * nothing.
  */
-export function ImagePage({ controller, width }: ImagePageProps) {
+export function ImagePage({ controller, width, tabBarBelow = true }: ImagePageProps) {
   const palette = usePalette();
   const styles = useStyles();
   const frame = useSafeAreaFrame();
@@ -43,6 +62,9 @@ export function ImagePage({ controller, width }: ImagePageProps) {
   const shown = Math.min(frame.width, useScreenSize().width);
   const column = shown - insets.left - insets.right - 2 * MARGIN;
   const previewWidth = Math.max(0, Math.min(width, column));
+  const below = tabBarBelow ? tabBarHeight(shown) : 0;
+  const body = frame.height - insets.top - insets.bottom - APPBAR_HEIGHT - below;
+  const previewHeight = previewHeightFor(body);
   // The first build is the first read, which makes the two text controllers.
   const title = controller.titleEditingController;
   const caption = controller.captionEditingController;
@@ -63,7 +85,7 @@ export function ImagePage({ controller, width }: ImagePageProps) {
           automaticallyAdjustKeyboardInsets
         >
           <View style={styles.gap} />
-          <Preview controller={controller} width={previewWidth} />
+          <Preview controller={controller} width={previewWidth} height={previewHeight} />
           <View style={styles.gap} />
           <OutlinedTextField
             label="Enter Title"
@@ -110,21 +132,25 @@ export function ImagePage({ controller, width }: ImagePageProps) {
 export function ImagePageRoute() {
   const { width } = useScreenSize();
   const { registry } = useServices();
-  return <ImagePage controller={registry.find(ImageController)} width={width} />;
+  return (
+    <ImagePage controller={registry.find(ImageController)} width={width} tabBarBelow={false} />
+  );
 }
 
 /** The picked picture, or a placeholder; the only part that follows the pick. */
 const Preview = observer(function Preview({
   controller,
   width,
+  height,
 }: {
+  height: number;
   controller: ImageController;
   width: number;
 }) {
   const styles = useStyles();
   const image = controller.selectedImage;
   return (
-    <View style={[styles.preview, { width }]} testID="upload-preview">
+    <View style={[styles.preview, { width, height }]} testID="upload-preview">
       {image ? (
         <Image
           source={{ uri: image.uri }}
