@@ -90,7 +90,7 @@ const TabBody = observer(function TabBody({ nav }: { nav: NavigationController }
         <ExploreScreen />
       </TabSlot>
       <TabSlot shown={selected === 2} opened={nav.hasOpened(2)}>
-        <ImagePage controller={registry.find(ImageController)} width={width} />
+        <ImagePage controller={registry.find(ImageController)} width={width} tabBarBelow />
       </TabSlot>
       <TabSlot shown={selected === 3} opened={nav.hasOpened(3)}>
         <ProfileScreen />

@@ -29,8 +29,7 @@ const PREVIEW_MIN_HEIGHT = 120;
  * What the form holds besides the preview: the space above it, the gaps, the title field, the
  * caption field (four lines) with its counter, and the floating button with its margins.
  */
-const BESIDE_PREVIEW =
-  MARGIN + GAP + GAP + 56 + GAP + 128 + 20 + FAB_MARGIN + FAB_HEIGHT + FAB_MARGIN;
+const BESIDE_PREVIEW = MARGIN + GAP + GAP + 56 + GAP + 128 + 18 + FAB_HEIGHT + FAB_MARGIN;
 
 /**
  * The preview's height in a form `bodyHeight` high: 350, or less on a short screen, so that
@@ -44,7 +43,7 @@ export interface ImagePageProps {
   controller: ImageController;
   /** The width asked for the preview; it never exceeds the body's column. */
   width: number;
-  /** Whether the home shell's tab bar lies below the page (it does but on the route of its own). */
+  /** Whether the home shell's tab bar lies below the page (it does in the home shell's tab). */
   tabBarBelow?: boolean;
 }
 
@@ -53,7 +52,7 @@ export interface ImagePageProps {
  * the uploads under way) and hands every tap back to it, so a tab change or a rebuild loses
  * nothing.
  */
-export function ImagePage({ controller, width, tabBarBelow = true }: ImagePageProps) {
+export function ImagePage({ controller, width, tabBarBelow = false }: ImagePageProps) {
   const palette = usePalette();
   const styles = useStyles();
   const frame = useSafeAreaFrame();
@@ -132,9 +131,7 @@ export function ImagePage({ controller, width, tabBarBelow = true }: ImagePagePr
 export function ImagePageRoute() {
   const { width } = useScreenSize();
   const { registry } = useServices();
-  return (
-    <ImagePage controller={registry.find(ImageController)} width={width} tabBarBelow={false} />
-  );
+  return <ImagePage controller={registry.find(ImageController)} width={width} />;
 }
 
 /** The picked picture, or a placeholder; the only part that follows the pick. */
