@@ -1,5 +1,6 @@
 /** The colours and the sizes the screens share, in a light and a dark palette. */
 import { createContext, useContext } from 'react';
+import { Platform } from 'react-native';
 
 /** Red, green and blue of a colour, for the places that need it at some opacity. */
 type Rgb = readonly [number, number, number];
@@ -122,9 +123,35 @@ export function usePalette(): Palette {
   return useContext(ThemeContext);
 }
 
+/** The browser's root font size that the app's pixel sizes of text are measured against. */
+const ROOT_FONT_PX = 16;
+const TEXT_SIZES = ['fontSize', 'lineHeight'] as const;
+
+/**
+ * In the browser the sizes of text follow the root font size the user set: each style's
+ * font size and line height become rem (the same as before at the default 16 px).
+ */
+export function textInRem<T>(styles: T): T {
+  if (Platform.OS !== 'web') return styles;
+  const out: Record<string, unknown> = {};
+  for (const [name, style] of Object.entries(styles as Record<string, unknown>)) {
+    if (!style || typeof style !== 'object') {
+      out[name] = style;
+      continue;
+    }
+    const copy: Record<string, unknown> = { ...style };
+    for (const key of TEXT_SIZES) {
+      const value = copy[key];
+      if (typeof value === 'number') copy[key] = `${value / ROOT_FONT_PX}rem`;
+    }
+    out[name] = copy;
+  }
+  return out as T;
+}
+
 /**
  * Styles made from the palette: the hook returns the ones of the palette shown, made once per
- * palette.
+ * palette. In the browser their text sizes are in rem.
  */
 export function themedStyles<T>(make: (palette: Palette) => T): () => T {
   const made = new Map<Palette, T>();
@@ -133,6 +160,7 @@ export function themedStyles<T>(make: (palette: Palette) => T): () => T {
     let styles = made.get(palette);
     if (!styles) {
       styles = make(palette);
+      if (Platform.OS === 'web') styles = textInRem(styles);
       made.set(palette, styles);
     }
     return styles;
