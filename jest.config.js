@@ -1,3 +1,6 @@
+/* global __dirname */
+const fs = require('node:fs');
+const path = require('node:path');
 const {
   getAndroidPreset,
   getIOSPreset,
@@ -26,17 +29,45 @@ function preset(base, extraSetup) {
   };
 }
 
-// The app's suites run once per platform: iOS ("native"), Android and the web. The two phone
-// projects pick the plain module of a platform pair (upload.ts), the web one the .web.ts file.
-function phone(base, displayName) {
+// The app's suites run on iOS ("native") and the web; the two phone projects pick the plain
+// module of a platform pair (upload.ts), the web one the .web.ts file. iOS and Android differ
+// only where the code says so (Platform.OS, Platform.select, an .android file) and in what
+// React Native renders, so Android runs the suites that render or whose module branches on
+// the platform; a suite that does neither would run the same code twice.
+const branchesOnPlatform = /\bPlatform\.(OS|select)\b/;
+
+function testFiles(dir) {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const file = path.join(dir, entry.name);
+    if (entry.isDirectory()) return testFiles(file);
+    return /\.test\.tsx?$/.test(entry.name) && !/\.web\.test\.tsx?$/.test(entry.name) ? [file] : [];
+  });
+}
+
+function differsOnAndroid(testFile) {
+  const text = fs.readFileSync(testFile, 'utf8');
+  if (text.includes('@testing-library/react-native') || branchesOnPlatform.test(text)) return true;
+  const base = testFile.replace(/\.test\.tsx?$/, '');
+  return ['.ts', '.tsx', '.android.ts', '.android.tsx'].some((ext) => {
+    const subject = base + ext;
+    if (!fs.existsSync(subject)) return false;
+    return ext.startsWith('.android') || branchesOnPlatform.test(fs.readFileSync(subject, 'utf8'));
+  });
+}
+
+function phone(base, displayName, testMatch) {
   return {
     ...preset(base, ['<rootDir>/jest.setup.js']),
     displayName,
     testEnvironment: '<rootDir>/jest.native-env.js',
-    testMatch: ['<rootDir>/src/**/*.test.ts?(x)'],
+    testMatch,
     testPathIgnorePatterns: ['\\.web\\.test\\.tsx?$', '/node_modules/'],
   };
 }
+
+const androidSuites = testFiles(path.join(__dirname, 'src'))
+  .filter(differsOnAndroid)
+  .map((file) => `<rootDir>/${path.relative(__dirname, file).split(path.sep).join('/')}`);
 
 module.exports = {
   // A limit for hung tests, not a measure of speed: the suites render whole screens against a
@@ -44,8 +75,8 @@ module.exports = {
   // several seconds without anything being wrong.
   testTimeout: 30000,
   projects: [
-    phone(getIOSPreset(), 'native'),
-    phone(getAndroidPreset(), 'android'),
+    phone(getIOSPreset(), 'native', ['<rootDir>/src/**/*.test.ts?(x)']),
+    phone(getAndroidPreset(), 'android', androidSuites),
     {
       ...preset(getWebPreset(), ['<rootDir>/jest.setup.js', '<rootDir>/jest.setup.web.js']),
       displayName: 'web',

@@ -1,4 +1,8 @@
 /* global jest */
+// The app writes a console line per event (src/core/log.ts); a run keeps them out of its
+// output. A test that reads them spies on console.log as before.
+console.log = () => undefined;
+
 // Tests talk to loopback servers of their own; this is the default until one says otherwise.
 process.env.EXPO_PUBLIC_BACKEND_URL ??= 'http://127.0.0.1:9';
 

@@ -18,6 +18,7 @@ import { runFeedScaleBench } from './feed-scale';
 import { runHostileDecodeBench } from './hostile-decode';
 import { runNetworkBench } from './network';
 import { runServerBoundedBench } from './server-bounded';
+import { runServerPagesBench } from './server-pages';
 import { durabilityRows, runDurabilityBench } from './server-durability';
 import { benchFeed } from './server-feed';
 import { floodRows, runFloodBench } from './server-flood';
@@ -77,6 +78,9 @@ const benches: Bench[] = [
     async run(quick) {
       const r = await benchFeed({ durationSeconds: quick ? 2 : 5, connections: 64 });
       const failed = r.feed.non2xx + r.feed.errors + r.floor.non2xx + r.floor.errors;
+      const detailRatio = r.detail.requestsPerSecond / r.detailFloor.requestsPerSecond;
+      const detailFailed =
+        r.detail.non2xx + r.detail.errors + r.detailFloor.non2xx + r.detailFloor.errors;
       const what = `${r.connections} connections, ${r.posts} posts (${Math.round(r.bodyBytes / 1024)} KB), vs bare Fastify sending the same body`;
       return [
         {
@@ -94,6 +98,14 @@ const benches: Bench[] = [
           ratio: `${r.p99Ratio.toFixed(2)}×`,
           goal: '≤ 2×',
           met: r.p99Ratio <= 2 && failed === 0 ? 'yes' : 'NO',
+        },
+        {
+          figure: `detail endpoint: requests per second, ${r.detailPosts} posts in turn, vs bare Fastify sending the same bodies`,
+          value: number(r.detail.requestsPerSecond, 'req/s'),
+          floor: number(r.detailFloor.requestsPerSecond, 'req/s'),
+          ratio: `${detailRatio.toFixed(2)}×`,
+          goal: '≥ 0.5×',
+          met: detailRatio >= 0.5 && detailFailed === 0 ? 'yes' : 'NO',
         },
       ];
     },
@@ -136,6 +148,12 @@ const benches: Bench[] = [
     name: 'server-bounded',
     run: async (quick) =>
       fromNumeric(await runServerBoundedBench({ durationSeconds: quick ? 3 : 6 })),
+  },
+  {
+    name: 'server-pages',
+    // Pages far down a large feed, and a prolific traveller's page, against small ones.
+    run: async (quick) =>
+      fromNumeric(await runServerPagesBench({ durationSeconds: quick ? 2 : 4 })),
   },
   {
     name: 'feed-renders',

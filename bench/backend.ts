@@ -5,7 +5,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
+import autocannon, { type Request as LoadRequest } from 'autocannon';
 import type { Settings } from '../server/settings';
 
 const self = fileURLToPath(import.meta.url);
@@ -43,11 +43,11 @@ async function serve(order: ChildOrder) {
   });
   const store = server.app.store;
   const tokens = [await store.openSession(1)];
-  for (let i = 1; i < (order.users ?? 1); i++) {
-    const name = `bench-${process.pid}-${i}`;
-    tokens.push(await store.openSession(await store.createUser(name, null)));
-  }
   await store.transaction(async (tx) => {
+    for (let i = 1; i < (order.users ?? 1); i++) {
+      const name = `bench-${process.pid}-${i}`;
+      tokens.push(await tx.openSession(await tx.createUser(name, null)));
+    }
     for (const { postId, count } of order.comments ?? []) {
       for (let i = 0; i < count; i++) {
         await tx.addComment(postId, 2 + (i % 4), `A comment among many, number ${i + 1}. Lovely!`);
@@ -107,6 +107,8 @@ export function load(opts: {
   body?: string;
   connections: number;
   duration: number;
+  /** Each request made afresh (its path, its body), as autocannon's setupRequest makes it. */
+  requests?: LoadRequest[];
 }): Promise<Load> {
   return new Promise((resolve, reject) => {
     autocannon(opts, (err, result) => {

@@ -1,7 +1,8 @@
-// Throughput of the feed, a post's detail, likes and comments on PostgreSQL beside SQLite, and
-// of two server processes against one on the same PostgreSQL database, all in one run on this
-// machine. The servers are server processes of their own; the load comes from child processes
-// of its own too (autocannon), so neither side shares a core with the other's event loop.
+// Throughput of the feed, a post's detail, one's own posts, likes and comments on PostgreSQL
+// beside SQLite, and of two server processes against one on the same PostgreSQL database, all in
+// one run on this machine. The servers are server processes of their own; the load comes from
+// child processes of its own too (autocannon), so neither side shares a core with the other's
+// event loop.
 //
 //   npx tsx bench/engines.ts [--duration 5] [--connections 32]
 //
@@ -32,7 +33,7 @@ interface Fixture {
   posts: number[];
 }
 
-type Kind = 'feed' | 'detail' | 'like' | 'comment';
+type Kind = 'feed' | 'detail' | 'own' | 'like' | 'comment';
 
 interface LoadPlan {
   kind: Kind;
@@ -48,6 +49,7 @@ interface LoadPlan {
 
 interface Measurement {
   requestsPerSecond: number;
+  p99Ms: number;
   non2xx: number;
   errors: number;
 }
@@ -115,6 +117,13 @@ async function runLoad(planFile: string) {
               path: `/api/v1/posts/${post}`,
               headers: { ...headers, Authorization: `Token ${plan.demo}` },
             };
+          case 'own':
+            return {
+              ...req,
+              method: 'GET',
+              path: '/api/v1/posts/user/',
+              headers: { ...headers, Authorization: `Token ${plan.demo}` },
+            };
           case 'like':
             return {
               ...req,
@@ -142,6 +151,7 @@ async function runLoad(planFile: string) {
   });
   const measurement: Measurement = {
     requestsPerSecond: result.requests.average,
+    p99Ms: result.latency.p99,
     non2xx: result.non2xx,
     errors: result.errors + result.timeouts,
   };
@@ -171,8 +181,10 @@ async function load(plans: LoadPlan[], work: string): Promise<Measurement> {
       return JSON.parse(line) as Measurement;
     }),
   );
+  // Two halves of one load: their rates add up, and the slower half's p99 stands for both.
   return runs.reduce((sum, m) => ({
     requestsPerSecond: sum.requestsPerSecond + m.requestsPerSecond,
+    p99Ms: Math.max(sum.p99Ms, m.p99Ms),
     non2xx: sum.non2xx + m.non2xx,
     errors: sum.errors + m.errors,
   }));
@@ -254,18 +266,39 @@ export async function runEnginesBench({
       }
       return m;
     };
-    for (const kind of ['feed', 'detail', 'like', 'comment'] as Kind[]) {
+    const reads = new Set<Kind>(['feed', 'detail', 'own']);
+    const names: Record<Kind, string> = {
+      feed: 'feed',
+      detail: 'detail',
+      own: 'own posts',
+      like: 'like',
+      comment: 'comment',
+    };
+    for (const kind of ['feed', 'detail', 'own', 'like', 'comment'] as Kind[]) {
       const onSqlite = await against(`${kind} on SQLite`, sqlite, sqlite, kind);
       const onPostgres = await against(`${kind} on PostgreSQL`, primary, primary, kind);
+      const ratio = onPostgres.requestsPerSecond / onSqlite.requestsPerSecond;
       rows.push({
-        figure: `${kind}: requests per second on PostgreSQL, vs SQLite (one process each, ${connections} connections)`,
+        figure: `${names[kind]}: requests per second on PostgreSQL, vs SQLite (one process each, ${connections} connections)`,
         value: onPostgres.requestsPerSecond,
         floor: onSqlite.requestsPerSecond,
-        ratio: onPostgres.requestsPerSecond / onSqlite.requestsPerSecond,
+        ratio,
         unit: 'req/s',
-        goal: 'reported',
-        met: true,
+        goal: reads.has(kind) ? '≥ 0.6×' : 'reported',
+        met: !reads.has(kind) || ratio >= 0.6,
       });
+      if (reads.has(kind)) {
+        const slower = onPostgres.p99Ms / Math.max(onSqlite.p99Ms, 0.001);
+        rows.push({
+          figure: `${names[kind]}: p99 latency on PostgreSQL, vs SQLite (the same runs)`,
+          value: onPostgres.p99Ms,
+          floor: onSqlite.p99Ms,
+          ratio: slower,
+          unit: 'ms',
+          goal: '≤ 2×',
+          met: slower <= 2,
+        });
+      }
     }
     // One and two processes take turns, twice, so that a change in the machine's load
     // falls on both.

@@ -4,8 +4,8 @@
 //    child process, which is killed outright partway through; after a restart, every write
 //    that had been answered 201 must be in the database, and every acknowledged post must
 //    have its picture. Several rounds on the same data folder.
-// 2. The synchronous setting: comments per second with ROAMVALE_DB_SYNC=full against normal,
-//    the same load on fresh servers one after the other.
+// 2. The synchronous setting: new likes and comments per second with ROAMVALE_DB_SYNC=full
+//    against normal, the same load on fresh servers one after the other.
 //
 //   npx tsx bench/server-durability.ts [--rounds 3] [--duration 3]
 import fs from 'node:fs';
@@ -17,6 +17,7 @@ import type { Settings } from '../server/settings';
 import { clientMultipart, tinyJpeg } from '../server/test-helpers';
 import { load, startChildBackend } from './backend';
 import type { BenchRow } from './rows';
+import type { Request as LoadRequest } from 'autocannon';
 
 const self = fileURLToPath(import.meta.url);
 
@@ -132,28 +133,64 @@ async function killRounds(rounds: number, loadMs: number): Promise<KillResult> {
 }
 
 export interface SyncCost {
-  full: number;
-  normal: number;
+  /** Requests per second of each kind of write, with each setting. */
+  likes: { full: number; normal: number };
+  comments: { full: number; normal: number };
   connections: number;
 }
 
-async function commentsPerSecond(dbSync: Settings['dbSync'], duration: number) {
+/** Travellers writing in the likes' runs: every like is a new (traveller, post) pair. */
+const LIKERS = 4000;
+/** The seed's posts. */
+const POSTS = 12;
+const WRITING = 16;
+
+async function writesPerSecond(
+  kind: 'likes' | 'comments',
+  dbSync: Settings['dbSync'],
+  duration: number,
+) {
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'roamvale-sync-'));
   const backend = await startChildBackend({
     dataDir: path.join(work, 'data'),
-    settings: { ...unthrottled, dbSync },
+    settings: { ...unthrottled, likeRateLimit: 1_000_000_000, dbSync },
+    users: kind === 'likes' ? LIKERS : 1,
   });
   try {
-    const comment = {
-      url: `${backend.base}/api/v1/posts/comment/`,
-      method: 'POST',
-      headers: { Authorization: `Token ${backend.tokens[0]}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ comment_post: 1, comment: 'Worth the climb.' }),
-      connections: 16,
-    };
-    await load({ ...comment, duration: 1 });
-    const run = await load({ ...comment, duration });
-    if ((run.statuses['201'] ?? 0) === 0) throw new Error(`no comment was taken (${dbSync})`);
+    let n = 0;
+    const { tokens } = backend;
+    const target =
+      kind === 'likes'
+        ? {
+            url: backend.base,
+            requests: [
+              {
+                setupRequest: (req: LoadRequest): LoadRequest => {
+                  const i = n++;
+                  const token = tokens[1 + (Math.floor(i / POSTS) % (tokens.length - 1))];
+                  return {
+                    ...req,
+                    method: 'POST',
+                    path: `/api/v1/posts/liked/${1 + (i % POSTS)}`,
+                    headers: { Authorization: `Token ${token}` },
+                  };
+                },
+              },
+            ],
+          }
+        : {
+            url: `${backend.base}/api/v1/posts/comment/`,
+            method: 'POST',
+            headers: { Authorization: `Token ${tokens[0]}`, 'Content-Type': 'application/json' },
+            body: JSON.stringify({ comment_post: 1, comment: 'Worth the climb.' }),
+          };
+    await load({ ...target, connections: WRITING, duration: 1 });
+    const run = await load({ ...target, connections: WRITING, duration });
+    const taken = (run.statuses['200'] ?? 0) + (run.statuses['201'] ?? 0);
+    if (taken === 0) throw new Error(`no ${kind} were taken (${dbSync})`);
+    if (run.errors > 0 || taken !== Object.values(run.statuses).reduce((a, b) => a + b, 0)) {
+      throw new Error(`${kind} were refused (${dbSync}): ${JSON.stringify(run.statuses)}`);
+    }
     return run.requestsPerSecond;
   } finally {
     await backend.kill();
@@ -167,14 +204,18 @@ export async function runDurabilityBench({
 }: { rounds?: number; duration?: number } = {}) {
   const killed = await killRounds(rounds, duration * 1000);
   // Side by side, twice each, alternating, so that the machine's drift falls on both.
-  const full: number[] = [];
-  const normal: number[] = [];
-  for (let i = 0; i < 2; i++) {
-    full.push(await commentsPerSecond('full', duration));
-    normal.push(await commentsPerSecond('normal', duration));
+  const sync: SyncCost = {
+    likes: { full: 0, normal: 0 },
+    comments: { full: 0, normal: 0 },
+    connections: WRITING,
+  };
+  for (const kind of ['likes', 'comments'] as const) {
+    for (let i = 0; i < 2; i++) {
+      sync[kind].full += (await writesPerSecond(kind, 'full', duration)) / 2;
+      sync[kind].normal += (await writesPerSecond(kind, 'normal', duration)) / 2;
+    }
   }
-  const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length;
-  return { killed, sync: { full: mean(full), normal: mean(normal), connections: 16 } };
+  return { killed, sync };
 }
 
 export function durabilityRows({
@@ -197,15 +238,18 @@ export function durabilityRows({
       goal: '= 1×',
       met: killed.kept === killed.acknowledged && killed.acknowledged > 0,
     },
-    {
-      figure: `comments per second, ROAMVALE_DB_SYNC=full (the default) vs normal, ${sync.connections} connections`,
-      value: sync.full,
-      floor: sync.normal,
-      ratio: sync.full / sync.normal,
-      unit: 'req/s',
-      goal: 'reported',
-      met: true,
-    },
+    ...(['likes', 'comments'] as const).map((kind) => {
+      const { full, normal } = sync[kind];
+      return {
+        figure: `new ${kind} per second, ROAMVALE_DB_SYNC=full (the default) vs normal, ${sync.connections} connections`,
+        value: full,
+        floor: normal,
+        ratio: full / normal,
+        unit: 'req/s',
+        goal: '≥ 0.7×',
+        met: full / normal >= 0.7,
+      };
+    }),
   ];
 }
 

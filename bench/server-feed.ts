@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
+import autocannon, { type Request as LoadRequest } from 'autocannon';
 
 const self = fileURLToPath(import.meta.url);
 
@@ -24,6 +24,10 @@ export interface Measurement {
 
 export interface FeedBenchResult {
   connections: number;
+  /** A post's detail, each of the feed's posts in turn, against bare Fastify sending the same. */
+  detail: Measurement;
+  detailFloor: Measurement;
+  detailPosts: number;
   durationSeconds: number;
   bodyBytes: number;
   posts: number;
@@ -43,12 +47,18 @@ async function serveApp(dataDir: string) {
   console.log(JSON.stringify({ port: server.port }));
 }
 
-async function serveFloor(bodyFile: string) {
+async function serveFloor(bodyFile: string, detailsFile: string) {
   const { default: Fastify } = await import('fastify');
   const body = fs.readFileSync(bodyFile, 'utf8');
+  const details = new Map(
+    Object.entries(JSON.parse(fs.readFileSync(detailsFile, 'utf8')) as Record<string, string>),
+  );
   const app = Fastify({ logger: false });
   app.get('/api/v1/posts/', async (req, reply) =>
     reply.type('application/json; charset=utf-8').send(body),
+  );
+  app.get<{ Params: { id: string } }>('/api/v1/posts/:id', async (req, reply) =>
+    reply.type('application/json; charset=utf-8').send(details.get(req.params.id)),
   );
   await app.listen({ host: '127.0.0.1', port: 0 });
   const address = app.server.address();
@@ -68,9 +78,20 @@ function startChild(args: string[]): Promise<{ child: ChildProcess; port: number
   });
 }
 
-function load(url: string, headers: Record<string, string>, connections: number, duration: number) {
+function load(
+  url: string,
+  headers: Record<string, string>,
+  connections: number,
+  duration: number,
+  paths?: string[],
+) {
+  // With paths: each request asks for the next of them in turn.
+  let n = 0;
+  const requests = paths && [
+    { setupRequest: (req: LoadRequest) => ({ ...req, path: paths[n++ % paths.length] }) },
+  ];
   return new Promise<Measurement>((resolve, reject) => {
-    autocannon({ url, headers, connections, duration }, (err, result) => {
+    autocannon({ url, headers, connections, duration, requests }, (err, result) => {
       if (err) return reject(err);
       resolve({
         requestsPerSecond: result.requests.average,
@@ -103,8 +124,21 @@ export async function benchFeed({
     if (feedRes.status !== 200) throw new Error(`the feed answered ${feedRes.status}`);
     const body = await feedRes.text();
     fs.writeFileSync(path.join(work, 'feed.json'), body);
+    const ids = (JSON.parse(body) as { id: number }[]).map((post) => post.id);
+    const details: Record<string, string> = {};
+    for (const id of ids) {
+      const res = await fetch(`${base}/api/v1/posts/${id}`, { headers });
+      if (res.status !== 200) throw new Error(`the detail of ${id} answered ${res.status}`);
+      details[id] = await res.text();
+    }
+    fs.writeFileSync(path.join(work, 'details.json'), JSON.stringify(details));
+    const detailPaths = ids.map((id) => `/api/v1/posts/${id}`);
 
-    const floor = await startChild(['--serve-floor', path.join(work, 'feed.json')]);
+    const floor = await startChild([
+      '--serve-floor',
+      path.join(work, 'feed.json'),
+      path.join(work, 'details.json'),
+    ]);
     children.push(floor.child);
     const floorUrl = `http://127.0.0.1:${floor.port}/api/v1/posts/`;
     const feedUrl = `${base}/api/v1/posts/`;
@@ -114,8 +148,16 @@ export async function benchFeed({
     await load(feedUrl, headers, connections, 1);
     const floorRun = await load(floorUrl, headers, connections, durationSeconds);
     const feedRun = await load(feedUrl, headers, connections, durationSeconds);
+    const floorBase = `http://127.0.0.1:${floor.port}`;
+    await load(floorBase, headers, connections, 1, detailPaths);
+    await load(base, headers, connections, 1, detailPaths);
+    const detailFloor = await load(floorBase, headers, connections, durationSeconds, detailPaths);
+    const detail = await load(base, headers, connections, durationSeconds, detailPaths);
     return {
       connections,
+      detail,
+      detailFloor,
+      detailPosts: ids.length,
       durationSeconds,
       bodyBytes: Buffer.byteLength(body),
       posts: (JSON.parse(body) as unknown[]).length,
@@ -141,6 +183,8 @@ export function formatFeedBench(r: FeedBenchResult): string {
     `| ${'-'.repeat(32)} | ${'-'.repeat(8)} | ${'-'.repeat(7)} | ${'-'.repeat(6)} |`,
     row('floor: fixed body, bare Fastify', r.floor),
     row('feed: GET /api/v1/posts/', r.feed),
+    row('floor: fixed details, bare Fastify', r.detailFloor),
+    row(`detail: ${r.detailPosts} posts in turn`, r.detail),
     '',
     `feed / floor: throughput ${r.throughputRatio.toFixed(2)}×, p99 ${r.p99Ratio.toFixed(2)}×`,
   ].join('\n');
@@ -149,7 +193,9 @@ export function formatFeedBench(r: FeedBenchResult): string {
 async function main(argv: string[]) {
   const at = (flag: string) => argv.indexOf(flag);
   if (at('--serve-app') >= 0) return serveApp(argv[at('--serve-app') + 1]);
-  if (at('--serve-floor') >= 0) return serveFloor(argv[at('--serve-floor') + 1]);
+  if (at('--serve-floor') >= 0) {
+    return serveFloor(argv[at('--serve-floor') + 1], argv[at('--serve-floor') + 2]);
+  }
   const num = (flag: string, fallback: number) =>
     at(flag) >= 0 ? Number(argv[at(flag) + 1]) : fallback;
   const result = await benchFeed({

@@ -22,7 +22,7 @@ let browser: Browser;
 browserForFile((started) => (browser = started));
 
 for (const scheme of ['light', 'dark'] as const) {
-  it(`every screen and state the journeys reach passes axe in the ${scheme} theme, but for the listed exceptions`, async () => {
+  it(`every screen and state the journeys reach passes axe in the ${scheme} theme, but for the listed exceptions`, async (t) => {
     const backend = await startBackend();
     const phone = await newPhonePage(browser, { width: 390, height: 844 });
     const { page } = phone;
@@ -85,7 +85,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await expectSnackbar(page, 'Uploaded');
       await check('upload sent (snackbar shown)');
 
-      console.log(`axe-core results at 390 × 844, ${scheme} theme:\n${resultTable(results)}`);
+      t.diagnostic(`axe-core results at 390 × 844, ${scheme} theme:\n${resultTable(results)}`);
       if (scheme === 'dark') {
         // The dark palette was chosen to meet AA everywhere: no contrast exception is listed.
         const contrast = results.flatMap(({ screen, violations }) =>

@@ -4,8 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startFaultProxy, type FaultProxy } from './faultProxy';
 import {
   demo,
-  ensureWebBuild,
-  launchBrowser,
+  browserForFile,
   newPhonePage,
   screenshot,
   startBackend,
@@ -41,15 +40,13 @@ let proxy: FaultProxy;
 let browser: Browser;
 let picture: string;
 
+browserForFile((started) => (browser = started));
 before(async () => {
-  await ensureWebBuild();
   backend = await startBackend();
   proxy = await startFaultProxy(backend.baseUrl);
-  browser = await launchBrowser();
   picture = pictureFixture();
 });
 after(async () => {
-  await browser?.close();
   await proxy?.close();
   await backend?.dispose();
 });

@@ -85,13 +85,10 @@ it('Refresh brings a post another traveller shared to the top; a like shows at o
     page.on('request', (r) => {
       if (/\/api\/v1\/posts\/liked\/\d+$/.test(r.url())) likesSent.push(r.url());
     });
-    // The top post of the seed, which demo liked before: shown liked from the first load, and
-    // its filled heart sends nothing.
+    // The top post of the seed, which demo liked before: shown liked from the first load (a
+    // filled heart tapped takes the like back: see the travellers' journeys).
     const topCaption = await byTestId(feed, 'caption-0').innerText();
-    const topCount = await byTestId(feed, 'like-count-0').innerText();
     assert.equal(await byTestId(feed, 'like-0').getAttribute('aria-pressed'), 'true');
-    await byTestId(feed, 'like-0').tap();
-    assert.equal(await byTestId(feed, 'like-count-0').innerText(), topCount);
     // The second post of the seed, demo's own, which demo has not liked: its like, shown at once.
     const likedCaption = await byTestId(feed, 'caption-1').innerText();
     const count = Number(await byTestId(feed, 'like-count-1').innerText());

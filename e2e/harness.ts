@@ -2,7 +2,6 @@
 // free loopback port with a fresh data folder, Debian's Chromium driven by
 // playwright-core, phone-sized pages that record what goes wrong in them, and
 // screenshots in e2e/artifacts/.
-import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -10,7 +9,8 @@ import { after, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startServer, type RunningServer } from '../server/app';
 import { defaultSettings, repoRoot, type Settings } from '../server/settings';
-// Plain JavaScript, shared with scripts/start.mjs.
+// Plain JavaScript, shared with scripts/start.mjs and scripts/test.mjs.
+import { findChromium } from '../scripts/chromium.mjs';
 import { ensureWebBuild as buildIfStale } from '../scripts/webbuild.mjs';
 
 export const artifactsDir = path.join(repoRoot, 'e2e', 'artifacts');
@@ -92,41 +92,7 @@ export async function startBackend(overrides: Partial<Settings> = {}): Promise<B
   return backend;
 }
 
-function onPath(name: string): string | null {
-  const found = spawnSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' });
-  const line = found.status === 0 ? found.stdout.trim() : '';
-  return line || null;
-}
-
-/**
- * The Chromium to drive: CHROMIUM_PATH, else chromium or chromium-browser on
- * PATH. When none is there and we run as root, Debian's package is installed.
- * A browser is never downloaded from anywhere else.
- */
-export function findChromium(): string {
-  const configured = process.env.CHROMIUM_PATH;
-  if (configured) {
-    if (!fs.existsSync(configured)) throw new Error(`CHROMIUM_PATH=${configured} does not exist`);
-    return configured;
-  }
-  const look = () => onPath('chromium') ?? onPath('chromium-browser');
-  let found = look();
-  if (!found && process.getuid?.() === 0) {
-    console.log("Chromium is missing: installing Debian's package (apt-get install chromium)");
-    execFileSync('apt-get', ['update'], { stdio: 'inherit' });
-    execFileSync('apt-get', ['install', '-y', 'chromium'], {
-      stdio: 'inherit',
-      env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
-    });
-    found = look();
-  }
-  if (!found) {
-    throw new Error(
-      'No Chromium found: install Debian\'s "chromium" package or set CHROMIUM_PATH to its binary.',
-    );
-  }
-  return found;
-}
+export { findChromium };
 
 export async function launchBrowser(): Promise<Browser> {
   return chromium.launch({

@@ -109,7 +109,8 @@ for (const size of sizes) {
       assert.equal((await sent).status(), 201);
       await tiles.filter({ hasText: comment }).waitFor();
       assert.equal(await tiles.count(), before + 1);
-      assert.equal(await tiles.last().innerText(), `${demo.username}\n${comment}`);
+      // The comment just sent says it was made now.
+      assert.equal(await tiles.last().innerText(), `${demo.username}\nnow\n${comment}`);
       assert.equal(await field.inputValue(), '');
       await screenshot(page, flow, 'comment-sent');
 

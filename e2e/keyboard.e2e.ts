@@ -58,7 +58,7 @@ async function tabTo(page: Page, testId: string, most: number): Promise<number> 
 
 const BRAND_GREEN = 'rgb(3, 72, 51)';
 
-it('without the mouse: sign in, like, open a post, comment, Escape back, switch tabs', async () => {
+it('without the mouse: sign in, like, open a post, comment, Escape back, switch tabs', async (t) => {
   const backend = await startBackend();
   const phone = await newPhonePage(browser, { width: 1280, height: 800 });
   const { page } = phone;
@@ -85,9 +85,10 @@ it('without the mouse: sign in, like, open a post, comment, Escape back, switch 
     assert.equal(await page.title(), 'Feed · Roamvale');
 
     // The first post, which demo liked before, shows so; like the second: the app bar's two
-    // actions come first, then the first card's like and comments, then the second's like.
+    // actions come first, then the first card's author, like and comments, then the second's
+    // author and like.
     assert.equal(await byTestId(feed, 'like-0').getAttribute('aria-pressed'), 'true');
-    await tabTo(page, 'like-1', 6);
+    await tabTo(page, 'like-1', 7);
     now = await focused(page);
     assert.match(now.name ?? '', /^Like .+ by .+$/);
     assert.ok(now.outlineWidth >= 2, `a focus ring of ${now.outlineWidth}px`);
@@ -150,7 +151,7 @@ it('without the mouse: sign in, like, open a post, comment, Escape back, switch 
     await page.keyboard.press('Shift+Tab');
     now = await focused(page);
     assert.equal(now.hidden, false, `Shift+Tab went into a hidden tab: ${now.testId}`);
-    console.log(`the tab bar took ${presses} Tab stops from the first card's comments`);
+    t.diagnostic(`the tab bar took ${presses} Tab stops from the first card's comments`);
     checkHygiene(phone, [demo.password]);
   } finally {
     await phone.close();

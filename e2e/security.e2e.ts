@@ -6,8 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { after, before, it } from 'node:test';
 import type { Browser } from 'playwright-core';
 import {
-  ensureWebBuild,
-  launchBrowser,
+  browserForFile,
   newPhonePage,
   startBackend,
   type Backend,
@@ -17,13 +16,11 @@ import {
 let browser: Browser;
 let backend: Backend;
 
+browserForFile((started) => (browser = started));
 before(async () => {
-  await ensureWebBuild();
-  browser = await launchBrowser();
   backend = await startBackend();
 });
 after(async () => {
-  await browser?.close();
   await backend?.dispose();
 });
 

@@ -1,25 +1,16 @@
 import assert from 'node:assert/strict';
 import { after, before, it } from 'node:test';
 import type { Browser } from 'playwright-core';
-import {
-  ensureWebBuild,
-  launchBrowser,
-  newPhonePage,
-  screenshot,
-  startBackend,
-  type Backend,
-} from './harness';
+import { browserForFile, newPhonePage, screenshot, startBackend, type Backend } from './harness';
 
 let backend: Backend;
 let browser: Browser;
 
+browserForFile((started) => (browser = started));
 before(async () => {
-  await ensureWebBuild();
   backend = await startBackend();
-  browser = await launchBrowser();
 });
 after(async () => {
-  await browser?.close();
   await backend?.dispose();
 });
 

@@ -1,132 +1,238 @@
 // Runs the tests of the project, stage by stage: the type check and the lint, the app's unit
-// suites (Jest: iOS, Android and web), the reference backend's suites (on SQLite, then again on a
-// throwaway PostgreSQL server) and the end-to-end journeys in Chromium (Node's test runner). Every stage runs; any failing stage fails the run.
+// suites (Jest: iOS, Android and web), the builds, the reference backend's suites (on SQLite,
+// and again on a throwaway PostgreSQL server), the rolling restart behind HAProxy and the
+// end-to-end journeys in Chromium (Node's test runner). The stages share nothing (each backend has its own data folder and port, each
+// PostgreSQL run its own server), so they run at the same time; each one's output is printed as
+// a block when it ends. Every stage runs; any failing stage fails the run.
 //
 //   node scripts/test.mjs               every stage (npm test)
 //   node scripts/test.mjs unit server   only these stages (npm run test:unit, test:server, …)
 //
-// Works from a clean clone: installs the dependencies first when they are missing or stale.
+// Works from a clean clone: installs the dependencies first when they are missing or stale,
+// and Chromium and PostgreSQL (Debian's packages) when the stages that need them find none.
 // ROAMVALE_SKIP_E2E=1 leaves the browser journeys out of a full run.
-import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 
+import { findChromium } from './chromium.mjs';
 import { collect } from './collect.mjs';
-import { startPostgres } from './postgres.mjs';
+import { postgresBinaries, startPostgres } from './postgres.mjs';
+import { ensureWebBuild } from './webbuild.mjs';
 
 const root = new URL('..', import.meta.url).pathname;
 process.chdir(root);
 
-/**
- * @param {string} command
- * @param {string[]} args
- * @param {import('node:child_process').SpawnSyncOptions} [options]
- */
-function run(command, args, options = {}) {
-  const result = spawnSync(command, args, { stdio: 'inherit', ...options });
-  return result.status ?? 1;
+/** What a stage ran, and the output it printed, kept until the stage ends. */
+class Block {
+  passed = 0;
+  failed = 0;
+  skipped = 0;
+  output = '';
+
+  /** @param {string} text */
+  write(text) {
+    this.output += text.endsWith('\n') ? text : `${text}\n`;
+  }
 }
 
-const totals = { passed: 0, failed: 0, skipped: 0 };
-/** @type {string[]} */
-const failedStages = [];
+/**
+ * Runs a command with its output (stdout and stderr as they come) added to the block.
+ * @param {Block} block
+ * @param {string} command
+ * @param {string[]} args
+ * @param {NodeJS.ProcessEnv} [env]
+ * @returns {Promise<number>} the exit status
+ */
+function run(block, command, args, env = process.env) {
+  return new Promise((resolve) => {
+    const child = spawn(command, args, { stdio: ['ignore', 'pipe', 'pipe'], env });
+    child.stdout.setEncoding('utf8').on('data', (chunk) => (block.output += chunk));
+    child.stderr.setEncoding('utf8').on('data', (chunk) => (block.output += chunk));
+    child.on('error', (error) => {
+      block.write(`${command}: ${error.message}`);
+      resolve(1);
+    });
+    child.on('close', (status) => resolve(status ?? 1));
+  });
+}
 
-/** A check that is not a test suite (the type check, the lint) counts as one test. */
-function check(label, command, args) {
-  console.log(`\n▶ ${label}: ${command} ${args.join(' ')}`);
-  const ok = run(command, args) === 0;
-  totals[ok ? 'passed' : 'failed'] += 1;
-  console.log(ok ? `✔ ${label}` : `✖ ${label} failed`);
+/**
+ * A check that is not a test suite (the type check, the lint) counts as one test.
+ * @param {Block} block
+ * @param {string} label
+ * @param {string[]} args the command after npx
+ */
+async function check(block, label, args) {
+  const own = new Block();
+  const ok = (await run(own, 'npx', args)) === 0;
+  block.write(`▶ ${label}: npx ${args.join(' ')}`);
+  if (own.output) block.write(own.output);
+  block.write(ok ? `✔ ${label}` : `✖ ${label} failed`);
+  block[ok ? 'passed' : 'failed'] += 1;
   return ok;
 }
 
-/** Node test-runner suites, one file at a time. */
-function nodeTests(files, env = process.env) {
+/**
+ * Node test-runner suites, `concurrency` files at a time, each in a process of its own.
+ * @param {Block} block
+ * @param {string[]} files
+ * @param {{ concurrency: number, env?: NodeJS.ProcessEnv }} options
+ */
+async function nodeTests(block, files, { concurrency, env = process.env }) {
   if (files.length === 0) return true;
-  const result = spawnSync(
+  const own = new Block();
+  const status = await run(
+    own,
     process.execPath,
-    ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-reporter=spec', ...files],
-    { stdio: ['ignore', 'pipe', 'inherit'], encoding: 'utf8', maxBuffer: 256 * 1024 * 1024, env },
+    [
+      '--import',
+      'tsx',
+      '--test',
+      `--test-concurrency=${concurrency}`,
+      '--test-reporter=spec',
+      ...files,
+    ],
+    env,
   );
-  process.stdout.write(result.stdout ?? '');
+  block.write(own.output);
   const number = (label) => {
-    const match = new RegExp(`^ℹ ${label} (\\d+)$`, 'm').exec(result.stdout ?? '');
+    const match = new RegExp(`^ℹ ${label} (\\d+)$`, 'm').exec(own.output);
     return match ? Number(match[1]) : 0;
   };
-  totals.passed += number('pass');
-  totals.failed += number('fail') + number('cancelled');
-  totals.skipped += number('skipped') + number('todo');
-  return result.status === 0;
+  block.passed += number('pass');
+  block.failed += number('fail') + number('cancelled');
+  block.skipped += number('skipped') + number('todo');
+  // A file that fails before it reports (a syntax error) still fails the stage.
+  if (status !== 0 && number('fail') + number('cancelled') === 0) block.failed += 1;
+  return status === 0;
 }
 
+const cores = availableParallelism();
+/** Files of one node stage run side by side: about a quarter of the cores, at least two. */
+const nodeConcurrency = Math.max(2, Math.floor(cores / 4));
+
 /**
- * The stages in the order a full run takes them. Each returns whether it passed and adds what
- * it ran to the totals. A new stage is one more entry here (and a `test:NAME` script).
- * @type {Record<string, () => boolean | Promise<boolean>>}
+ * The stages. Each `run` writes what it printed into its block, adds what it ran to the block's
+ * counts and resolves to whether it passed. `prepare` (optional) runs first, one stage after
+ * another, for what may install a package. A new stage is one more entry here (and a
+ * `test:NAME` script); new test files under the folders below are found by name.
+ * `after` (optional) names stages this one waits for when they run too.
+ * @type {Record<string, { prepare?: () => unknown, after?: string[], run: (block: Block) => Promise<boolean> }>}
  */
 const stages = {
-  // The type check of every project and the lint come first: a type error or a lint failure
-  // anywhere fails the run.
-  check() {
-    const types = check('type check', 'npx', ['tsc', '--build']);
-    const lint = check('lint', 'npx', ['eslint', '--max-warnings=0', '.']);
-    const format = check('format', 'npx', ['prettier', '--check', '.']);
-    return types && lint && format;
+  // The type check of every project and the lint (ESLint, with the import-cycle rule, and
+  // Prettier): a type error, a lint failure or an import cycle anywhere fails the run. Their
+  // caches live under node_modules/.cache.
+  check: {
+    async run(block) {
+      const results = await Promise.all([
+        check(block, 'type check', ['tsc', '--build']),
+        check(block, 'lint and import cycles', [
+          'eslint',
+          '--max-warnings=0',
+          '--cache',
+          '--cache-location',
+          'node_modules/.cache/eslint/',
+          '.',
+        ]),
+        check(block, 'format', [
+          'prettier',
+          '--check',
+          '--cache',
+          '--cache-location',
+          'node_modules/.cache/prettier/.prettier-cache',
+          '.',
+        ]),
+      ]);
+      return results.every(Boolean);
+    },
   },
 
-  // Half the cores: the suites wait on loopback answers in real time, and a worker on every
-  // core leaves those answers (and the timers around them) starved on a busy machine.
-  unit() {
-    const report = join(mkdtempSync(join(tmpdir(), 'roamvale-jest-')), 'report.json');
-    const status = run('npx', [
-      'jest',
-      '--ci',
-      '--maxWorkers=50%',
-      '--json',
-      `--outputFile=${report}`,
-    ]);
-    if (existsSync(report)) {
-      const counts = JSON.parse(readFileSync(report, 'utf8'));
-      totals.passed += counts.numPassedTests;
-      totals.failed += counts.numFailedTests + (counts.numRuntimeErrorTestSuites ?? 0);
-      totals.skipped += counts.numPendingTests;
-    } else totals.failed += 1;
-    return status === 0;
+  // A third of the cores: the suites wait on loopback answers in real time, and a worker on
+  // every core leaves those answers (and the timers around them) starved on a busy machine.
+  unit: {
+    async run(block) {
+      const dir = mkdtempSync(join(tmpdir(), 'roamvale-jest-'));
+      const report = join(dir, 'report.json');
+      const workers = Math.max(2, Math.floor(cores / 3));
+      const status = await run(block, 'npx', [
+        'jest',
+        '--ci',
+        `--maxWorkers=${workers}`,
+        '--json',
+        `--outputFile=${report}`,
+      ]);
+      if (existsSync(report)) {
+        const counts = JSON.parse(readFileSync(report, 'utf8'));
+        block.passed += counts.numPassedTests;
+        block.failed += counts.numFailedTests + (counts.numRuntimeErrorTestSuites ?? 0);
+        block.skipped += counts.numPendingTests;
+      } else block.failed += 1;
+      rmSync(dir, { recursive: true, force: true });
+      // Jest's note of where the report went says nothing the counts do not.
+      block.output = block.output.replace(/^Test results written to: .*\n/m, '');
+      return status === 0;
+    },
   },
 
   // The builds: the iOS and Android bundles, and web builds that keep their settings.
-  build: () => nodeTests(collect(join(root, 'scripts'), '.test.mjs')),
+  build: {
+    run: (block) =>
+      nodeTests(block, collect(join(root, 'scripts'), '.test.mjs'), { concurrency: 2 }),
+  },
 
-  server: () => nodeTests(collect(join(root, 'server'), '.test.ts')),
+  server: {
+    run: (block) =>
+      nodeTests(block, collect(join(root, 'server'), '.test.ts'), {
+        concurrency: nodeConcurrency,
+      }),
+  },
 
   // The same suites on PostgreSQL (Debian's package, installed when missing), started on a
   // free loopback port in a temporary folder and removed again afterwards.
-  async postgres() {
-    let postgres;
-    try {
-      postgres = await startPostgres();
-    } catch (error) {
-      console.error(error instanceof Error ? error.message : error);
-      totals.failed += 1;
-      return false;
-    }
-    console.log(`\n▶ the backend's suites on PostgreSQL (port ${postgres.port})`);
-    try {
-      return nodeTests(collect(join(root, 'server'), '.test.ts'), {
-        ...process.env,
-        ROAMVALE_TEST_POSTGRES_URL: postgres.url,
-      });
-    } finally {
-      await postgres.stop();
-    }
+  postgres: {
+    prepare: () => postgresBinaries(),
+    async run(block) {
+      const postgres = await startPostgres();
+      block.write(`▶ the backend's suites on PostgreSQL (port ${postgres.port})`);
+      try {
+        return await nodeTests(block, collect(join(root, 'server'), '.test.ts'), {
+          concurrency: nodeConcurrency,
+          env: { ...process.env, ROAMVALE_TEST_POSTGRES_URL: postgres.url },
+        });
+      } finally {
+        await postgres.stop();
+      }
+    },
   },
 
   // Three server processes behind HAProxy (Debian's package, installed when missing) on one
-  // PostgreSQL database, restarted in turn under a bounded load.
-  service: () => nodeTests(collect(join(root, 'server'), '.service.ts')),
+  // PostgreSQL database, restarted in turn under a bounded load. It starts once the other
+  // backend suites are done, so that their load does not stretch its restarts.
+  service: {
+    after: ['server', 'postgres'],
+    run: (block) =>
+      nodeTests(block, collect(join(root, 'server'), '.service.ts'), { concurrency: 1 }),
+  },
 
-  e2e: () => nodeTests(collect(join(root, 'e2e'), '.e2e.ts')),
+  // The journeys, each file with its own backend on a free port and its own browser. The web
+  // build is brought up to date once before they start, so that no two files build it at once.
+  e2e: {
+    prepare: () => findChromium(),
+    async run(block) {
+      const build = await ensureWebBuild({ quiet: true, log: (line) => block.write(line) });
+      if (!build.ok) {
+        block.write(`the web build failed (${build.reason})`);
+        block.failed += 1;
+        return false;
+      }
+      return nodeTests(block, collect(join(root, 'e2e'), '.e2e.ts'), {
+        concurrency: nodeConcurrency,
+      });
+    },
+  },
 };
 
 const asked = process.argv.slice(2);
@@ -149,14 +255,73 @@ function dependenciesStale() {
 
 if (dependenciesStale()) {
   console.log('Installing dependencies (npm ci)…');
-  if (run('npm', ['ci', '--no-audit', '--no-fund']) !== 0) process.exit(1);
+  const install = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { stdio: 'inherit' });
+  if (install.status !== 0) process.exit(1);
 }
 
+/** @type {Map<string, Block>} */
+const blocks = new Map(chosen.map((name) => [name, new Block()]));
+/** @type {Set<string>} */
+const unprepared = new Set();
 for (const name of chosen) {
-  if (!(await stages[name]())) failedStages.push(name);
+  try {
+    stages[name].prepare?.();
+  } catch (error) {
+    const block = /** @type {Block} */ (blocks.get(name));
+    block.write(error instanceof Error ? error.message : String(error));
+    block.failed += 1;
+    unprepared.add(name);
+  }
 }
 
+const started = Date.now();
+const seconds = (since) => `${Math.round((Date.now() - since) / 1000)} s`;
+console.log(
+  `Running side by side: ${chosen.join(', ')} (each stage's output follows when it ends)`,
+);
+
+/** @type {string[]} */
+const failedStages = [];
+/** @type {string[]} */
+const summary = [];
+/** @type {Map<string, Promise<void>>} */
+const finished = new Map();
+
+/** @param {string} name */
+async function runStage(name) {
+  // Every stage is in `finished` before any looks for the ones it waits for.
+  await Promise.resolve();
+  await Promise.all((stages[name].after ?? []).map((other) => finished.get(other)));
+  const block = /** @type {Block} */ (blocks.get(name));
+  const since = Date.now();
+  let ok = false;
+  if (!unprepared.has(name)) {
+    try {
+      ok = await stages[name].run(block);
+    } catch (error) {
+      block.write(error instanceof Error ? (error.stack ?? error.message) : String(error));
+      block.failed += 1;
+    }
+  }
+  if (!ok) failedStages.push(name);
+  const line = `${ok ? '✔' : '✖'} ${name}: ${block.passed} passed, ${block.failed} failed, ${block.skipped} skipped (${seconds(since)})`;
+  summary.push(line);
+  process.stdout.write(`\n━━ ${name} ━━\n${block.output.trimEnd()}\n${line}\n`);
+}
+
+for (const name of chosen) finished.set(name, runStage(name));
+await Promise.all(finished.values());
+
+const totals = { passed: 0, failed: 0, skipped: 0 };
+for (const block of blocks.values()) {
+  totals.passed += block.passed;
+  totals.failed += block.failed;
+  totals.skipped += block.skipped;
+}
 console.log('');
+for (const line of summary) console.log(line);
 if (failedStages.length) console.log(`Failing stages: ${failedStages.join(', ')}`);
+console.log(`Took ${seconds(started)}.`);
 console.log(`tests: ${totals.passed} passed, ${totals.failed} failed, ${totals.skipped} skipped`);
-process.exit(failedStages.length ? 1 : 0);
+console.log(`${totals.passed} passed, ${totals.failed} failed`);
+process.exit(failedStages.length || totals.failed ? 1 : 0);

@@ -25,6 +25,7 @@ import { textFaultIn, wellFormedKeyword } from './http/text';
 import type { PictureLimits } from './pictures/variants';
 import { webHeaders } from './http/headers';
 import { limitOptions } from './http/limits';
+import { brakeRefusedConnections } from './http/refusalBrake';
 import { RequestLog } from './http/requestLog';
 import { healthRoutes } from './ops/health';
 import { collectMetrics, type Metrics } from './ops/metrics';
@@ -123,11 +124,14 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
     bodyLimit: JSON_BODY_LIMIT,
     trustProxy: trustedProxies(settings.trustProxy),
     forceCloseConnections: true,
+    // A traveller's name in a path may be 150 characters, each up to 12 when percent-encoded.
+    routerOptions: { maxParamLength: 2048 },
     ...connectionOptions(settings),
     // Bodies are taken as sent: a string is never read as a number, nor null as zero.
     ajv: { customOptions: { coerceTypes: false }, plugins: [graphemeKeyword, wellFormedKeyword] },
   });
   capConnections(app, settings);
+  brakeRefusedConnections(app);
   for (const warning of proxySettingWarnings(settings.trustProxy)) app.log.warn(warning);
   watchForwarding(app, settings.trustProxy);
   app.decorate('store', store);

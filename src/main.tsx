@@ -41,6 +41,7 @@ export const routeTable: {
   { name: '/homescreen', screen: routeScreens.home },
   { name: '/post', screen: routeScreens.post },
   { name: '/detailpost', screen: routeScreens.detail, options: detailRouteOptions },
+  { name: '/traveller', screen: routeScreens.traveller, options: detailRouteOptions },
 ];
 
 // The browser tab's title of the routes that do not name themselves (the home shell names
@@ -105,7 +106,11 @@ const linking = {
   prefixes: [],
   config: {
     initialRouteName: '/splashscreen' as const,
-    screens: Object.fromEntries(routeTable.map(({ name }) => [name, name.slice(1)])),
+    screens: {
+      ...Object.fromEntries(routeTable.map(({ name }) => [name, name.slice(1)])),
+      // A traveller's page is addressed by their name: /traveller/<username>.
+      '/traveller': 'traveller/:username',
+    },
   },
   getStateFromPath: () => INITIAL_STATE,
 };

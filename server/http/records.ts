@@ -3,7 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import { requestOrigin } from './proxy';
 import { DEFAULT_AVATAR } from '../seed/seed';
 import type { Settings } from '../settings';
-import type { CommentRow, PostRow, UserPostRow, UserRow } from '../store/store';
+import type { CommentRow, PostRow, TravellerRow, UserPostRow, UserRow } from '../store/store';
 import type { Wire } from './schemas';
 import { variantPath, type VariantName } from '../pictures/variants';
 
@@ -18,6 +18,10 @@ export const mediaUrl = (origin: string, stem: string, size: VariantName) =>
 const avatarUrl = (origin: string, stem: string | null) =>
   mediaUrl(origin, stem ?? DEFAULT_AVATAR, 'small');
 
+/** A moment in milliseconds as the stores write it: RFC 3339 in UTC, to the second. */
+export const createdAt = (ms: number): string =>
+  new Date(Math.trunc(ms / 1000) * 1000).toISOString().replace('.000Z', 'Z');
+
 /** liked: whether the caller has liked the post. */
 export const postRecord = (origin: string, p: PostRow, liked: boolean): Wire<'Post'> => ({
   id: p.id,
@@ -28,6 +32,7 @@ export const postRecord = (origin: string, p: PostRow, liked: boolean): Wire<'Po
   profile: avatarUrl(origin, p.avatar),
   caption: p.caption,
   liked,
+  created: p.created,
 });
 
 export const detailRecord = (
@@ -44,6 +49,7 @@ export const detailRecord = (
   like: p.like,
   profile: avatarUrl(origin, p.avatar),
   liked,
+  created: p.created,
   comments,
 });
 
@@ -56,10 +62,24 @@ export const userPostRecord = (
   title: p.title,
   image: mediaUrl(origin, p.image, 'tile'),
   liked,
+  created: p.created,
 });
 
 export const infoRecord = (origin: string, user: UserRow): Wire<'Info'> => ({
   profile: avatarUrl(origin, user.avatar),
   id: user.id,
   username: user.username,
+});
+
+/** A traveller's page: who they are, their number of posts, and the posts given. */
+export const travellerRecord = (
+  origin: string,
+  user: TravellerRow,
+  posts: Wire<'UserPost'>[],
+): Wire<'Traveller'> => ({
+  id: user.id,
+  username: user.username,
+  profile: avatarUrl(origin, user.avatar),
+  count: user.count,
+  posts,
 });

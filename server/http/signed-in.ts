@@ -16,6 +16,10 @@ declare module 'fastify' {
     /** onRequest hook: refuses a request without a valid token before its body is read. */
     requireSignIn: (req: FastifyRequest) => Promise<void>;
   }
+  interface FastifyContextConfig {
+    /** The route's reads confirm the session themselves: the check may use a remembered one. */
+    sessionConfirmedByRead?: boolean;
+  }
   interface FastifyRequest {
     [kSession]: Session | null;
     /** The signed-in caller; only on routes behind requireSignIn. */
@@ -52,7 +56,8 @@ export const signIn = fp(
       const header = req.headers.authorization;
       if (!header) throw fail(401, 'Authentication credentials were not provided.');
       const token = TOKEN_HEADER.exec(header)?.[1];
-      const user = token ? await app.store.sessionUser(token) : undefined;
+      const confirmedLater = req.routeOptions.config.sessionConfirmedByRead === true;
+      const user = token ? await app.store.sessionUser(token, confirmedLater) : undefined;
       if (!token || !user) throw fail(401, 'Invalid token.');
       req[kSession] = { user, token };
     });

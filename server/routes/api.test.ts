@@ -154,6 +154,7 @@ describe('feed, own posts and profile', () => {
       'profile',
       'caption',
       'liked',
+      'created',
     ]);
     const ids = posts.map((p) => p.id);
     assert.deepEqual(
@@ -222,7 +223,7 @@ describe('feed, own posts and profile', () => {
     const res = await call('GET', '/api/v1/posts/user/', demo);
     assert.equal(res.status, 200);
     assert.ok(res.json.length >= 3);
-    assert.deepEqual(Object.keys(res.json[0]), ['id', 'title', 'image', 'liked']);
+    assert.deepEqual(Object.keys(res.json[0]), ['id', 'title', 'image', 'liked', 'created']);
     const mine = (await feed()).filter((p) => p.username === 'demo').map((p) => p.id);
     assert.deepEqual(
       res.json.map((p: Json) => p.id),
@@ -261,12 +262,19 @@ describe('post detail', () => {
       'like',
       'profile',
       'liked',
+      'created',
       'comments',
     ]);
     assert.equal(res.json.image, withComments.image);
     const comments = res.json.comments as Json[];
     assert.ok(comments.length >= 3);
-    assert.deepEqual(Object.keys(comments[0]), ['id', 'comment', 'username', 'comment_post']);
+    assert.deepEqual(Object.keys(comments[0]), [
+      'id',
+      'comment',
+      'username',
+      'comment_post',
+      'created',
+    ]);
     assert.deepEqual(
       comments.map((c) => c.id),
       [...comments.map((c) => c.id)].sort((a, b) => a - b),
@@ -326,7 +334,13 @@ describe('comments', () => {
         comment,
       });
       assert.equal(res.status, 201);
-      assert.deepEqual(Object.keys(res.json), ['id', 'comment', 'username', 'comment_post']);
+      assert.deepEqual(Object.keys(res.json), [
+        'id',
+        'comment',
+        'username',
+        'comment_post',
+        'created',
+      ]);
       assert.equal(res.json.comment, comment);
       assert.equal(res.json.username, 'demo');
     }

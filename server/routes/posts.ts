@@ -8,19 +8,33 @@ import {
   infoRecord,
   pictureOrigin,
   postRecord,
+  travellerRecord,
   userPostRecord,
 } from '../http/records';
 import {
+  BAD_BEFORE,
+  checkUsername,
   detailSchema,
   feedSchema,
   infoSchema,
+  pageBefore,
+  pageQuery,
   postIdParams,
   postSchema,
+  travellerSchema,
   userPostSchema,
   userPostsSchema,
+  type PageQuery,
   type PostIdParams,
+  type UsernameParams,
 } from '../http/schemas';
-import type { CommentRow, PostRow } from '../store/store';
+import {
+  FEED_PAGES_KEPT,
+  idRange,
+  type CommentRow,
+  type PostRow,
+  type UserPostRow,
+} from '../store/store';
 
 /** How many posts' detail answers are kept. */
 const DETAIL_CACHE = 64;
@@ -28,9 +42,18 @@ const DETAIL_CACHE = 64;
 const USER_POSTS_CACHE = 256;
 /** How many of the feed's answers with some liked flags true are kept, per origin. */
 const FEED_ANSWERS = 8;
+const CLOSE = Buffer.from('}');
+
+/**
+ * The reads of these routes confirm the caller's session in their own statements (the token
+ * goes with them), so the sign-in check may take the session from what the store remembers.
+ */
+const confirmsSession = { sessionConfirmedByRead: true };
 
 /** A path whose post id is not digits names no post. */
 export const noSuchPost = badInput({ '*': 'No such post.' }, 404);
+/** A page asked for below something that is not an id. */
+const badPage = badInput({ '*': BAD_BEFORE });
 
 export async function postRoutes(app: FastifyInstance) {
   const { settings, store } = app;
@@ -41,6 +64,21 @@ export async function postRoutes(app: FastifyInstance) {
     list.size === 0
       ? list.bytes
       : list.for(await store.likedBetween(userId, list.lowest, list.highest));
+
+  // The caller's likes among a page of posts read for them alone.
+  const likedAmong = (rows: readonly { id: number }[], userId: number) => {
+    const { lowest, highest } = idRange(rows);
+    return rows.length ? store.likedBetween(userId, lowest, highest) : new Set<number>();
+  };
+  // The pages further down read no session of their own, so a remembered session is checked
+  // in full before one is answered.
+  const confirmSession = async (token: string) => {
+    if (!(await store.sessionUser(token))) throw fail(401, 'Invalid token.');
+  };
+  const userPostPage = async (rows: UserPostRow[], origin: string, userId: number) => {
+    const liked = await likedAmong(rows, userId);
+    return rows.map((p) => userPostRecord(origin, p, liked.has(p.id)));
+  };
 
   // The feed's JSON, per origin the pictures are addressed from, until the feed changes. Each
   // post is kept serialised on its own, liked and not, with the like count it was serialised
@@ -54,14 +92,50 @@ export async function postRoutes(app: FastifyInstance) {
     list: LikedList;
   }
   const feedJson = new Map<string, FeedJson>();
+  // The pages below the first, serialised, by origin and the id they start below.
+  const pagesJson = new Map<string, { rows: PostRow[]; list: LikedList }>();
   // Compiled once, on the first answer.
   let serializePost: ((post: unknown) => string) | undefined;
-  app.get(
+  app.get<{ Querystring: PageQuery }>(
     '/api/v1/posts/',
-    { schema: { response: { 200: feedSchema, ...refusals } } },
+    {
+      schema: { querystring: pageQuery, response: { 200: feedSchema, ...refusals } },
+      schemaErrorFormatter: badPage,
+      config: confirmsSession,
+    },
     async (req, reply) => {
-      const feed = await store.feed(req.user.id);
+      const before = pageBefore(req.query);
       const origin = pictureOrigin(settings, req);
+      if (before !== undefined) {
+        await confirmSession(req.session.token);
+        // A page further down, by its keyset: serialised once while the store hands out the
+        // same rows, each caller's likes written in.
+        const page = await store.feedBefore(before, req.user.id);
+        const key = `${origin} ${before}`;
+        let kept = pagesJson.get(key);
+        pagesJson.delete(key);
+        if (kept?.rows !== page.rows) {
+          const serialize = (serializePost ??= reply.compileSerializationSchema({
+            ...postSchema,
+          }) as (post: unknown) => string);
+          const posts = page.rows.map(
+            (row) =>
+              new PostForms(row.id, serialize(postRecord(origin, row, false)), () =>
+                serialize(postRecord(origin, row, true)),
+              ),
+          );
+          kept = { rows: page.rows, list: new LikedList(posts, 1) };
+        }
+        pagesJson.set(key, kept);
+        if (pagesJson.size > FEED_PAGES_KEPT) {
+          pagesJson.delete(pagesJson.keys().next().value as string);
+        }
+        const json = page.liked
+          ? kept.list.for(page.liked)
+          : await forCaller(kept.list, req.user.id);
+        return reply.type('application/json; charset=utf-8').send(json);
+      }
+      const feed = await store.feed(req.user.id, req.session.token);
       let cached = feedJson.get(origin);
       if (cached?.version !== feed.version) {
         if (!cached && feedJson.size >= 8) feedJson.clear();
@@ -100,16 +174,32 @@ export async function postRoutes(app: FastifyInstance) {
   // Each traveller's own posts, serialised, for those who looked lately, while they add none.
   const userPostsJson = new Map<number, { version: number; origin: string; list: LikedList }>();
   let serializeUserPost: ((post: unknown) => string) | undefined;
-  app.get(
+  app.get<{ Querystring: PageQuery }>(
     '/api/v1/posts/user/',
-    { schema: { response: { 200: userPostsSchema, ...refusals } } },
+    {
+      schema: { querystring: pageQuery, response: { 200: userPostsSchema, ...refusals } },
+      schemaErrorFormatter: badPage,
+      config: confirmsSession,
+    },
     async (req, reply) => {
+      const before = pageBefore(req.query);
       const origin = pictureOrigin(settings, req);
       const id = req.user.id;
-      const version = await store.userPostsVersion(id);
+      if (before !== undefined) {
+        await confirmSession(req.session.token);
+        return userPostPage(await store.userPosts(id, before), origin, id);
+      }
+      // The version and the caller's likes over the posts kept, in one read. The entry stays
+      // in the map meanwhile, for the caller's other requests under way.
+      const known = userPostsJson.get(id);
+      const { version, liked } = await store.ownPosts(
+        id,
+        known ? { lowest: known.list.lowest, highest: known.list.highest } : null,
+        req.session.token,
+      );
       let entry = userPostsJson.get(id);
       userPostsJson.delete(id);
-      if (entry?.version !== version || entry.origin !== origin) {
+      if (!entry || entry.version !== version || entry.origin !== origin) {
         const rows = await store.userPosts(id);
         const serialize = (serializeUserPost ??= reply.compileSerializationSchema({
           ...userPostSchema,
@@ -127,8 +217,61 @@ export async function postRoutes(app: FastifyInstance) {
       if (userPostsJson.size > USER_POSTS_CACHE) {
         userPostsJson.delete(userPostsJson.keys().next().value as number);
       }
-      const json = await forCaller(entry.list, id);
+      // The likes read are over the posts of the entry they were read for.
+      const json =
+        liked && entry === known ? entry.list.for(liked) : await forCaller(entry.list, id);
       return reply.type('application/json; charset=utf-8').send(json);
+    },
+  );
+
+  const travellerJson = new Map<string, { count: number; list: LikedList }>();
+  // Another traveller's page: who they are, how many posts they have, and their newest posts
+  // (or the next of them below `before`).
+  app.get<{ Params: UsernameParams; Querystring: PageQuery }>(
+    '/api/v1/users/:username/',
+    {
+      schema: { querystring: pageQuery, response: { 200: travellerSchema, ...refusals } },
+      schemaErrorFormatter: badPage,
+    },
+    async (req, reply) => {
+      const name = req.params.username;
+      checkUsername(name);
+      const before = pageBefore(req.query);
+      const traveller = await store.traveller(name);
+      if (!traveller) throw fail(404, 'No such traveller.');
+      const origin = pictureOrigin(settings, req);
+      if (before !== undefined) {
+        const posts = await store.userPosts(traveller.id, before);
+        return travellerRecord(origin, traveller, await userPostPage(posts, origin, req.user.id));
+      }
+      // The newest posts, serialised once while the traveller adds none (posts are never
+      // removed, so their count tells); who they are is written afresh for each answer.
+      const key = `${origin} ${traveller.id}`;
+      let kept = travellerJson.get(key);
+      travellerJson.delete(key);
+      if (kept?.count !== traveller.count) {
+        const rows = await store.userPosts(traveller.id);
+        const serialize = (serializeUserPost ??= reply.compileSerializationSchema({
+          ...userPostSchema,
+        }) as (post: unknown) => string);
+        const tiles = rows.map(
+          (p) =>
+            new PostForms(p.id, serialize(userPostRecord(origin, p, false)), () =>
+              serialize(userPostRecord(origin, p, true)),
+            ),
+        );
+        kept = { count: traveller.count, list: new LikedList(tiles, 1) };
+      }
+      travellerJson.set(key, kept);
+      if (travellerJson.size > USER_POSTS_CACHE) {
+        travellerJson.delete(travellerJson.keys().next().value as string);
+      }
+      // The record with no posts ends in "posts":[]} (a text's quotes are escaped in JSON).
+      const head = reply.serialize(travellerRecord(origin, traveller, [])) as string;
+      const posts = await forCaller(kept.list, req.user.id);
+      return reply
+        .type('application/json; charset=utf-8')
+        .send(Buffer.concat([Buffer.from(head.slice(0, -'[]}'.length)), posts, CLOSE]));
     },
   );
 
@@ -159,16 +302,15 @@ export async function postRoutes(app: FastifyInstance) {
     {
       schema: { params: postIdParams, response: { 200: detailSchema, ...refusals } },
       schemaErrorFormatter: noSuchPost,
+      config: confirmsSession,
     },
     async (req, reply) => {
       const id = Number(req.params.id);
-      const [post, liked] = await Promise.all([
-        store.post(id),
-        store.likedBetween(req.user.id, id, id),
-      ]);
-      if (!post) throw fail(404, 'No such post.');
+      // The post, the caller's like and the comments' version in one read.
+      const found = await store.detail(id, req.user.id, req.session.token);
+      if (!found) throw fail(404, 'No such post.');
+      const { post, liked, commentsVersion: version } = found;
       const origin = pictureOrigin(settings, req);
-      const version = await store.commentsVersion(id);
       let entry = detailJson.get(id);
       detailJson.delete(id);
       if (entry?.version !== version || entry.origin !== origin || !sameRow(entry.row, post)) {
@@ -193,7 +335,7 @@ export async function postRoutes(app: FastifyInstance) {
       if (detailJson.size > DETAIL_CACHE) {
         detailJson.delete(detailJson.keys().next().value as number);
       }
-      const json = liked.has(id) ? entry.forms.liked : entry.forms.plain;
+      const json = liked ? entry.forms.liked : entry.forms.plain;
       return reply.type('application/json; charset=utf-8').send(json);
     },
   );

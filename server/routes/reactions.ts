@@ -10,7 +10,9 @@ import {
   type CommentBody,
   type PostIdParams,
 } from '../http/schemas';
+import { fingerprintOf, once } from '../http/idempotency';
 import { writeLimit } from '../http/limits';
+import { createdAt } from '../http/records';
 import { noSuchPost } from './posts';
 
 export async function reactionRoutes(app: FastifyInstance) {
@@ -23,11 +25,31 @@ export async function reactionRoutes(app: FastifyInstance) {
       schema: { params: postIdParams, response: { 200: likeSchema, ...refusals } },
       schemaErrorFormatter: noSuchPost,
     },
-    async (req) => {
+    async (req, reply) => {
       const id = Number(req.params.id);
-      const like = await store.like(id, req.user.id);
-      if (like === null) throw fail(404, 'No such post.');
-      return { id, like };
+      return once(req, reply, fingerprintOf('like', id), async () => {
+        const like = await store.like(id, req.user.id);
+        if (like === null) throw fail(404, 'No such post.');
+        return { id, like };
+      });
+    },
+  );
+
+  // Takes the caller's like back; the same answer when there was none to take.
+  app.delete<{ Params: PostIdParams }>(
+    '/api/v1/posts/liked/:id',
+    {
+      config: { rateLimit: writeLimit(settings.likeRateLimit, 'likes') },
+      schema: { params: postIdParams, response: { 200: likeSchema, ...refusals } },
+      schemaErrorFormatter: noSuchPost,
+    },
+    async (req, reply) => {
+      const id = Number(req.params.id);
+      return once(req, reply, fingerprintOf('unlike', id), async () => {
+        const like = await store.unlike(id, req.user.id);
+        if (like === null) throw fail(404, 'No such post.');
+        return { id, like };
+      });
     },
   );
 
@@ -46,10 +68,19 @@ export async function reactionRoutes(app: FastifyInstance) {
     },
     async (req, reply) => {
       const { comment_post: postId, comment } = req.body;
-      if (!(await store.postExists(postId))) throw fail(404, 'No such post.');
-      const id = await store.addComment(postId, req.user.id, comment);
-      reply.code(201);
-      return { id, comment, username: req.user.username, comment_post: postId };
+      return once(req, reply, fingerprintOf('comment', postId, comment), async () => {
+        if (!(await store.postExists(postId))) throw fail(404, 'No such post.');
+        const at = Date.now();
+        const id = await store.addComment(postId, req.user.id, comment, at);
+        reply.code(201);
+        return {
+          id,
+          comment,
+          username: req.user.username,
+          comment_post: postId,
+          created: createdAt(at),
+        };
+      });
     },
   );
 }

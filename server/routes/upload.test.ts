@@ -97,7 +97,9 @@ describe('upload', () => {
       title: 'Harbour at noon',
       image: res.json.image.replace(/\.large\.webp$/, '.tile.webp'),
       liked: false,
+      created: res.json.created,
     });
+    assert.match(res.json.created, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\dZ$/);
   });
 
   it('takes every accepted format by its content, whatever the file name, and serves WebP', async () => {

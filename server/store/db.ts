@@ -51,6 +51,32 @@ const migrations: string[] = [
   `
   CREATE INDEX likes_by_user ON likes(user_id, post_id);
   `,
+  // A traveller's page tells how many posts they have without counting them. Posts and
+  // comments say when they were stored: a clock set back never shows a row as older than
+  // one stored before it.
+  `
+  ALTER TABLE users ADD COLUMN post_count INTEGER NOT NULL DEFAULT 0;
+  UPDATE users SET post_count = (SELECT COUNT(*) FROM posts WHERE posts.user_id = users.id);
+  UPDATE posts SET created_at = m.at
+  FROM (SELECT id, MAX(created_at) OVER (ORDER BY id) AS at FROM posts) AS m
+  WHERE m.id = posts.id AND m.at > posts.created_at;
+  UPDATE comments SET created_at = m.at
+  FROM (SELECT id, MAX(created_at) OVER (ORDER BY id) AS at FROM comments) AS m
+  WHERE m.id = comments.id AND m.at > comments.created_at;
+  `,
+  // The first answer to each write a traveller sent with an Idempotency-Key, for a day.
+  `
+  CREATE TABLE idempotency_keys (
+    user_id     INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    key         TEXT NOT NULL,
+    fingerprint TEXT NOT NULL,
+    status      INTEGER,
+    body        TEXT,
+    created_at  INTEGER NOT NULL,
+    PRIMARY KEY (user_id, key)
+  ) WITHOUT ROWID;
+  CREATE INDEX idempotency_keys_by_age ON idempotency_keys(created_at);
+  `,
 ];
 
 /**
@@ -68,14 +94,15 @@ export function openDatabase(file: string, sync: DbSync = 'full'): DB {
   return db;
 }
 
-export function migrate(db: DB): void {
+/** Brings the schema up to date (or, for tests of an upgrade, up to `target` versions). */
+export function migrate(db: DB, target = migrations.length): void {
   const current = db.pragma('user_version', { simple: true }) as number;
   if (current > migrations.length) {
     throw new Error(
       `the database is at schema version ${current}, newer than this server (${migrations.length})`,
     );
   }
-  for (let version = current; version < migrations.length; version++) {
+  for (let version = current; version < target; version++) {
     db.transaction(() => {
       db.exec(migrations[version]);
       db.pragma(`user_version = ${version + 1}`);

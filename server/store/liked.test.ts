@@ -5,8 +5,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { openDatabase, schemaVersion } from './db';
-import { openPostgres } from './postgres';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { migrate, openDatabase, schemaVersion } from './db';
+import { migratePostgres, openPostgres } from './postgres';
 import {
   authorised,
   startTestServer,
@@ -190,12 +192,11 @@ describe("a database from before the likes' index by user", () => {
       const url = database.settings.databaseUrl!;
       const options = { max: 2, statementTimeoutMs: 5000 };
       try {
-        let pool = await openPostgres(url, options);
         // The schema as the first version left it.
-        await pool.query(`DROP INDEX likes_by_user; CREATE INDEX likes_by_user ON likes(user_id);
-          UPDATE roamvale_schema SET version = 1`);
-        await pool.end();
-        pool = await openPostgres(url, options);
+        const first = new pg.Pool({ connectionString: url });
+        await migratePostgres(first, 1);
+        await first.end();
+        const pool = await openPostgres(url, options);
         const { rows } = await pool.query(
           "SELECT indexdef FROM pg_indexes WHERE indexname = 'likes_by_user'",
         );
@@ -209,10 +210,10 @@ describe("a database from before the likes' index by user", () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'roamvale-index-'));
     try {
       const file = path.join(dir, 'roamvale.db');
-      let db = openDatabase(file);
-      db.exec('DROP INDEX likes_by_user; PRAGMA user_version = 1');
-      db.close();
-      db = openDatabase(file);
+      const first = new Database(file);
+      migrate(first, 1);
+      first.close();
+      const db = openDatabase(file);
       const columns = db.pragma('index_info(likes_by_user)') as { name: string }[];
       assert.deepEqual(
         columns.map((c) => c.name),

@@ -218,6 +218,24 @@ describe('two server processes on one database', { skip }, () => {
     assert.equal((await call(a, 'GET', '/api/v1/posts/', token)).status, 401);
   });
 
+  it('refuses it on every read the other process had answered with it', async () => {
+    const [post] = (await call(a, 'GET', '/api/v1/posts/', await login(a))).json as {
+      id: number;
+    }[];
+    for (const url of ['/api/v1/posts/', `/api/v1/posts/${post.id}`, '/api/v1/posts/user/']) {
+      const token = await login(a);
+      assert.equal((await call(b, 'GET', url, token)).status, 200, url);
+      assert.equal((await call(b, 'GET', url, token)).status, 200, url);
+      await fetch(`${a.url}/api/auth/logout/`, {
+        method: 'POST',
+        headers: { Authorization: `Token ${token}` },
+      });
+      const refused = await call(b, 'GET', url, token);
+      assert.equal(refused.status, 401, url);
+      assert.equal((refused.json as { detail: string }).detail, 'Invalid token.', url);
+    }
+  });
+
   it('refuses a text PostgreSQL cannot hold with 400, not a fault of the server', async () => {
     const token = await login(a);
     const [post] = await feed(a, token);
@@ -304,5 +322,36 @@ describe('two server processes on one database', { skip }, () => {
     fs.writeFileSync(path.join(mediaDir, '.incoming', 'arriving.jpg'), picture);
     const inFlight = await fetch(`${b.url}/media/.incoming/arriving.jpg`);
     assert.ok(inFlight.status === 403 || inFlight.status === 404, String(inFlight.status));
+  });
+});
+
+describe('reads on PostgreSQL', { skip }, () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer();
+  });
+  after(() => server.close());
+
+  it('make one round trip each once the session and the answer are known', async () => {
+    const token = await server.login();
+    const get = (url: string) => fetch(`${server.url}${url}`, { headers: authorised(token) });
+    const [post] = (await (await get('/api/v1/posts/')).json()) as { id: number }[];
+    const pgClient = (await import('pg')).default.Client.prototype;
+    const query = pgClient.query;
+    let statements = 0;
+    pgClient.query = function (this: unknown, ...args: unknown[]) {
+      statements++;
+      return (query as (...a: unknown[]) => unknown).apply(this, args);
+    } as typeof query;
+    try {
+      for (const url of ['/api/v1/posts/', `/api/v1/posts/${post.id}`, '/api/v1/posts/user/']) {
+        assert.equal((await get(url)).status, 200, url);
+        statements = 0;
+        assert.equal((await get(url)).status, 200, url);
+        assert.equal(statements, 1, url);
+      }
+    } finally {
+      pgClient.query = query;
+    }
   });
 });

@@ -61,6 +61,33 @@ const migrations: string[] = [
   DROP INDEX likes_by_user;
   CREATE INDEX likes_by_user ON likes(user_id, post_id);
   `,
+  // A traveller's page tells how many posts they have without counting them. Posts and
+  // comments say when they were stored: a clock set back never shows a row as older than
+  // one stored before it.
+  `
+  ALTER TABLE users ADD COLUMN post_count BIGINT NOT NULL DEFAULT 0;
+  UPDATE users SET post_count = n FROM (SELECT user_id, COUNT(*) AS n FROM posts GROUP BY user_id) AS c
+  WHERE c.user_id = users.id;
+  UPDATE posts SET created_at = m.at
+  FROM (SELECT id, MAX(created_at) OVER (ORDER BY id) AS at FROM posts) AS m
+  WHERE m.id = posts.id AND m.at > posts.created_at;
+  UPDATE comments SET created_at = m.at
+  FROM (SELECT id, MAX(created_at) OVER (ORDER BY id) AS at FROM comments) AS m
+  WHERE m.id = comments.id AND m.at > comments.created_at;
+  `,
+  // The first answer to each write a traveller sent with an Idempotency-Key, for a day.
+  `
+  CREATE TABLE idempotency_keys (
+    user_id     BIGINT NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    key         TEXT NOT NULL,
+    fingerprint TEXT NOT NULL,
+    status      INTEGER,
+    body        TEXT,
+    created_at  BIGINT NOT NULL,
+    PRIMARY KEY (user_id, key)
+  );
+  CREATE INDEX idempotency_keys_by_age ON idempotency_keys(created_at);
+  `,
 ];
 
 export const pgSchemaVersion = migrations.length;
@@ -137,7 +164,8 @@ function reason(err: Error & { code?: string }): string {
   return err.message || String(err.code ?? err);
 }
 
-export async function migratePostgres(pool: pg.Pool): Promise<void> {
+/** Brings the schema up to date (or, for tests of an upgrade, up to `target` versions). */
+export async function migratePostgres(pool: pg.Pool, target = migrations.length): Promise<void> {
   // Several processes may start at once: the row lock below lets one of them migrate while
   // the others wait, and then find nothing left to do.
   for (let attempt = 0; ; attempt++) {
@@ -172,13 +200,11 @@ export async function migratePostgres(pool: pg.Pool): Promise<void> {
         `the database is at schema version ${current}, newer than this server (${migrations.length})`,
       );
     }
-    for (let version = current; version < migrations.length; version++) {
+    for (let version = current; version < target; version++) {
       await client.query(migrations[version]);
     }
-    if (current < migrations.length) {
-      await client.query('UPDATE roamvale_schema SET version = $1 WHERE one = 1', [
-        migrations.length,
-      ]);
+    if (current < target) {
+      await client.query('UPDATE roamvale_schema SET version = $1 WHERE one = 1', [target]);
     }
     // The request limits' counts, shared by every process: short-lived, worthless after a
     // crash, so kept out of the schema's versions and out of the write-ahead log.

@@ -78,6 +78,32 @@ describe('sign-out', () => {
     }
     assert.equal(await feedStatus(server, token), 401);
   });
+
+  it('refuses it on every read that had been answered with it', async () => {
+    const { store } = server.app;
+    const post = await store.addPost(1, 'Somewhere', '', 'posts/somewhere');
+    const removeSessions = async () => {
+      const { databaseUrl } = server.app.settings;
+      if (databaseUrl) {
+        const other = new pg.Client({ connectionString: databaseUrl });
+        await other.connect();
+        await other.query('DELETE FROM sessions').finally(() => other.end());
+      } else {
+        const other = new Database(path.join(server.dataDir, 'roamvale.db'));
+        other.prepare('DELETE FROM sessions').run();
+        other.close();
+      }
+    };
+    for (const url of ['/api/v1/posts/', `/api/v1/posts/${post}`, '/api/v1/posts/user/']) {
+      const token = await server.login();
+      const status = async () =>
+        (await fetch(`${server.url}${url}`, { headers: authorised(token) })).status;
+      assert.equal(await status(), 200, url);
+      assert.equal(await status(), 200, url);
+      await removeSessions();
+      assert.equal(await status(), 401, url);
+    }
+  });
 });
 
 describe('session expiry', () => {

@@ -6,16 +6,28 @@ import { DETAIL_COMMENTS, FEED_SIZE, PROFILE_SIZE, SESSION_DAYS } from '../setti
 import {
   emailStem,
   idRange,
+  SESSION_CACHE_SIZE,
   type CommentRow,
+  FEED_PAGES_KEPT,
+  type Detail,
   type Feed,
+  type KeyClaimTimes,
+  type KeyHeld,
   type PostRow,
   type Store,
   type StoreOptions,
+  type TravellerRow,
   type UserPostRow,
   type UserRow,
 } from './store';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** The moment a row was stored, as RFC 3339 in UTC to the second, as on SQLite. */
+const createdText = (column: string) =>
+  `to_char(to_timestamp(${column} / 1000) AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS"Z"') AS created`;
+const POST_COLUMNS = `p.id, p.like_count AS "like", u.username, p.title, p.image, u.avatar, p.caption,
+  ${createdText('p.created_at')}`;
 
 /** The pool, or the one connection of a transaction. */
 type Queryable = Pick<pg.Pool, 'query'>;
@@ -73,7 +85,25 @@ interface Cache {
   feed: Feed | null;
   /** The read of the feed under way, so that a burst of readers makes one. */
   loading: Promise<Feed> | null;
+  /** Pages below the first read lately, by the id they start below, least recently used first. */
+  pages: Map<number, Feed>;
+  /**
+   * Sessions read lately, by token hash, least recently used first: only for requests whose
+   * reads confirm the session in their own statement, so that a sign-out through another
+   * process is refused by the next of them.
+   */
+  sessions: Map<string, { user: UserRow; expiresAt: number }>;
 }
+
+const newCache = (): Cache => ({
+  feed: null,
+  loading: null,
+  pages: new Map(),
+  sessions: new Map(),
+});
+
+/** A request signed in with a session that has ended meanwhile. */
+const sessionEnded = () => fail(401, 'Invalid token.');
 
 /**
  * All reads and writes on PostgreSQL, as parameterised statements. Several server processes
@@ -96,7 +126,7 @@ export class PgStore implements Store {
     private readonly db: Queryable,
     private readonly options: StoreOptions = {},
     private readonly pool: pg.Pool | null = db as pg.Pool,
-    private readonly cache: Cache = { feed: null, loading: null },
+    private readonly cache: Cache = newCache(),
     private readonly inTransaction = false,
   ) {
     this.feedSize = options.feedSize ?? FEED_SIZE;
@@ -184,6 +214,7 @@ export class PgStore implements Store {
 
   async setAvatar(userId: number, avatar: string): Promise<void> {
     await this.query('UPDATE users SET avatar = $1 WHERE id = $2', [avatar, userId]);
+    this.cache.sessions.clear();
     await this.feedChanged();
   }
 
@@ -237,25 +268,57 @@ export class PgStore implements Store {
     return token;
   }
 
-  async sessionUser(token: string): Promise<UserRow | undefined> {
+  async sessionUser(token: string, confirmedLater = false): Promise<UserRow | undefined> {
     const hash = tokenHash(token);
+    const key = hash.toString('base64');
+    const { sessions } = this.cache;
+    const known = sessions.get(key);
+    if (known) {
+      sessions.delete(key);
+      if (this.now() < known.expiresAt) {
+        sessions.set(key, known);
+        if (confirmedLater) return known.user;
+      }
+    }
+    const user = await this.readSession(hash);
+    if (!user) {
+      sessions.delete(key);
+      return undefined;
+    }
+    sessions.set(key, user);
+    if (sessions.size > SESSION_CACHE_SIZE) {
+      sessions.delete(sessions.keys().next().value as string);
+    }
+    return user.user;
+  }
+
+  private async readSession(
+    hash: Buffer,
+  ): Promise<{ user: UserRow; expiresAt: number } | undefined> {
     const row = await this.row<UserRow & { created_at: number }>(
       `SELECT u.id, u.username, u.avatar, s.created_at FROM sessions s
        JOIN users u ON u.id = s.user_id WHERE s.token_hash = $1`,
       [hash],
     );
     if (!row) return undefined;
-    if (this.now() >= row.created_at + this.sessionMs) {
+    const expiresAt = row.created_at + this.sessionMs;
+    if (this.now() >= expiresAt) {
       await this.query('DELETE FROM sessions WHERE token_hash = $1', [hash]);
       return undefined;
     }
-    return { id: row.id, username: row.username, avatar: row.avatar };
+    return { user: { id: row.id, username: row.username, avatar: row.avatar }, expiresAt };
+  }
+
+  /** A read with a token found the session gone: forget it, and refuse the request. */
+  private ended(token: string): Error {
+    this.cache.sessions.delete(tokenHash(token).toString('base64'));
+    return sessionEnded();
   }
 
   async closeSession(token: string): Promise<boolean> {
-    const result = await this.query('DELETE FROM sessions WHERE token_hash = $1', [
-      tokenHash(token),
-    ]);
+    const hash = tokenHash(token);
+    this.cache.sessions.delete(hash.toString('base64'));
+    const result = await this.query('DELETE FROM sessions WHERE token_hash = $1', [hash]);
     return (result.rowCount ?? 0) > 0;
   }
 
@@ -272,23 +335,30 @@ export class PgStore implements Store {
     return this.row<UserRow>('SELECT id, username, avatar FROM users WHERE id = $1', [id]);
   }
 
-  async feed(readerId?: number): Promise<Feed> {
+  async feed(readerId?: number, token?: string): Promise<Feed> {
     const cached = this.inTransaction ? null : this.cache.feed;
-    if (cached && readerId !== undefined) {
-      // One round trip for the version and the reader's likes among the rows kept: when the
-      // version has not moved those rows are the answer, and the likes are read in the same
-      // statement, so at least as fresh as the version. Otherwise the rows are read again
-      // and the caller reads the likes over the new rows.
-      const range = idRange(cached.rows);
-      const { version, liked } = (await this.row<{ version: number; liked: string[] }>(
+    if (readerId !== undefined) {
+      // One round trip for the version, the reader's likes among the rows kept and their
+      // session: when the version has not moved those rows are the answer, and the likes are
+      // read in the same statement, so at least as fresh as the version. Otherwise the rows
+      // are read again and the caller reads the likes over the new rows.
+      const range = cached ? idRange(cached.rows) : { lowest: 0, highest: -1 };
+      const { version, liked, signed_in } = (await this.row<{
+        version: number;
+        liked: string[];
+        signed_in: boolean;
+      }>(
         `SELECT CASE WHEN is_called THEN last_value ELSE 0 END AS version,
            ARRAY(SELECT post_id FROM likes
-                 WHERE user_id = $1 AND post_id BETWEEN $2 AND $3) AS liked
+                 WHERE user_id = $1 AND post_id BETWEEN $2 AND $3) AS liked,
+           ($4::bytea IS NULL OR EXISTS (
+             SELECT 1 FROM sessions WHERE token_hash = $4 AND user_id = $1)) AS signed_in
          FROM feed_version`,
-        [readerId, range.lowest, range.highest],
+        [readerId, range.lowest, range.highest, token === undefined ? null : tokenHash(token)],
       ))!;
+      if (!signed_in) throw this.ended(token!);
       // An array of BIGINT comes back as text.
-      if (cached.version === version) return { ...cached, liked: new Set(liked.map(Number)) };
+      if (cached?.version === version) return { ...cached, liked: new Set(liked.map(Number)) };
       return this.loadFeed(version);
     }
     const { version } = (await this.row<{ version: number }>(
@@ -304,7 +374,7 @@ export class PgStore implements Store {
     const load = async (): Promise<Feed> => ({
       version,
       rows: await this.rows<PostRow>(
-        `SELECT p.id, p.like_count AS "like", u.username, p.title, p.image, u.avatar, p.caption
+        `SELECT ${POST_COLUMNS}
          FROM posts p JOIN users u ON u.id = p.user_id ORDER BY p.id DESC LIMIT $1`,
         [this.feedSize],
       ),
@@ -326,19 +396,112 @@ export class PgStore implements Store {
     }
   }
 
-  async userPosts(userId: number): Promise<UserPostRow[]> {
+  // Keyset pages: a range of the primary key (or of posts_by_user), never an offset.
+  async feedBefore(before: number, readerId = 0): Promise<Feed> {
+    const { pages } = this.cache;
+    const cached = this.inTransaction ? undefined : pages.get(before);
+    // As the first page: the version and the reader's likes among the rows kept in one round
+    // trip; the rows are read again only when the version has moved.
+    const range = idRange(cached?.rows ?? []);
+    const { version, liked } = (await this.row<{ version: number; liked: string[] }>(
+      `SELECT CASE WHEN is_called THEN last_value ELSE 0 END AS version,
+         ARRAY(SELECT post_id FROM likes
+               WHERE user_id = $1 AND post_id BETWEEN $2 AND $3) AS liked
+       FROM feed_version`,
+      [readerId, range.lowest, range.highest],
+    ))!;
+    if (cached && cached.version === version) {
+      pages.delete(before);
+      pages.set(before, cached);
+      return { ...cached, liked: new Set(liked.map(Number)) };
+    }
+    // The reader's likes come with the rows, in the same round trip.
+    const read = await this.rows<PostRow & { liked: boolean }>(
+      `SELECT ${POST_COLUMNS}, l.post_id IS NOT NULL AS liked
+       FROM posts p JOIN users u ON u.id = p.user_id
+       LEFT JOIN likes l ON l.post_id = p.id AND l.user_id = $3
+       WHERE p.id < $1 ORDER BY p.id DESC LIMIT $2`,
+      [before, this.feedSize, readerId],
+    );
+    const likedNow = new Set<number>();
+    const rows: PostRow[] = read.map(({ liked: isLiked, ...row }) => {
+      if (isLiked) likedNow.add(row.id);
+      return row;
+    });
+    const page = { version, rows };
+    if (!this.inTransaction) {
+      pages.delete(before);
+      pages.set(before, page);
+      if (pages.size > FEED_PAGES_KEPT) pages.delete(pages.keys().next().value as number);
+    }
+    return { ...page, liked: likedNow };
+  }
+
+  async userPosts(userId: number, before = Number.MAX_SAFE_INTEGER): Promise<UserPostRow[]> {
     return this.rows<UserPostRow>(
-      'SELECT id, title, image FROM posts WHERE user_id = $1 ORDER BY id DESC LIMIT $2',
-      [userId, this.profileSize],
+      `SELECT id, title, image, ${createdText('created_at')}
+       FROM posts WHERE user_id = $1 AND id < $2 ORDER BY id DESC LIMIT $3`,
+      [userId, before, this.profileSize],
+    );
+  }
+
+  async traveller(username: string): Promise<TravellerRow | undefined> {
+    return this.row<TravellerRow>(
+      'SELECT id, username, avatar, post_count AS count FROM users WHERE username = $1',
+      [username],
     );
   }
 
   async post(id: number): Promise<PostRow | undefined> {
     return this.row<PostRow>(
-      `SELECT p.id, p.like_count AS "like", u.username, p.title, p.image, u.avatar, p.caption
+      `SELECT ${POST_COLUMNS}
        FROM posts p JOIN users u ON u.id = p.user_id WHERE p.id = $1`,
       [id],
     );
+  }
+
+  async detail(id: number, readerId: number, token?: string): Promise<Detail | undefined> {
+    // The session is read beside the post, so that it is answered when there is no post.
+    const row = await this.row<
+      Partial<PostRow> & { liked: boolean; comments_version: number; signed_in: boolean }
+    >(
+      `SELECT ($3::bytea IS NULL OR EXISTS (
+                SELECT 1 FROM sessions WHERE token_hash = $3 AND user_id = $2)) AS signed_in,
+              d.*
+       FROM (VALUES (1)) AS one LEFT JOIN (
+         SELECT ${POST_COLUMNS},
+           EXISTS (SELECT 1 FROM likes WHERE post_id = p.id AND user_id = $2) AS liked,
+           (SELECT COUNT(*) FROM comments WHERE post_id = p.id) AS comments_version
+         FROM posts p JOIN users u ON u.id = p.user_id WHERE p.id = $1
+       ) AS d ON TRUE`,
+      [id, readerId, token === undefined ? null : tokenHash(token)],
+    );
+    if (!row!.signed_in) throw this.ended(token!);
+    if (row!.id === null || row!.id === undefined) return undefined;
+    const { like, username, title, image, avatar, caption, created } = row as PostRow;
+    return {
+      post: { id, like, username, title, image, avatar, caption, created },
+      liked: row!.liked,
+      commentsVersion: Number(row!.comments_version),
+    };
+  }
+
+  async ownPosts(
+    userId: number,
+    range: { lowest: number; highest: number } | null,
+    token?: string,
+  ): Promise<{ version: number; liked: ReadonlySet<number> | null }> {
+    const { lowest, highest } = range ?? { lowest: 0, highest: -1 };
+    const row = (await this.row<{ version: number; liked: string[]; signed_in: boolean }>(
+      `SELECT (SELECT COUNT(*) FROM posts WHERE user_id = $1) AS version,
+         ARRAY(SELECT post_id FROM likes
+               WHERE user_id = $1 AND post_id BETWEEN $2 AND $3) AS liked,
+         ($4::bytea IS NULL OR EXISTS (
+           SELECT 1 FROM sessions WHERE token_hash = $4 AND user_id = $1)) AS signed_in`,
+      [userId, lowest, highest, token === undefined ? null : tokenHash(token)],
+    ))!;
+    if (!row.signed_in) throw this.ended(token!);
+    return { version: Number(row.version), liked: range && new Set(row.liked.map(Number)) };
   }
 
   async postExists(id: number): Promise<boolean> {
@@ -367,7 +530,8 @@ export class PgStore implements Store {
   async comments(postId: number, limit = DETAIL_COMMENTS): Promise<CommentRow[]> {
     return this.rows<CommentRow>(
       `SELECT * FROM (
-         SELECT c.id, c.body AS comment, u.username, c.post_id AS comment_post
+         SELECT c.id, c.body AS comment, u.username, c.post_id AS comment_post,
+           ${createdText('c.created_at')}
          FROM comments c JOIN users u ON u.id = c.user_id
          WHERE c.post_id = $1 ORDER BY c.id DESC LIMIT $2
        ) AS newest ORDER BY id`,
@@ -382,9 +546,15 @@ export class PgStore implements Store {
     image: string,
     createdAt = Date.now(),
   ): Promise<number> {
+    // The post and its author's count in one statement.
     const row = await this.row<{ id: number }>(
-      `INSERT INTO posts (user_id, title, caption, image, created_at)
-       VALUES ($1, $2, $3, $4, $5) RETURNING id`,
+      `WITH added AS (
+         INSERT INTO posts (user_id, title, caption, image, created_at)
+         VALUES ($1, $2, $3, $4, $5) RETURNING id
+       ), counted AS (
+         UPDATE users SET post_count = post_count + 1 WHERE id = $1
+       )
+       SELECT id FROM added`,
       [userId, title, caption, image, createdAt],
     );
     await this.feedChanged();
@@ -419,6 +589,26 @@ export class PgStore implements Store {
     return result.like;
   }
 
+  async unlike(postId: number, userId: number): Promise<number | null> {
+    // As the like: the row goes, and the count moves only when there was one.
+    const result = await this.row<{ like: number; removed: boolean }>(
+      `WITH removed AS (
+         DELETE FROM likes WHERE post_id = $1 AND user_id = $2 RETURNING post_id
+       ), counted AS (
+         UPDATE posts SET like_count = like_count - 1
+         WHERE id IN (SELECT post_id FROM removed) AND like_count > 0 RETURNING like_count
+       )
+       SELECT like_count AS "like", TRUE AS removed FROM counted
+       UNION ALL
+       SELECT like_count, FALSE FROM posts
+       WHERE id = $1 AND NOT EXISTS (SELECT 1 FROM counted)`,
+      [postId, userId],
+    );
+    if (!result) return null;
+    if (result.removed) await this.feedChanged();
+    return result.like;
+  }
+
   async likedBetween(
     userId: number,
     lowest: number,
@@ -437,6 +627,68 @@ export class PgStore implements Store {
       [postId, userId, text, at],
     );
     return row!.id;
+  }
+
+  async claimKey(
+    userId: number,
+    key: string,
+    claim: KeyClaimTimes & { fingerprint: string },
+  ): Promise<KeyHeld> {
+    const params = [
+      userId,
+      key,
+      claim.fingerprint,
+      claim.now,
+      claim.staleBefore,
+      claim.abandonedBefore,
+    ];
+    // One statement takes a free key, or one past its day or abandoned; two requests with
+    // the same key, in any processes, cannot both take it.
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const taken = await this.row<{ one: number }>(
+        `INSERT INTO idempotency_keys (user_id, key, fingerprint, created_at) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (user_id, key) DO UPDATE
+           SET fingerprint = EXCLUDED.fingerprint, status = NULL, body = NULL,
+               created_at = EXCLUDED.created_at
+           WHERE idempotency_keys.created_at < $5
+              OR (idempotency_keys.status IS NULL AND idempotency_keys.created_at < $6)
+         RETURNING 1 AS one`,
+        params,
+      );
+      if (taken) {
+        if (Math.random() < 0.01) {
+          await this.query('DELETE FROM idempotency_keys WHERE created_at < $1', [
+            claim.staleBefore,
+          ]);
+        }
+        return { taken: true };
+      }
+      const held = await this.row<{
+        fingerprint: string;
+        status: number | null;
+        body: string | null;
+      }>('SELECT fingerprint, status, body FROM idempotency_keys WHERE user_id = $1 AND key = $2', [
+        userId,
+        key,
+      ]);
+      // Gone between the two statements (given back): try to take it again.
+      if (held) return { taken: false, ...held };
+    }
+    throw new Error('an Idempotency-Key kept changing hands');
+  }
+
+  async settleKey(userId: number, key: string, status: number, body: string): Promise<void> {
+    await this.query(
+      'UPDATE idempotency_keys SET status = $3, body = $4 WHERE user_id = $1 AND key = $2',
+      [userId, key, status, body],
+    );
+  }
+
+  async releaseKey(userId: number, key: string): Promise<void> {
+    await this.query(
+      'DELETE FROM idempotency_keys WHERE user_id = $1 AND key = $2 AND status IS NULL',
+      [userId, key],
+    );
   }
 
   async transaction<T>(fn: (tx: Store) => Promise<T>): Promise<T> {

@@ -1,6 +1,9 @@
 import type { Wire } from '../../src/models/contract';
 import type { DB } from './db';
 import { hashPassword, newToken, tokenHash, verifyPassword } from './crypto';
+import { fail } from '../http/errors';
+import { GroupCommit } from './groupCommit';
+import { writeStatements, type WriteName, type Writes } from './writes';
 import { DETAIL_COMMENTS, FEED_SIZE, PROFILE_SIZE, SESSION_DAYS } from '../settings';
 
 export interface UserRow {
@@ -21,6 +24,20 @@ export type CommentRow = Wire<'Comments'>;
 
 /** One of a user's own posts: the record's fields, with the picture's path. */
 export type UserPostRow = Wire<'UserPost'>;
+
+/** A traveller as their page shows them: who they are and how many posts they have. */
+export interface TravellerRow extends UserRow {
+  count: number;
+}
+
+/**
+ * The moment a row was stored, from its created_at in milliseconds, as RFC 3339 in UTC to
+ * the second ("2026-12-20T18:04:05Z"): the same text on both engines.
+ */
+const createdText = (column: string) =>
+  `strftime('%Y-%m-%dT%H:%M:%SZ', ${column} / 1000, 'unixepoch') AS created`;
+const POST_COLUMNS = `p.id, p.like_count AS "like", u.username, p.title, p.image, u.avatar, p.caption,
+  ${createdText('p.created_at')}`;
 
 /** How many signed-in sessions are kept in memory at most; the rest are read when used. */
 export const SESSION_CACHE_SIZE = 10_000;
@@ -50,6 +67,15 @@ interface CachedSession {
   expiresAt: number;
 }
 
+type DetailRow = Omit<PostRow, 'liked'> & { liked: number; comments_version: number | null };
+
+/** A post as its detail shows it to one reader. */
+export interface Detail {
+  post: PostRow;
+  liked: boolean;
+  commentsVersion: number;
+}
+
 /** The newest posts, and the version of the data they were read at. */
 export interface Feed {
   /** Changes whenever what the feed shows may have changed; equal versions, equal rows. */
@@ -61,6 +87,20 @@ export interface Feed {
    */
   liked?: ReadonlySet<number>;
 }
+
+/** How many pages of the feed below its first are kept while the feed does not change. */
+export const FEED_PAGES_KEPT = 32;
+
+export interface KeyClaimTimes {
+  now: number;
+  staleBefore: number;
+  abandonedBefore: number;
+}
+
+/** What a claimKey found: the key is now this request's, or it is held by an earlier one. */
+export type KeyHeld =
+  | { taken: true }
+  | { taken: false; fingerprint: string; status: number | null; body: string | null };
 
 /**
  * Every read and write of the server. Two engines implement it: the embedded SQLite file
@@ -92,8 +132,12 @@ export interface Store {
   userForEmail(email: string): Promise<UserRow>;
   /** Opens a session for the user and returns its token; only the token's hash is kept. */
   openSession(userId: number): Promise<string>;
-  /** The user whose session this token opens, or undefined: unknown, closed or expired. */
-  sessionUser(token: string): Promise<UserRow | undefined>;
+  /**
+   * The user whose session this token opens, or undefined: unknown, closed or expired. With
+   * confirmedLater the request's reads pass the token on and confirm the session in their own
+   * statements (feed, detail, ownPosts), so an engine may answer from what it remembers.
+   */
+  sessionUser(token: string, confirmedLater?: boolean): Promise<UserRow | undefined>;
   /** Ends the session of this token; false when there was none. */
   closeSession(token: string): Promise<boolean>;
   /** Deletes every expired session; returns how many there were. */
@@ -103,9 +147,36 @@ export interface Store {
    * The newest posts. With a reader, an engine may also answer which of them the reader has
    * liked (Feed.liked), when that costs it no extra wait.
    */
-  feed(readerId?: number): Promise<Feed>;
-  /** The user's newest posts, at most the profile size, newest first. */
-  userPosts(userId: number): Promise<UserPostRow[]>;
+  feed(readerId?: number, token?: string): Promise<Feed>;
+  /**
+   * The next page of the feed: at most the feed size of the posts below `before`, newest
+   * first, with the version of the data it was read at (equal versions and the same
+   * `before`, equal rows). With a reader, an engine may also answer which of them the reader
+   * has liked, as feed() does.
+   */
+  feedBefore(before: number, readerId?: number): Promise<Feed>;
+  /**
+   * A post as its detail shows it to the reader: the post, whether they liked it, and its
+   * comments' version (commentsVersion); undefined for no such post. With a token, the
+   * reader's session is confirmed in the same read (a 401 refusal when it has ended).
+   */
+  detail(id: number, readerId: number, token?: string): Promise<Detail | undefined>;
+  /**
+   * The version of the reader's own posts (userPostsVersion) and, when a range of ids is
+   * given, which posts in it they liked; the token as for detail.
+   */
+  ownPosts(
+    userId: number,
+    range: { lowest: number; highest: number } | null,
+    token?: string,
+  ): Promise<{ version: number; liked: ReadonlySet<number> | null }>;
+  /**
+   * The user's newest posts, at most the profile size, newest first; given `before`, the
+   * next of them with lower ids.
+   */
+  userPosts(userId: number, before?: number): Promise<UserPostRow[]>;
+  /** The traveller of this name with their number of posts, or undefined. */
+  traveller(username: string): Promise<TravellerRow | undefined>;
   /**
    * Changes whenever the user adds a post: equal versions, equal posts (a post's title and
    * picture never change once it is up).
@@ -129,12 +200,29 @@ export interface Store {
   ): Promise<number>;
   /** Records the user's like once; returns the post's like count, or null for no such post. */
   like(postId: number, userId: number, at?: number): Promise<number | null>;
+  /** Takes the user's like back, if any; returns the post's like count, or null for no such post. */
+  unlike(postId: number, userId: number): Promise<number | null>;
   /**
    * The ids of the posts from `lowest` to `highest` (both included) that the user has liked.
    * The same set may be handed out again while it holds: callers do not change it.
    */
   likedBetween(userId: number, lowest: number, highest: number): Promise<ReadonlySet<number>>;
   addComment(postId: number, userId: number, text: string, at?: number): Promise<number>;
+  /**
+   * Takes the traveller's Idempotency-Key for a request with this fingerprint, or says what
+   * the key holds already: the first request's fingerprint and, once it was answered, its
+   * answer. A key older than `staleBefore`, or one taken but never answered before
+   * `abandonedBefore` (its process stopped), is taken afresh.
+   */
+  claimKey(
+    userId: number,
+    key: string,
+    claim: KeyClaimTimes & { fingerprint: string },
+  ): Promise<KeyHeld>;
+  /** Keeps the answer of the request that took the key. */
+  settleKey(userId: number, key: string, status: number, body: string): Promise<void>;
+  /** Gives a key back unanswered (its request failed, and a retry may try again). */
+  releaseKey(userId: number, key: string): Promise<void>;
   /**
    * Runs fn in one transaction: all of its writes or none. On SQLite the transaction is the
    * connection's, so only use it where no requests are being answered (start-up).
@@ -181,6 +269,9 @@ export class SqliteStore implements Store {
   // (which may have removed sessions this process does not know about).
   private sessions = new Map<string, CachedSession>();
   private seenDataVersion = -1;
+  // Pages below the first that readers scrolled to lately, by the id they start below, least
+  // recently used first; each holds while the feed's version is the one it was read at.
+  private pages = new Map<number, Feed>();
   // Each reader's likes among the posts of the ranges they read lately, by user id, least
   // recently used first. A reader's entry goes when they like a post; all go when another
   // connection has written to the database or a transaction was rolled back.
@@ -199,6 +290,9 @@ export class SqliteStore implements Store {
       userByName: db.prepare<[string], UserRow & { password_hash: string | null }>(
         'SELECT id, username, avatar, password_hash FROM users WHERE username = ?',
       ),
+      traveller: db.prepare<[string], TravellerRow>(
+        'SELECT id, username, avatar, post_count AS count FROM users WHERE username = ?',
+      ),
       userByEmail: db.prepare<[string], UserRow>(
         'SELECT id, username, avatar FROM users WHERE email = ?',
       ),
@@ -208,65 +302,74 @@ export class SqliteStore implements Store {
       nameTaken: db.prepare<[string], { one: number }>(
         'SELECT 1 AS one FROM users WHERE username = ?',
       ),
-      insertUser: db.prepare<[string, string | null, string | null, string | null, number]>(
-        'INSERT INTO users (username, password_hash, email, avatar, created_at) VALUES (?, ?, ?, ?, ?)',
-      ),
-      setPassword: db.prepare<[string, number]>('UPDATE users SET password_hash = ? WHERE id = ?'),
-      insertSession: db.prepare<[Buffer, number, number]>(
-        'INSERT INTO sessions (token_hash, user_id, created_at) VALUES (?, ?, ?)',
-      ),
       sessionUser: db.prepare<[Buffer], UserRow & { created_at: number }>(
         `SELECT u.id, u.username, u.avatar, s.created_at FROM sessions s
          JOIN users u ON u.id = s.user_id WHERE s.token_hash = ?`,
       ),
-      deleteSession: db.prepare<[Buffer]>('DELETE FROM sessions WHERE token_hash = ?'),
-      deleteSessionsBefore: db.prepare<[number]>('DELETE FROM sessions WHERE created_at <= ?'),
       dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
       feed: db.prepare<[number], PostRow>(
-        `SELECT p.id, p.like_count AS "like", u.username, p.title, p.image, u.avatar, p.caption
+        `SELECT ${POST_COLUMNS}
          FROM posts p JOIN users u ON u.id = p.user_id ORDER BY p.id DESC LIMIT ?`,
       ),
-      userPosts: db.prepare<[number, number], UserPostRow>(
-        'SELECT id, title, image FROM posts WHERE user_id = ? ORDER BY id DESC LIMIT ?',
+      // Keyset pages: a range of the primary key (or of posts_by_user), never an offset.
+      feedBefore: db.prepare<[number, number], PostRow>(
+        `SELECT ${POST_COLUMNS}
+         FROM posts p JOIN users u ON u.id = p.user_id WHERE p.id < ? ORDER BY p.id DESC LIMIT ?`,
+      ),
+      userPosts: db.prepare<[number, number, number], UserPostRow>(
+        `SELECT id, title, image, ${createdText('created_at')}
+         FROM posts WHERE user_id = ? AND id < ? ORDER BY id DESC LIMIT ?`,
       ),
       post: db.prepare<[number], PostRow>(
-        `SELECT p.id, p.like_count AS "like", u.username, p.title, p.image, u.avatar, p.caption
+        `SELECT ${POST_COLUMNS}
          FROM posts p JOIN users u ON u.id = p.user_id WHERE p.id = ?`,
       ),
       postExists: db.prepare<[number], { one: number }>('SELECT 1 AS one FROM posts WHERE id = ?'),
+      detail: db.prepare<[{ id: number; reader: number }], DetailRow>(
+        `SELECT ${POST_COLUMNS},
+           EXISTS (SELECT 1 FROM likes WHERE post_id = p.id AND user_id = @reader) AS liked,
+           (SELECT MAX(id) FROM comments WHERE post_id = p.id) AS comments_version
+         FROM posts p JOIN users u ON u.id = p.user_id WHERE p.id = @id`,
+      ),
       comments: db.prepare<[number, number], CommentRow>(
         `SELECT * FROM (
-           SELECT c.id, c.body AS comment, u.username, c.post_id AS comment_post
+           SELECT c.id, c.body AS comment, u.username, c.post_id AS comment_post,
+             ${createdText('c.created_at')}
            FROM comments c JOIN users u ON u.id = c.user_id
            WHERE c.post_id = ? ORDER BY c.id DESC LIMIT ?
          ) ORDER BY id`,
       ),
-      insertPost: db.prepare<[number, string, string, string, number]>(
-        'INSERT INTO posts (user_id, title, caption, image, created_at) VALUES (?, ?, ?, ?, ?)',
-      ),
-      insertLike: db.prepare<[number, number, number]>(
-        'INSERT OR IGNORE INTO likes (post_id, user_id, created_at) VALUES (?, ?, ?)',
-      ),
-      countLike: db.prepare<[number]>('UPDATE posts SET like_count = like_count + 1 WHERE id = ?'),
       likedBetween: db
         .prepare<[number, number, number], number>(
           'SELECT post_id FROM likes WHERE user_id = ? AND post_id BETWEEN ? AND ?',
         )
         .pluck(),
-      likeCount: db.prepare<[number], { like: number }>(
-        'SELECT like_count AS "like" FROM posts WHERE id = ?',
-      ),
       newestComment: db
         .prepare<[number], number | null>('SELECT MAX(id) FROM comments WHERE post_id = ?')
         .pluck(),
       newestOwnPost: db
         .prepare<[number], number | null>('SELECT MAX(id) FROM posts WHERE user_id = ?')
         .pluck(),
-      insertComment: db.prepare<[number, number, string, number]>(
-        'INSERT INTO comments (post_id, user_id, body, created_at) VALUES (?, ?, ?, ?)',
-      ),
       userCount: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM users'),
     };
+    this.writes = writeStatements(db);
+    this.writer = db.memory
+      ? null
+      : new GroupCommit(db.name, db.pragma('synchronous', { simple: true }) as number);
+  }
+
+  // Writes go to the writer thread, which commits those that arrive together at once; inside a
+  // transaction of this connection (start-up) they are made here, in it.
+  private readonly writes: Writes;
+  private readonly writer: GroupCommit | null;
+
+  private async write<N extends WriteName>(
+    name: N,
+    ...args: Parameters<Writes[N]>
+  ): Promise<ReturnType<Writes[N]>> {
+    if (this.writer && !this.inTransaction) return this.writer.run(name, args);
+    const write = this.writes[name] as (...a: Parameters<Writes[N]>) => ReturnType<Writes[N]>;
+    return this.db.transaction(() => write(...args))();
   }
 
   async isEmpty(): Promise<boolean> {
@@ -279,14 +382,14 @@ export class SqliteStore implements Store {
     opts: { email?: string; avatar?: string; createdAt?: number } = {},
   ): Promise<number> {
     const hash = password === null ? null : await hashPassword(password);
-    const info = this.q.insertUser.run(
+    return this.write(
+      'insertUser',
       username,
       hash,
       opts.email ?? null,
       opts.avatar ?? null,
       opts.createdAt ?? Date.now(),
     );
-    return Number(info.lastInsertRowid);
   }
 
   /** Makes sure the account exists and that the password opens it. */
@@ -294,19 +397,19 @@ export class SqliteStore implements Store {
     const row = this.q.userByName.get(username);
     if (!row) return this.createUser(username, password);
     if (!(await verifyPassword(password, row.password_hash))) {
-      this.q.setPassword.run(await hashPassword(password), row.id);
+      await this.write('setPassword', await hashPassword(password), row.id);
     }
     return row.id;
   }
 
   async setAvatar(userId: number, avatar: string): Promise<void> {
-    this.db.prepare('UPDATE users SET avatar = ? WHERE id = ?').run(avatar, userId);
+    await this.write('setAvatar', avatar, userId);
     this.sessions.clear();
     this.feedChanged();
   }
 
   async setPostImage(postId: number, image: string): Promise<void> {
-    this.db.prepare('UPDATE posts SET image = ? WHERE id = ?').run(image, postId);
+    await this.write('setPostImage', image, postId);
     this.feedChanged();
   }
 
@@ -345,13 +448,15 @@ export class SqliteStore implements Store {
   /** Opens a session for the user and returns its token; only the token's hash is kept. */
   async openSession(userId: number): Promise<string> {
     const token = newToken();
-    this.q.insertSession.run(tokenHash(token), userId, this.now());
+    await this.write('openSession', tokenHash(token), userId, this.now());
     return token;
   }
 
   /** The user whose session this token opens, or undefined: unknown, closed or expired. */
-  async sessionUser(token: string): Promise<UserRow | undefined> {
-    this.forgetCachesIfOthersWrote();
+  async sessionUser(token: string, confirmedLater = false): Promise<UserRow | undefined> {
+    // The reads of a request that confirms its session look for others' writes themselves,
+    // in the statements they make anyway (see confirm).
+    if (!confirmedLater) this.forgetCachesIfOthersWrote();
     const hash = tokenHash(token);
     const key = hash.toString('base64');
     const now = this.now();
@@ -367,7 +472,7 @@ export class SqliteStore implements Store {
     if (!row) return undefined;
     const expiresAt = row.created_at + this.sessionMs;
     if (now >= expiresAt) {
-      this.q.deleteSession.run(hash);
+      await this.write('closeSession', hash);
       return undefined;
     }
     const user = { id: row.id, username: row.username, avatar: row.avatar };
@@ -381,8 +486,12 @@ export class SqliteStore implements Store {
   /** Ends the session of this token; false when there was none. */
   async closeSession(token: string): Promise<boolean> {
     const hash = tokenHash(token);
-    this.sessions.delete(hash.toString('base64'));
-    return this.q.deleteSession.run(hash).changes > 0;
+    const key = hash.toString('base64');
+    this.sessions.delete(key);
+    const closed = (await this.write('closeSession', hash)) > 0;
+    // A request may have read the row again while it was being deleted.
+    this.sessions.delete(key);
+    return closed;
   }
 
   /** Deletes every expired session; returns how many there were. */
@@ -391,8 +500,7 @@ export class SqliteStore implements Store {
     for (const [key, session] of this.sessions) {
       if (session.expiresAt <= now) this.sessions.delete(key);
     }
-    const cutoff = now - this.sessionMs;
-    return this.q.deleteSessionsBefore.run(cutoff).changes;
+    return this.write('sweepSessions', now - this.sessionMs);
   }
 
   /** How many sessions the in-memory cache holds now. */
@@ -402,12 +510,24 @@ export class SqliteStore implements Store {
 
   // Another connection (an operator's sqlite3, say) may have deleted sessions or likes: when
   // the database says someone else committed since the last look, the caches start over.
-  private forgetCachesIfOthersWrote(): void {
+  private forgetCachesIfOthersWrote(): boolean {
     const version = this.q.dataVersion.get() as number;
-    if (version !== this.seenDataVersion) {
-      this.sessions.clear();
-      this.likedRanges.clear();
-      this.seenDataVersion = version;
+    if (version === this.seenDataVersion) return false;
+    this.sessions.clear();
+    this.likedRanges.clear();
+    this.seenDataVersion = version;
+    return true;
+  }
+
+  /**
+   * For a read whose session the sign-in check took from the cache: while nobody else has
+   * written, the cache is exact; once someone has, the session's row is read again.
+   */
+  private confirm(readerId: number, token: string | undefined): void {
+    if (!this.forgetCachesIfOthersWrote() || token === undefined) return;
+    const row = this.q.sessionUser.get(tokenHash(token));
+    if (row?.id !== readerId || this.now() >= row.created_at + this.sessionMs) {
+      throw fail(401, 'Invalid token.');
     }
   }
 
@@ -415,13 +535,56 @@ export class SqliteStore implements Store {
     return this.q.userById.get(id);
   }
 
-  async feed(): Promise<Feed> {
+  async feed(readerId?: number, token?: string): Promise<Feed> {
+    if (readerId !== undefined) this.confirm(readerId, token);
     this.feedRows ??= this.q.feed.all(this.feedSize);
     return { version: this.feedVersion, rows: this.feedRows };
   }
 
-  async userPosts(userId: number): Promise<UserPostRow[]> {
-    return this.q.userPosts.all(userId, this.profileSize);
+  async feedBefore(before: number): Promise<Feed> {
+    let page = this.pages.get(before);
+    this.pages.delete(before);
+    if (page?.version !== this.feedVersion) {
+      page = { version: this.feedVersion, rows: this.q.feedBefore.all(before, this.feedSize) };
+    }
+    this.pages.set(before, page);
+    if (this.pages.size > FEED_PAGES_KEPT) {
+      this.pages.delete(this.pages.keys().next().value as number);
+    }
+    return page;
+  }
+
+  async userPosts(userId: number, before = Number.MAX_SAFE_INTEGER): Promise<UserPostRow[]> {
+    return this.q.userPosts.all(userId, before, this.profileSize);
+  }
+
+  async traveller(username: string): Promise<TravellerRow | undefined> {
+    return this.q.traveller.get(username);
+  }
+
+  // One statement: each statement is a read transaction of its own, and those cost more than
+  // the reads in them.
+  async detail(id: number, readerId: number, token?: string): Promise<Detail | undefined> {
+    this.confirm(readerId, token);
+    const row = this.q.detail.get({ id, reader: readerId }) as DetailRow | undefined;
+    if (!row) return undefined;
+    const { like, username, title, image, avatar, caption, created } = row;
+    return {
+      post: { id, like, username, title, image, avatar, caption, created },
+      liked: row.liked === 1,
+      commentsVersion: row.comments_version ?? 0,
+    };
+  }
+
+  async ownPosts(
+    userId: number,
+    range: { lowest: number; highest: number } | null,
+    token?: string,
+  ): Promise<{ version: number; liked: ReadonlySet<number> | null }> {
+    this.confirm(userId, token);
+    const version = await this.userPostsVersion(userId);
+    const liked = range && (await this.likedBetween(userId, range.lowest, range.highest));
+    return { version, liked };
   }
 
   async post(id: number): Promise<PostRow | undefined> {
@@ -454,22 +617,30 @@ export class SqliteStore implements Store {
     image: string,
     createdAt = Date.now(),
   ): Promise<number> {
+    const id = await this.write('addPost', userId, title, caption, image, createdAt);
     this.feedChanged();
-    return Number(this.q.insertPost.run(userId, title, caption, image, createdAt).lastInsertRowid);
+    return id;
   }
 
   /** Records the user's like once; returns the post's like count, or null for no such post. */
   async like(postId: number, userId: number, at = Date.now()): Promise<number | null> {
-    const result = this.db.transaction(() => {
-      if (this.q.postExists.get(postId) === undefined) return null;
-      const added = this.q.insertLike.run(postId, userId, at).changes === 1;
-      if (added) this.q.countLike.run(postId);
-      return { added, like: this.q.likeCount.get(postId)!.like };
-    })();
+    const result = await this.write('like', postId, userId, at);
     if (result === null) return null;
     if (result.added) {
       this.likedRanges.delete(userId);
       // Only the count of one post changed: the cached feed keeps its rows, with the new count.
+      const row = this.feedRows?.find((r) => r.id === postId);
+      if (row) row.like = result.like;
+      this.feedVersion++;
+    }
+    return result.like;
+  }
+
+  async unlike(postId: number, userId: number): Promise<number | null> {
+    const result = await this.write('unlike', postId, userId);
+    if (result === null) return null;
+    if (result.removed) {
+      this.likedRanges.delete(userId);
       const row = this.feedRows?.find((r) => r.id === postId);
       if (row) row.like = result.like;
       this.feedVersion++;
@@ -500,7 +671,70 @@ export class SqliteStore implements Store {
   }
 
   async addComment(postId: number, userId: number, text: string, at = Date.now()): Promise<number> {
-    return Number(this.q.insertComment.run(postId, userId, text, at).lastInsertRowid);
+    return this.write('addComment', postId, userId, text, at);
+  }
+
+  private keyStatements?: ReturnType<SqliteStore['prepareKeys']>;
+  private get keys() {
+    return (this.keyStatements ??= this.prepareKeys());
+  }
+
+  private prepareKeys() {
+    return {
+      find: this.db.prepare<
+        [number, string],
+        { fingerprint: string; status: number | null; body: string | null; created_at: number }
+      >(
+        'SELECT fingerprint, status, body, created_at FROM idempotency_keys WHERE user_id = ? AND key = ?',
+      ),
+      take: this.db.prepare<[number, string, string, number]>(
+        'INSERT OR REPLACE INTO idempotency_keys (user_id, key, fingerprint, created_at) VALUES (?, ?, ?, ?)',
+      ),
+      settle: this.db.prepare<[number, string, number, string]>(
+        'UPDATE idempotency_keys SET status = ?, body = ? WHERE user_id = ? AND key = ?',
+      ),
+      release: this.db.prepare<[number, string]>(
+        'DELETE FROM idempotency_keys WHERE user_id = ? AND key = ? AND status IS NULL',
+      ),
+      sweep: this.db.prepare<[number]>('DELETE FROM idempotency_keys WHERE created_at < ?'),
+    };
+  }
+  private keyClaims = 0;
+
+  async claimKey(
+    userId: number,
+    key: string,
+    claim: KeyClaimTimes & { fingerprint: string },
+  ): Promise<KeyHeld> {
+    // Now and then the keys past their day go, in one range of the age index.
+    if (++this.keyClaims % 100 === 0) this.keys.sweep.run(claim.staleBefore);
+    return this.db
+      .transaction((): KeyHeld => {
+        const held = this.keys.find.get(userId, key);
+        const current =
+          held !== undefined &&
+          held.created_at >= claim.staleBefore &&
+          (held.status !== null || held.created_at >= claim.abandonedBefore);
+        if (current) {
+          return {
+            taken: false,
+            fingerprint: held.fingerprint,
+            status: held.status,
+            body: held.body,
+          };
+        }
+        this.keys.take.run(userId, key, claim.fingerprint, claim.now);
+        return { taken: true };
+      })
+      .immediate();
+  }
+
+  async settleKey(userId: number, key: string, status: number, body: string): Promise<void> {
+    this.keys.settle.run(status, body, userId, key);
+  }
+
+  async releaseKey(userId: number, key: string): Promise<void> {
+    this.keys.release.run(userId, key);
   }
 
   // better-sqlite3 transactions cannot span an await, so this one is opened and closed by
@@ -532,6 +766,7 @@ export class SqliteStore implements Store {
   }
 
   async close(): Promise<void> {
+    await this.writer?.close();
     this.db.close();
   }
 }

@@ -2,6 +2,9 @@ import { AppearanceController } from './appearance';
 import { LoginController } from './auth/loginController';
 import { SessionController } from './auth/session';
 import { NavigationController } from './navigationController';
+import { watchNetwork } from './networkState';
+import { Outbox } from './posts/outbox';
+import { PageCache } from './posts/pageCache';
 import { ImageController } from './posts/imageController';
 import { PostController } from './posts/postController';
 import type { Services } from './services';
@@ -17,8 +20,19 @@ export class ProjectBinding {
   dependencies(): void {
     const { services } = this;
     const { registry } = services;
+    // Where the run keeps things on the device, the pages seen stay for when the network is
+    // not there, and likes and comments wait for it.
+    const { kept } = services;
+    const outbox = kept && new Outbox(services, { store: kept });
+    const pages = kept && new PageCache(kept);
     // Registering the post data starts the feed and user-posts loads at once.
-    registry.put(new PostController(services));
+    const posts = registry.put(new PostController(services, outbox, pages));
+    if (kept) {
+      watchNetwork(() => {
+        outbox?.online();
+        if (posts.offlineSince !== undefined) void posts.refresh();
+      });
+    }
     registry.put(new NavigationController());
     registry.put(new ImageController(services));
     registry.put(new SessionController(services));

@@ -36,7 +36,7 @@ export class Navigator {
   /** The key of the current route; controllers initialised now are tied to it. */
   currentKey = (): string | undefined => this.route?.key;
 
-  replace = (name: RouteName): void => {
+  replace = (name: Exclude<RouteName, '/traveller'>): void => {
     if (this.route?.name === name || !this.container.isReady()) return;
     this.container.dispatch(StackActions.replace(name));
     // The container knows the new route at once; a second call in the same moment must see it,
@@ -44,9 +44,27 @@ export class Navigator {
     this.syncFromContainer();
   };
 
-  push = (name: RouteName): void => {
+  push = (name: Exclude<RouteName, '/traveller'>): void => {
     if (this.route?.name === name || !this.container.isReady()) return;
     this.container.dispatch(StackActions.push(name));
+    this.syncFromContainer();
+  };
+
+  /** Opens a traveller's page; skipped when that traveller's page is the current route. */
+  pushTraveller = (username: string): void => {
+    if (!this.container.isReady()) return;
+    const current = this.container.getCurrentRoute();
+    const shown =
+      current?.name === '/traveller' && (current.params as { username?: string })?.username;
+    if (shown === username) return;
+    this.container.dispatch(StackActions.push('/traveller', { username }));
+    this.syncFromContainer();
+  };
+
+  /** Goes back to the first route on the stack (the home shell), whatever lies above it. */
+  popToTop = (): void => {
+    if (!this.container.isReady() || !this.container.canGoBack()) return;
+    this.container.dispatch(StackActions.popToTop());
     this.syncFromContainer();
   };
 
@@ -54,7 +72,7 @@ export class Navigator {
    * Makes `name` the only route on the stack: every route below and above goes, so going back
    * (the browser's back button too) cannot return to them.
    */
-  resetTo = (name: RouteName): void => {
+  resetTo = (name: Exclude<RouteName, '/traveller'>): void => {
     if (!this.container.isReady()) return;
     const routes = this.container.getRootState()?.routes ?? [];
     if (routes.length === 1 && routes[0].name === name) return;

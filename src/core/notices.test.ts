@@ -12,7 +12,11 @@ beforeEach(() => {
   services = freshRun();
   log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
 });
-afterEach(() => log.mockRestore());
+afterEach(() => {
+  log.mockRestore();
+  // A notice left on screen would keep its closing timer running after the file.
+  services.snackbar.clear();
+});
 
 describe('reporting a failed request', () => {
   it.each([

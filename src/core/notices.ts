@@ -28,6 +28,7 @@ export const NOTICES = {
   },
   sessionEnded: { title: 'Signed out', message: 'Your session has ended. Please sign in again.' },
   postNotAvailable: { title: 'Post not available', message: 'This post can no longer be opened.' },
+  likeNotUndone: { title: 'Like kept', message: "Likes can't be undone here." },
   galleryUnavailable: {
     title: 'Gallery unavailable',
     message: 'Allow access to your photos to pick a picture.',
@@ -48,6 +49,10 @@ export const FAILURE_NOTICES = {
   /** Loading the feed, the user's posts, the profile or a detail, and a like. */
   postData: { status: connectionFailed, 'no-response': connectionFailed },
   comment: { status: NOTICES.commentRefused, 'no-response': connectionFailed },
+  /** A backend that does not know how to take a like back. */
+  likeNotUndone: { status: NOTICES.likeNotUndone },
+  /** A page of older posts: its failure shows at the list's foot, with its Try again. */
+  olderPage: {},
   login: {
     status: NOTICES.loginRefused,
     'no-response': connectionFailed,

@@ -5,8 +5,12 @@ export const routeNames = [
   '/homescreen',
   '/post',
   '/detailpost',
+  '/traveller',
 ] as const;
 
 export type RouteName = (typeof routeNames)[number];
 
-export type RouteParams = { [K in RouteName]: undefined };
+/** A traveller's page names the traveller; every other route takes nothing. */
+export type RouteParams = { [K in Exclude<RouteName, '/traveller'>]: undefined } & {
+  '/traveller': { username: string };
+};

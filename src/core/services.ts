@@ -9,6 +9,7 @@
 import { createContext, useContext } from 'react';
 
 import { Navigator } from './navigation';
+import type { KeptStore } from './keptStore.types';
 import { protectedStore } from './protectedStore';
 import type { ProtectedStore } from './protectedStore.types';
 import { ControllerRegistry } from './registry';
@@ -29,6 +30,18 @@ export class SessionSteps {
   noticeForLogin = false;
 }
 
+/**
+ * How long a request may wait. A request that has no response headers after `headersMs`,
+ * or whose body has not moved for `stallMs`, ends as no response: on a bad network a
+ * request that never ends would leave the user waiting with no way out.
+ */
+export interface RequestLimits {
+  headersMs: number;
+  stallMs: number;
+}
+
+export const REQUEST_LIMITS: RequestLimits = { headersMs: 15_000, stallMs: 30_000 };
+
 /** Parts a run's services may be given instead of making new ones. */
 export interface ServiceParts {
   registry?: ControllerRegistry;
@@ -37,6 +50,13 @@ export interface ServiceParts {
   snackbar?: SnackbarQueue;
   /** Where a new token store keeps the token; the device's protected store by default. */
   store?: ProtectedStore;
+  /** Shorter waits, for tests. */
+  limits?: Partial<RequestLimits>;
+  /**
+   * Where the run keeps what must outlast it (the actions waiting for the network). Without
+   * one nothing is kept and an action that gets no answer is simply not taken.
+   */
+  kept?: KeptStore;
 }
 
 export class Services {
@@ -47,6 +67,8 @@ export class Services {
   /** The device's store, where the token and the settings are kept. */
   readonly store: ProtectedStore;
   readonly session = new SessionSteps();
+  readonly limits: RequestLimits;
+  readonly kept: KeptStore | undefined;
   /** The backend's origin, once read from the settings and checked. */
   backendUrl: string | undefined = undefined;
   /** Whether the start-up registration has run into this registry. */
@@ -58,6 +80,8 @@ export class Services {
     this.store = parts.store ?? protectedStore;
     this.tokens = parts.tokens ?? new SessionTokenStore(this.store);
     this.snackbar = parts.snackbar ?? new SnackbarQueue();
+    this.limits = { ...REQUEST_LIMITS, ...parts.limits };
+    this.kept = parts.kept;
     // A controller is tied to the route that is current when it initialises.
     this.registry.currentRouteKey = this.navigator.currentKey;
   }

@@ -18,11 +18,18 @@ describe('the wire contract', () => {
           like: int,
           profile: str,
           liked: flag,
+          created: str,
           comments: {
             type: 'array',
             items: {
               type: 'object',
-              properties: { id: int, comment: str, username: str, comment_post: int },
+              properties: {
+                id: int,
+                comment: str,
+                username: str,
+                comment_post: int,
+                created: str,
+              },
             },
           },
         },
@@ -30,15 +37,18 @@ describe('the wire contract', () => {
     );
     expect(listSchemaOf('UserPost')).toEqual({
       type: 'array',
-      items: { type: 'object', properties: { id: int, title: str, image: str, liked: flag } },
+      items: {
+        type: 'object',
+        properties: { id: int, title: str, image: str, liked: flag, created: str },
+      },
     });
   });
 
   it.each([
-    ['Post', new Post({ liked: true })],
-    ['Posts', new Posts({ comments: [], liked: false })],
-    ['Comments', new Comments()],
-    ['UserPost', new UserPost({ liked: true })],
+    ['Post', new Post({ liked: true, created: '2026-12-20T18:04:05Z' })],
+    ['Posts', new Posts({ comments: [], liked: false, created: 'x' })],
+    ['Comments', new Comments({ created: '' })],
+    ['UserPost', new UserPost({ liked: true, created: '2026-12-20T18:04:05Z' })],
     ['Info', new Info()],
   ] as [RecordName, { toJson(): object }][])(
     '%s writes exactly the contract keys in order',

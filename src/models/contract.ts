@@ -8,11 +8,13 @@
  */
 
 /**
- * A field's JSON type: an integer (signed 64-bit, no fraction or exponent), a string, or a
+ * A field's JSON type: an integer (signed 64-bit, no fraction or exponent), a string, a
  * flag: a yes/no that a backend may leave out, read as absent when it is anything but a
- * JSON boolean, so that a backend without it is still understood.
+ * JSON boolean, so that a backend without it is still understood; or a moment: when the
+ * backend stored the record, an RFC 3339 text in UTC ending in Z ("2026-12-20T18:04:05Z"),
+ * which a backend may leave out too, read as absent when it is anything but a string.
  */
-export type FieldKind = 'integer' | 'text' | 'flag';
+export type FieldKind = 'integer' | 'text' | 'flag' | 'moment';
 /** A field holding a JSON array of another record of the contract. */
 export interface ListField {
   /** The name of the listed record among `records`. */
@@ -24,6 +26,7 @@ export type Shape = { readonly [key: string]: FieldSpec };
 const integer = 'integer';
 const text = 'text';
 const flag = 'flag';
+const moment = 'moment';
 
 /**
  * The records, each field keyed by its JSON key. The order of a record's keys is the order in
@@ -43,6 +46,8 @@ export const records = {
     caption: text,
     /** Whether the signed-in user has liked the post; a backend may leave it out. */
     liked: flag,
+    /** When the post was stored; a backend may leave it out. */
+    created: moment,
   },
   /** One comment on a post. */
   Comments: {
@@ -51,6 +56,7 @@ export const records = {
     username: text,
     /** The id of the post the comment belongs to. */
     comment_post: integer,
+    created: moment,
   },
   /** One post in detail: the same keys as Post in another order, and the comments. */
   Posts: {
@@ -62,6 +68,7 @@ export const records = {
     like: integer,
     profile: text,
     liked: flag,
+    created: moment,
     /** Read last; absent (missing or null) is not the same as an empty list. */
     comments: { list: 'Comments' },
   },
@@ -71,6 +78,7 @@ export const records = {
     title: text,
     image: text,
     liked: flag,
+    created: moment,
   },
   /** The signed-in user's profile. */
   Info: {
@@ -87,10 +95,23 @@ export const records = {
     token: text,
     username: text,
   },
-  /** The answer to a like: the post and its number of likes after it. */
+  /** The answer to a like or its undoing: the post and its number of likes after it. */
   Like: {
     id: integer,
     like: integer,
+  },
+  /**
+   * Another traveller's page: who they are, how many posts they have, and their newest posts
+   * (or, asked for posts before an id, the next of them), newest first.
+   */
+  Traveller: {
+    id: integer,
+    username: text,
+    /** URL of the traveller's avatar picture. */
+    profile: text,
+    /** How many posts the traveller has in all. */
+    count: integer,
+    posts: { list: 'UserPost' },
   },
 } as const satisfies { readonly [name: string]: Shape };
 
@@ -123,15 +144,15 @@ export const limits = {
 type Records = typeof records;
 type ScalarOf<F> = F extends 'integer'
   ? bigint
-  : F extends 'text'
+  : F extends 'text' | 'moment'
     ? string
     : F extends 'flag'
       ? boolean
       : never;
 
 /**
- * A record's fields as the app holds them, every one optional: integers as bigint, texts as
- * strings, flags as booleans. List fields are left to the record that holds the list.
+ * A record's fields as the app holds them, every one optional: integers as bigint, texts and
+ * moments as strings, flags as booleans. List fields are left to the record that holds the list.
  */
 export type FieldsOf<R extends RecordName> = {
   -readonly [K in keyof Records[R] as Records[R][K] extends FieldKind ? K : never]?: ScalarOf<
@@ -141,7 +162,7 @@ export type FieldsOf<R extends RecordName> = {
 
 type WireOf<F> = F extends 'integer'
   ? number
-  : F extends 'text'
+  : F extends 'text' | 'moment'
     ? string
     : F extends 'flag'
       ? boolean
@@ -186,7 +207,9 @@ export function schemaOf(name: RecordName): ObjectSchema {
           ? { type: 'string' }
           : spec === 'flag'
             ? { type: 'boolean' }
-            : listSchemaOf(spec.list as RecordName);
+            : spec === 'moment'
+              ? { type: 'string' }
+              : listSchemaOf(spec.list as RecordName);
   }
   return { type: 'object', properties };
 }

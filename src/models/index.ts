@@ -15,3 +15,4 @@ export {
 export { Post, type PostFields } from './post';
 export { Posts, type PostsFields } from './posts';
 export { UserPost, type UserPostFields } from './userPost';
+export { Traveller, type TravellerFields } from './traveller';

@@ -146,6 +146,15 @@ export class FieldReader {
     return typeof value === 'boolean' ? value : undefined;
   }
 
+  /**
+   * An optional moment that some backends add, as the text they sent when it is a string,
+   * absent otherwise; whether the text reads as a time is for the one who shows it.
+   */
+  moment(json: JsonObject, key: string): string | undefined {
+    const value = json[key];
+    return typeof value === 'string' ? value : undefined;
+  }
+
   mismatch(key: string, expected: string, value: JsonValue): RecordTypeError {
     return new RecordTypeError(`${this.record}.${key}: expected ${expected}, got ${kindOf(value)}`);
   }

@@ -45,12 +45,17 @@ export class RecordFields {
           ? reader.integer(json, key)
           : kind === 'text'
             ? reader.text(json, key)
-            : reader.flag(json, key);
+            : kind === 'flag'
+              ? reader.flag(json, key)
+              : reader.moment(json, key);
     }
     return json;
   }
 
-  /** Every field as a member, in order, null for an absent one (an absent flag is left out). */
+  /**
+   * Every field as a member, in order, null for an absent one (an absent flag or moment is
+   * left out).
+   */
   write(record: object): JsonObject {
     const source = record as { [key: string]: bigint | string | boolean | undefined };
     const json: JsonObject = {};
@@ -60,8 +65,9 @@ export class RecordFields {
       const kind = kinds[i];
       if (kind === 'integer') json[keys[i]] = integerJson(value as bigint | undefined);
       else if (kind === 'text') json[keys[i]] = textJson(value as string | undefined);
-      // A flag is written only when known, as a backend without it would send the record.
-      else if (value !== undefined) json[keys[i]] = value as boolean;
+      // A flag or a moment is written only when known, as a backend without it would send
+      // the record.
+      else if (value !== undefined) json[keys[i]] = value as boolean | string;
     }
     return json;
   }

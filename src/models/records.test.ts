@@ -51,6 +51,22 @@ describe('reading records', () => {
   });
 
   it.each([
+    ['a moment', '{"created":"2026-12-20T18:04:05Z"}', '2026-12-20T18:04:05Z'],
+    ['text that is no moment', '{"created":"yesterday"}', 'yesterday'],
+    ['left out', '{}', undefined],
+    ['null', '{"created":null}', undefined],
+    ['a number', '{"created":1766253845}', undefined],
+    ['an object', '{"created":{}}', undefined],
+  ])('created given as %s reads as %p on every record that has it', (_case, json, created) => {
+    for (const fromJson of [Post.fromJson, Posts.fromJson, UserPost.fromJson, Comments.fromJson]) {
+      const record = read(fromJson, json);
+      expect(record.created).toBe(created);
+      // Written back only when known.
+      expect('created' in record.toJson()).toBe(created !== undefined);
+    }
+  });
+
+  it.each([
     ['a fraction', '{"like":2.0}'],
     ['an exponent', '{"like":1e3}'],
     ['an integer beyond 64 bits', '{"id":9223372036854775808}'],

@@ -68,9 +68,17 @@ export async function startSignedInApp(routes: Record<string, Script>): Promise<
     });
   }
   await until(() => services.navigator.current() === '/homescreen');
-  // Feed, user posts and profile have been asked for; tests wait for what they need of them.
-  await until(() => server.requests.length >= 3);
-  return { server, services, posts: services.registry.find(PostController) };
+  // Feed, user posts and profile have been asked for (the profile follows answered user posts
+  // only); tests wait for what they need of the answers.
+  const posts = services.registry.find(PostController);
+  const asked = (route: string) => server.requestsTo(route).length > 0;
+  await until(
+    () =>
+      asked('GET /api/v1/posts/') &&
+      asked('GET /api/v1/posts/user/') &&
+      (asked('POST /auth/api/v1/profile') || posts.userPostsLoad.failed),
+  );
+  return { server, services, posts };
 }
 
 export async function stopSignedInApp(app: SignedInApp | undefined): Promise<void> {

@@ -112,7 +112,7 @@ describe('password login', () => {
     expect(sentLogins()).toHaveLength(1);
 
     // Once it has ended, the next tap logs in again.
-    services.snackbar.clear();
+    act(() => services.snackbar.clear());
     fireEvent.press(screen.getByLabelText('Login'));
     await advance(LOGIN_WAIT_MS);
     await until(() => services.snackbar.current !== undefined);

@@ -58,9 +58,6 @@ const signedInData: Record<string, Script> = {
 let app: SignedInApp | undefined;
 let resets: jest.SpyInstance;
 
-beforeEach(() => {
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
-});
 afterEach(async () => {
   await stopSignedInApp(app);
   app = undefined;

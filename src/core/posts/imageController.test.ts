@@ -223,7 +223,10 @@ describe('uploading a post', () => {
         options: expect.objectContaining({
           httpMethod: 'POST',
           uploadType: 1,
-          headers: { Authorization: 'Token abc' },
+          headers: {
+            Authorization: 'Token abc',
+            'Idempotency-Key': expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-/),
+          },
           parameters: { title: 'Lisbon', caption: '' },
           fieldName: 'image',
           mimeType: 'application/octet-stream',

@@ -1,6 +1,7 @@
 import { launchImageLibraryAsync } from 'expo-image-picker';
 import { action, computed, makeObservable, observable, runInAction } from 'mobx';
 
+import { newActionKey } from '../actionKey';
 import { endpointUrl, PATHS } from '../api';
 import { authorisedAnswer } from '../auth/session';
 import { logFailure, logLine } from '../log';
@@ -179,6 +180,8 @@ export class ImageController extends Controller {
       const result = await this.send({
         url: endpointUrl(this.services, PATHS.upload),
         authorization: tokens.authorizationValue(token),
+        limits: this.services.limits,
+        idempotencyKey: newActionKey(),
         title,
         caption,
         image: this.selectedImage,

@@ -542,3 +542,207 @@ describe('start-up and login', () => {
     ]);
   });
 });
+
+describe('older pages', () => {
+  const posts = (...ids: number[]) => ids.map((id) => ({ id, title: `t${id}` }));
+  const ids = (list: readonly { id?: bigint }[]) => list.map((p) => Number(p.id));
+  const pageLists = [
+    {
+      name: 'feed',
+      first: FEED,
+      route: (before: number) => `${FEED}?before=${before}`,
+      load: (c: PostController) => c.getposts(),
+      older: (c: PostController) => c.loadOlderPosts(),
+      list: (c: PostController) => c.posts,
+      pages: (c: PostController) => c.feedPages,
+    },
+    {
+      name: 'own posts',
+      first: USER_POSTS,
+      route: (before: number) => `${USER_POSTS}?before=${before}`,
+      load: (c: PostController) => c.getUserposts(),
+      older: (c: PostController) => c.loadOlderUserPosts(),
+      list: (c: PostController) => c.userPosts,
+      pages: (c: PostController) => c.userPostsPages,
+    },
+  ];
+
+  describe.each(pageLists)('of the $name', ({ first, route, load, older, list, pages }) => {
+    beforeEach(() => server.route(PROFILE, { json: {} }));
+
+    it('appends each page below the lowest id shown until an empty one, and a refresh starts over', async () => {
+      const controller = new PostController(services);
+      server.route(first, { json: posts(9, 8, 7) });
+      server.route(route(7), { json: posts(6, 5, 4) });
+      server.route(route(4), { json: posts(3) });
+      server.route(route(3), { json: [] });
+      await load(controller);
+      const sending = older(controller);
+      expect(pages(controller).foot).toBe('loading');
+      // Asked again while one comes: nothing more is sent.
+      await older(controller);
+      await sending;
+      expect(ids(list(controller))).toEqual([9, 8, 7, 6, 5, 4]);
+      await older(controller);
+      await older(controller);
+      expect(ids(list(controller))).toEqual([9, 8, 7, 6, 5, 4, 3]);
+      expect(pages(controller).foot).toBe('end');
+      await older(controller);
+      expect(server.requestsTo(route(3))).toHaveLength(1);
+      expect(server.requestsTo(route(7))).toHaveLength(1);
+      await load(controller);
+      expect(ids(list(controller))).toEqual([9, 8, 7]);
+      expect(pages(controller).foot).toBe('idle');
+      expect(notices()).toEqual([]);
+    });
+
+    it.each([
+      ['refused', { status: 500 }],
+      ['unreadable', { status: 200, body: '[{"id":"six"}]' }],
+    ])(
+      'keeps what is shown when a page is %s, and tries again when asked',
+      async (_case, answer) => {
+        const controller = new PostController(services);
+        server.route(first, { json: posts(9, 8) });
+        server.route(route(8), answer);
+        await load(controller);
+        await older(controller);
+        expect(ids(list(controller))).toEqual([9, 8]);
+        expect(pages(controller).foot).toBe('failed');
+        await older(controller);
+        expect(server.requestsTo(route(8))).toHaveLength(1);
+        server.route(route(8), { json: posts(7) });
+        expect(pages(controller).retry()).toBe(true);
+        await older(controller);
+        expect(ids(list(controller))).toEqual([9, 8, 7]);
+        expect(notices()).toEqual([]);
+      },
+    );
+
+    it.each([
+      ['the first page again', posts(9, 8)],
+      ['a page holding one id not below', posts(7, 8)],
+      ['a page holding a post without an id', [{ title: 'x' }]],
+    ])('stops for good when a backend answers %s, showing nothing twice', async (_case, answer) => {
+      const controller = new PostController(services);
+      server.route(first, { json: posts(9, 8) });
+      server.route(route(8), { json: answer });
+      await load(controller);
+      await older(controller);
+      expect(ids(list(controller))).toEqual([9, 8]);
+      expect(pages(controller).foot).toBe('off');
+      await older(controller);
+      await load(controller);
+      await older(controller);
+      expect(server.requestsTo(route(8))).toHaveLength(1);
+    });
+  });
+});
+
+describe('likes taken back', () => {
+  const LIKE = 'POST /api/v1/posts/liked/17';
+  const UNLIKE = 'DELETE /api/v1/posts/liked/17';
+  const DETAIL = 'GET /api/v1/posts/17';
+  async function likedPost() {
+    const controller = new PostController(services);
+    server.route(FEED, { json: [{ id: 17, like: 4, liked: true }] });
+    server.route(DETAIL, { json: { id: 17, like: 4, liked: true, comments: [] } });
+    await controller.getposts();
+    await controller.getDetailPost(17n);
+    return controller;
+  }
+  const shown = (c: PostController) => [
+    c.posts[0].like,
+    c.isLiked(c.posts[0]),
+    c.detailPost?.like,
+    c.isLiked(c.detailPost!),
+  ];
+
+  it.each([
+    { case: 'taken', answer: { status: 200 }, after: [3n, false, 3n, false], notice: [] },
+    {
+      case: 'refused',
+      answer: { status: 500 },
+      after: [4n, true, 4n, true],
+      notice: ['Connection failed / Please check your internet access'],
+    },
+    {
+      case: 'unknown to the backend (404)',
+      answer: { status: 404 },
+      after: [4n, true, 4n, true],
+      notice: ["Like kept / Likes can't be undone here."],
+    },
+    {
+      case: 'unknown to the backend (405)',
+      answer: { status: 405 },
+      after: [4n, true, 4n, true],
+      notice: ["Like kept / Likes can't be undone here."],
+    },
+  ])(
+    '$case: emptied with one less at once on the card and the post page, then $after',
+    async ({ answer, after, notice }) => {
+      const controller = await likedPost();
+      server.route(UNLIKE, answer);
+      const sending = controller.toggleLike(17n);
+      expect(shown(controller)).toEqual([3n, false, 3n, false]);
+      await sending;
+      expect(shown(controller)).toEqual(after);
+      expect(notices()).toEqual(notice);
+      expect(server.requestsTo(UNLIKE)).toHaveLength(1);
+    },
+  );
+
+  it('likes from the post page in step with the card, and a second tap takes it back', async () => {
+    const controller = new PostController(services);
+    server.route(FEED, { json: [{ id: 17, like: 4 }] });
+    server.route(DETAIL, { json: { id: 17, like: 4 } });
+    server.route(LIKE, { status: 200 });
+    server.route(UNLIKE, { status: 200 });
+    await controller.getposts();
+    await controller.getDetailPost(17n);
+    await controller.toggleLike(17n);
+    expect(shown(controller)).toEqual([5n, true, 5n, true]);
+    await controller.toggleLike(17n);
+    expect(shown(controller)).toEqual([4n, false, 4n, false]);
+    expect([server.requestsTo(LIKE).length, server.requestsTo(UNLIKE).length]).toEqual([1, 1]);
+  });
+});
+
+describe("a traveller's page", () => {
+  const PAGE = 'GET /api/v1/users/Zo%C3%AB%20Ann/';
+  const page = {
+    id: 4,
+    username: 'Zoë Ann',
+    profile: 'p',
+    count: 3,
+    posts: [{ id: 9 }, { id: 8 }],
+  };
+
+  it('shows who they are and their posts, and pages below the lowest', async () => {
+    const controller = new PostController(services);
+    server.route(PAGE, { json: page });
+    server.route(`${PAGE}?before=8`, { json: { ...page, posts: [{ id: 2 }] } });
+    await controller.loadTraveller('Zoë Ann');
+    const shown = controller.travellerPage('Zoë Ann');
+    expect([shown.phase, shown.traveller?.count, shown.posts.map((p) => p.id)]).toEqual([
+      'shown',
+      3n,
+      [9n, 8n],
+    ]);
+    await controller.loadOlderTravellerPosts('Zoë Ann');
+    expect(shown.posts.map((p) => p.id)).toEqual([9n, 8n, 2n]);
+    expect(notices()).toEqual([]);
+  });
+
+  it.each([
+    [404, 'unavailable', []],
+    [405, 'unavailable', []],
+    [500, 'failed', ['Connection failed / Please check your internet access']],
+  ])('answered %p: %s', async (status, phase, shown) => {
+    const controller = new PostController(services);
+    server.route(PAGE, { status });
+    await controller.loadTraveller('Zoë Ann');
+    expect(controller.travellerPage('Zoë Ann').phase).toBe(phase);
+    expect(notices()).toEqual(shown);
+  });
+});

@@ -1,14 +1,17 @@
 import { action, type IObservableArray, makeObservable, observable, runInAction } from 'mobx';
 
-import { Info, Post, Posts, RecordTypeError, UserPost } from '../../models';
+import { Info, Post, Posts, RecordTypeError, Traveller, UserPost } from '../../models';
 import {
   requestComment,
   requestDetail,
   requestFeed,
   requestLike,
   requestProfile,
+  requestTraveller,
+  requestUnlike,
   requestUserPosts,
 } from '../api';
+import { newActionKey } from '../actionKey';
 import { authorisedAnswer } from '../auth/session';
 import { type JsonValue } from '../json';
 import { logFailure, logLine } from '../log';
@@ -25,6 +28,10 @@ import type { Services } from '../services';
 import { TextController } from '../textController';
 import { ListLoad, mergeAnswer, recordKey } from './listLoad';
 import { takeNewEntries } from './newEntries';
+import type { Outbox, QueuedAction } from './outbox';
+import type { PageCache } from './pageCache';
+import { PageLoad, pageVerdict } from './pageLoad';
+import { TravellerPage } from './travellerPage';
 import { prefetchFirstPictures } from './prefetch';
 
 /**
@@ -93,19 +100,44 @@ export class PostController extends Controller {
   readonly userPostsLoad = new ListLoad();
   /** A refresh runs (pulled, pressed, or after an upload). */
   refreshing = false;
+  /**
+   * When the feed shows is the kept copy (no network), the moment that copy came from the
+   * backend; undefined while the feed is the backend's current answer.
+   */
+  offlineSince: number | undefined = undefined;
   /** The posts liked in this run (by record key): they stay shown as liked across refreshes. */
   readonly likedKeys = observable.set<string>();
+  /** How the older pages of the feed and of the user's posts go. */
+  readonly feedPages = new PageLoad();
+  readonly userPostsPages = new PageLoad();
+  /** The travellers' pages opened in this session, by name. */
+  readonly travellers = new Map<string, TravellerPage>();
 
   private commentField: TextController | undefined;
   private refreshRun: Promise<void> | undefined;
   private refreshAgain: Promise<void> | undefined;
   private profileRun: Promise<void> | undefined;
 
-  constructor(private readonly services: Services) {
+  /**
+   * With a queue, a like or a comment waits there for the network instead of failing when it
+   * gets no answer; without one (a run that keeps nothing on the device) it is tried once.
+   */
+  constructor(
+    private readonly services: Services,
+    readonly outbox?: Outbox,
+    private readonly pages?: PageCache,
+  ) {
     super();
-    makeObservable<PostController, 'setDetail' | 'setRefreshing'>(this, {
+    if (outbox) {
+      outbox.onSent = (sent) => this.queuedSent(sent);
+      outbox.onDropped = (dropped) => this.queuedDropped(dropped);
+      void outbox.restore();
+    }
+    makeObservable<PostController, 'setDetail' | 'setRefreshing' | 'setOffline'>(this, {
       detailPost: observable.ref,
       refreshing: observable,
+      offlineSince: observable,
+      setOffline: action,
       setDetail: action,
       setRefreshing: action,
     });
@@ -136,8 +168,15 @@ export class PostController extends Controller {
       this.likedKeys.clear();
       this.feedLoad.forget();
       this.userPostsLoad.forget();
+      this.feedPages.forget();
+      this.userPostsPages.forget();
+      this.offlineSince = undefined;
     });
+    this.travellers.clear();
     this.commentField?.clear();
+    // What was kept on the device for this account goes with it.
+    void this.pages?.clear();
+    void this.outbox?.clear();
   }
 
   /** Loads the feed and the user's posts (and so the profile) for a token just saved. */
@@ -183,8 +222,12 @@ export class PostController extends Controller {
     const ticket = this.feedLoad.begin();
     const taken = await this.run(
       'getposts',
-      (token) => requestFeed(this.services, token),
-      (feed) => takeAnswer('Feed', feed, Post.fromJson, this.posts, this.feedLoad, ticket),
+      (token) => this.orKept('feed', 'array', requestFeed(this.services, token)),
+      (feed) => {
+        const taken = takeAnswer('Feed', feed, Post.fromJson, this.posts, this.feedLoad, ticket);
+        if (taken.ok) this.feedPages.restart();
+        return taken;
+      },
     );
     if (taken === false) this.feedLoad.fail(ticket);
   }
@@ -193,10 +236,10 @@ export class PostController extends Controller {
     const ticket = this.userPostsLoad.begin();
     const taken = await this.run(
       'getUserposts',
-      (token) => requestUserPosts(this.services, token),
+      (token) => this.orKept('userPosts', 'array', requestUserPosts(this.services, token)),
       (posts) => {
         this.profileRun = this.getuserInfo();
-        return takeAnswer(
+        const taken = takeAnswer(
           'User posts',
           posts,
           UserPost.fromJson,
@@ -204,6 +247,8 @@ export class PostController extends Controller {
           this.userPostsLoad,
           ticket,
         );
+        if (taken.ok) this.userPostsPages.restart();
+        return taken;
       },
     );
     if (taken === false) this.userPostsLoad.fail(ticket);
@@ -212,11 +257,135 @@ export class PostController extends Controller {
   async getuserInfo(): Promise<void> {
     await this.run(
       'getuserInfo',
-      (token) => requestProfile(this.services, token),
+      (token) => this.orKept('profile', 'object', requestProfile(this.services, token)),
       (json) => {
         const info = readRecord('Profile', () => Info.fromJson(json));
         if (!info.ok) return info;
         runInAction(() => this.userInfo.replace([info.value]));
+      },
+    );
+  }
+
+  /** The feed's next page of older posts, when the list nears its end. */
+  loadOlderPosts(): Promise<void> {
+    return this.loadOlder(
+      'getposts (older)',
+      'Feed',
+      this.feedPages,
+      this.posts,
+      Post.fromJson,
+      (t, b) => requestFeed(this.services, t, b),
+    );
+  }
+
+  /** The user's next page of older posts. */
+  loadOlderUserPosts(): Promise<void> {
+    return this.loadOlder(
+      'getUserposts (older)',
+      'User posts',
+      this.userPostsPages,
+      this.userPosts,
+      UserPost.fromJson,
+      (t, b) => requestUserPosts(this.services, t, b),
+    );
+  }
+
+  /**
+   * Asks for the posts below the lowest id the list shows and appends them. A page that
+   * fails leaves the list as it is, with "Try again" at its foot; an empty page is the end;
+   * a page holding any id not below the one asked for shows that the backend does not page,
+   * and then nothing is appended and no page is asked for again.
+   */
+  private async loadOlder<T extends { id?: bigint }>(
+    operation: string,
+    what: string,
+    pages: PageLoad,
+    list: IObservableArray<T>,
+    read: (element: JsonValue) => T,
+    request: (token: string, before: bigint) => Promise<RequestResult<JsonValue[]>>,
+  ): Promise<void> {
+    if (!pages.canLoad || list.length === 0) return;
+    let before: bigint | undefined;
+    for (const { id } of list)
+      if (id !== undefined && (before === undefined || id < before)) before = id;
+    if (before === undefined) return;
+    const below = before;
+    const ticket = pages.begin();
+    const taken = await this.run(
+      operation,
+      (token) => request(token, below),
+      (elements) => {
+        if (!pages.isCurrent(ticket)) return;
+        const { fresh, failure } = takeNewEntries(what, elements, read, new Set());
+        if (failure) return failure;
+        const verdict = pageVerdict(below, fresh);
+        runInAction(() => {
+          if (verdict === 'more') {
+            const shown = new Set(list.map((r) => recordKey(r.id)));
+            list.push(...fresh.filter((r) => !shown.has(recordKey(r.id))));
+          }
+          pages.settle(ticket, verdict === 'more' ? 'idle' : verdict);
+        });
+      },
+      { notices: FAILURE_NOTICES.olderPage },
+    );
+    if (taken !== true) pages.settle(ticket, 'failed');
+  }
+
+  /** The page of the traveller of this name, made (empty, loading) on first use. */
+  travellerPage(username: string): TravellerPage {
+    let page = this.travellers.get(username);
+    if (!page) this.travellers.set(username, (page = new TravellerPage(username)));
+    return page;
+  }
+
+  /**
+   * Loads a traveller's page: who they are, their number of posts and their newest posts. A
+   * backend with no page for the name (404, or 405 where it has no such request) leaves the
+   * page "not available"; any other failure leaves what it showed, or Try again.
+   */
+  async loadTraveller(username: string): Promise<void> {
+    const page = this.travellerPage(username);
+    const ticket = ++page.latest;
+    if (page.phase !== 'shown') page.setPhase('loading');
+    let unavailable = false;
+    const taken = await this.run(
+      'loadTraveller',
+      (token) => requestTraveller(this.services, token, username),
+      (json) => {
+        if (ticket !== page.latest) return;
+        const read = readRecord(`Traveller ${username}`, () => Traveller.fromJson(json));
+        if (!read.ok) return read;
+        page.show(read.value);
+      },
+      {
+        noticesFor: (status) => {
+          unavailable = status === 404 || status === 405;
+          return unavailable ? FAILURE_NOTICES.olderPage : undefined;
+        },
+      },
+    );
+    if (taken === true || ticket !== page.latest) return;
+    if (unavailable) page.setPhase('unavailable');
+    else if (page.phase !== 'shown') page.setPhase('failed');
+  }
+
+  /** The traveller's next page of older posts. */
+  loadOlderTravellerPosts(username: string): Promise<void> {
+    const page = this.travellerPage(username);
+    return this.loadOlder(
+      'loadTraveller (older)',
+      `Traveller ${username}`,
+      page.pages,
+      page.posts,
+      UserPost.fromJson,
+      async (token, before) => {
+        const answer = await requestTraveller(this.services, token, username, before);
+        if (!answer.ok) return answer;
+        const posts = answer.value.posts;
+        return Array.isArray(posts)
+          ? succeeded(posts)
+          : unreadableBody(`Traveller ${username}: posts is not a JSON array`);
       },
     );
   }
@@ -235,7 +404,9 @@ export class PostController extends Controller {
     await this.run(
       'getDetailPost',
       (token) => {
-        if (id !== undefined) return requestDetail(this.services, token, id);
+        if (id !== undefined) {
+          return this.orKept(`detail:${id}`, 'object', requestDetail(this.services, token, id));
+        }
         logLine('getDetailPost: the post has no id; nothing sent');
       },
       (json) => {
@@ -247,32 +418,109 @@ export class PostController extends Controller {
     );
   }
 
+  /** Whether the post with this id shows as liked, on its card or on the post page. */
+  isLikedId(id?: bigint): boolean {
+    const post =
+      this.posts.find((p) => p.id === id) ??
+      (this.detailPost?.id === id ? this.detailPost : undefined);
+    return this.isLiked(post ?? { id });
+  }
+
+  /** A heart tapped: a like, or a filled heart's like taken back. */
+  toggleLike(id?: bigint): Promise<void> {
+    return this.isLikedId(id) ? this.unlikePost(id) : this.likedPost(id);
+  }
+
   /**
-   * Likes a post: its card shows the heart filled and one more like at once, and the like is
-   * sent. A post already liked sends nothing (the backend counts one like per user). When the
-   * like is not taken (refused, or no answer), the heart and the count go back.
+   * Likes a post: its card (and the post page, when it shows the post) shows the heart filled
+   * and one more like at once, and the like is sent. A post already liked sends nothing (the
+   * backend counts one like per user). When the like is not taken (refused, or no answer),
+   * the heart and the count go back.
    */
   async likedPost(id?: bigint): Promise<void> {
     if (id === undefined) return logLine('likedPost: the post has no id; nothing sent');
     const key = recordKey(id);
-    const shown = this.posts.find((post) => post.id === id);
-    if (this.likedKeys.has(key) || shown?.liked === true) return;
-    const bumped = shown && new Post({ ...shown, like: (shown.like ?? 0n) + 1n, liked: true });
+    if (this.isLikedId(id)) return;
+    let undo = () => {};
     runInAction(() => {
       this.likedKeys.add(key);
-      if (shown && bumped) this.replaceEntry(shown, bumped);
+      undo = this.showLike(id, true);
     });
+    // Queued, the heart stays filled until the backend refuses the like for good.
+    if (this.outbox) return this.outbox.add({ kind: 'like', postId: id.toString() });
+    const actionKey = newActionKey();
     const taken = await this.run(
       'likedPost',
-      (token) => requestLike(this.services, token, id),
+      (token) => requestLike(this.services, token, id, actionKey),
       () => undefined,
     );
     if (taken) return;
     runInAction(() => {
       this.likedKeys.delete(key);
-      // A refresh that landed meanwhile has put the backend's own record there: it stays.
-      if (shown && bumped) this.replaceEntry(bumped, shown);
+      undo();
     });
+  }
+
+  /**
+   * Takes a like back: the heart empties and the count drops at once, and the like is taken
+   * back on the backend. When that is refused or gets no answer, the heart and the count go
+   * back, with the notice of a refused like; a backend that does not know the request (404,
+   * 405) says "Likes can't be undone here."
+   */
+  async unlikePost(id?: bigint): Promise<void> {
+    if (id === undefined) return logLine('unlikePost: the post has no id; nothing sent');
+    const key = recordKey(id);
+    if (!this.isLikedId(id)) return;
+    let undo = () => {};
+    runInAction(() => {
+      this.likedKeys.delete(key);
+      undo = this.showLike(id, false);
+    });
+    const actionKey = newActionKey();
+    const taken = await this.run(
+      'unlikePost',
+      (token) => requestUnlike(this.services, token, id, actionKey),
+      () => undefined,
+      {
+        noticesFor: (status) =>
+          status === 404 || status === 405 ? FAILURE_NOTICES.likeNotUndone : undefined,
+      },
+    );
+    if (taken) return;
+    runInAction(() => {
+      this.likedKeys.add(key);
+      undo();
+    });
+  }
+
+  /**
+   * Shows the post liked or not, one like more or less, on its card and on the post page;
+   * returns what puts both back. A record that a refresh or a reload has replaced meanwhile
+   * is the backend's own word, and stays.
+   */
+  private showLike(id: bigint, liked: boolean): () => void {
+    const step = liked ? 1n : -1n;
+    const card = this.posts.find((post) => post.id === id);
+    const cardNow =
+      card &&
+      new Post({ ...card, like: card.like === undefined ? undefined : card.like + step, liked });
+    if (card && cardNow) this.replaceEntry(card, cardNow);
+    const detail = this.detailPost?.id === id ? this.detailPost : undefined;
+    const detailNow =
+      detail &&
+      new Posts({
+        ...detail,
+        like: detail.like === undefined ? undefined : detail.like + step,
+        liked,
+      });
+    if (detailNow) {
+      detailNow.comments = detail?.comments;
+      this.setDetail(detailNow);
+    }
+    return () => {
+      if (card && cardNow) this.replaceEntry(cardNow, card);
+      if (detail && detailNow && this.detailPost === detailNow) this.setDetail(detail);
+    };
   }
 
   private replaceEntry(from: Post, to: Post): void {
@@ -282,10 +530,16 @@ export class PostController extends Controller {
 
   /** Sends a comment as typed; once it is taken the field empties and the detail reloads. */
   async postcomment(id: bigint | undefined, text: string): Promise<void> {
+    if (this.outbox && id !== undefined) {
+      // The field empties at once; the comment shows as "Sending…" until it is taken.
+      this.commenteditingcontroller.clear();
+      return this.outbox.add({ kind: 'comment', postId: id.toString(), text });
+    }
+    const actionKey = newActionKey();
     await this.run(
       'postcomment',
       (token) => {
-        if (id !== undefined) return requestComment(this.services, token, id, text);
+        if (id !== undefined) return requestComment(this.services, token, id, text, actionKey);
         logLine('postcomment: the post has no id; nothing sent');
       },
       () => {
@@ -295,6 +549,51 @@ export class PostController extends Controller {
       },
       { notices: FAILURE_NOTICES.comment },
     );
+  }
+
+  /** A queued comment was taken: the open detail of its post loads again to show it. */
+  private queuedSent(sent: QueuedAction): void {
+    if (sent.kind !== 'comment' || this.detailPost?.id?.toString() !== sent.postId) return;
+    this.getDetailPost(BigInt(sent.postId)).catch(() => undefined);
+  }
+
+  /** A queued like that the backend refused for good: the heart and the count go back. */
+  private queuedDropped(dropped: QueuedAction): void {
+    if (dropped.kind !== 'like') return;
+    const id = BigInt(dropped.postId);
+    if (!this.likedKeys.has(recordKey(id))) return;
+    runInAction(() => {
+      this.likedKeys.delete(recordKey(id));
+      this.showLike(id, false);
+    });
+  }
+
+  /**
+   * The answer of a load, kept on the device when it came; when no response came, the copy
+   * kept from the last answer instead (the feed then says since when it is offline).
+   */
+  private async orKept<T extends JsonValue>(
+    name: string,
+    kind: 'array' | 'object',
+    sent: Promise<RequestResult<T>>,
+  ): Promise<RequestResult<T>> {
+    const result = await sent;
+    const { pages } = this;
+    if (!pages) return result;
+    if (result.ok) {
+      void pages.write(name, result.value);
+      if (name === 'feed') this.setOffline(undefined);
+      return result;
+    }
+    if (result.kind !== 'no-response') return result;
+    const kept = await pages.read(name);
+    if (!kept || Array.isArray(kept.value) !== (kind === 'array')) return result;
+    if (name === 'feed') this.setOffline(kept.at);
+    return succeeded(kept.value as T);
+  }
+
+  private setOffline(since: number | undefined): void {
+    this.offlineSince = since;
   }
 
   private setDetail(detail: Posts): void {
@@ -319,7 +618,12 @@ export class PostController extends Controller {
     operation: string,
     request: (token: string) => Promise<RequestResult<T>> | undefined,
     accept: (value: T) => RequestResult<void> | void,
-    options: { rethrow?: boolean; notices?: FailureNotices } = {},
+    options: {
+      rethrow?: boolean;
+      notices?: FailureNotices;
+      /** The notices for a refusing status, where they differ from `notices`. */
+      noticesFor?: (status: number) => FailureNotices | undefined;
+    } = {},
   ): Promise<boolean | undefined> {
     const notices = options.notices ?? FAILURE_NOTICES.postData;
     let failure: RequestFailure | undefined;
@@ -333,7 +637,9 @@ export class PostController extends Controller {
       const sent = request(token);
       if (sent === undefined) return undefined;
       const result = await sent;
-      if (!authorisedAnswer(this.services, operation, token, result, notices)) {
+      const told =
+        (!result.ok && result.kind === 'status' && options.noticesFor?.(result.status)) || notices;
+      if (!authorisedAnswer(this.services, operation, token, result, told)) {
         failure = result.ok ? undefined : result;
       } else {
         const read = accept(result.value);

@@ -1,4 +1,5 @@
 import type { RequestResult } from '../requestResult';
+import type { RequestLimits } from '../services';
 
 /** The picture picked from the gallery, as the upload sends it. */
 export interface PickedImage {
@@ -19,6 +20,13 @@ export interface UploadRequest {
   caption: string;
   /** Without an image only the two text parts are sent. */
   image?: PickedImage;
+  /**
+   * The body may take as long as it keeps moving: it ends as no response once `stallMs`
+   * pass without a byte going out, and once it is all out the headers have `headersMs`.
+   */
+  limits: RequestLimits;
+  /** Sent as the "Idempotency-Key" header, the same on every try of one upload. */
+  idempotencyKey?: string;
   /** Bytes of the request body sent so far, of the total. */
   onProgress?: (sent: number, total: number) => void;
 }

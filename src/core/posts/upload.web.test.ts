@@ -1,4 +1,5 @@
 import { type MultipartServer, startMultipartServer } from '../../testing/multipartServer';
+import { REQUEST_LIMITS } from '../services';
 import { sendUpload } from './upload';
 
 let server: MultipartServer;
@@ -19,6 +20,7 @@ function upload(fields: Partial<Parameters<typeof sendUpload>[0]> = {}) {
   return sendUpload({
     url: `${server.url}/api/v1/posts/upload/`,
     authorization: 'Token abc',
+    limits: REQUEST_LIMITS,
     title: 'Lisbon',
     caption: 'Trams at dusk',
     ...fields,

@@ -21,21 +21,45 @@ export const sendUpload = async function sendUpload(
 
   return new Promise((resolve) => {
     const xhr = new XMLHttpRequest();
+    const { headersMs, stallMs } = request.limits;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let waited = '';
+    const wait = (ms: number, what: string) => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        waited = what;
+        xhr.abort();
+      }, ms);
+    };
+    const settle = (result: RequestResult<number>) => {
+      clearTimeout(timer);
+      resolve(result);
+    };
     xhr.open('POST', request.url);
     xhr.withCredentials = false;
     xhr.setRequestHeader('Authorization', request.authorization);
+    if (request.idempotencyKey) xhr.setRequestHeader('Idempotency-Key', request.idempotencyKey);
     const { onProgress } = request;
-    if (onProgress) {
-      xhr.upload.addEventListener('progress', (event) => {
-        if (event.lengthComputable) onProgress(event.loaded, event.total);
-      });
-    }
-    xhr.onload = () => resolve(succeeded(xhr.status));
+    xhr.upload.addEventListener('progress', (event) => {
+      wait(stallMs, `nothing went out for ${stallMs / 1000} s`);
+      if (onProgress && event.lengthComputable) onProgress(event.loaded, event.total);
+    });
+    xhr.upload.addEventListener('load', () =>
+      wait(headersMs, `no answer within ${headersMs / 1000} s of the whole body`),
+    );
+    // The status is all the upload reads: it is there with the headers.
+    xhr.onreadystatechange = () => {
+      if (xhr.readyState >= XMLHttpRequest.HEADERS_RECEIVED && xhr.status !== 0) {
+        settle(succeeded(xhr.status));
+      }
+    };
+    xhr.onload = () => settle(succeeded(xhr.status));
     const failed = (what: string) => () =>
-      resolve(noResponse(`The upload got no response (${what})`));
+      settle(noResponse(`The upload got no response (${waited || what})`));
     xhr.onerror = failed('network error');
     xhr.onabort = failed('aborted');
     xhr.ontimeout = failed('timed out');
+    wait(stallMs, `nothing went out for ${stallMs / 1000} s`);
     xhr.send(form);
   });
 } satisfies UploadPlatform['sendUpload'];

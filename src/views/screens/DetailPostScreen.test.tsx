@@ -26,7 +26,6 @@ afterEach(() => {
 describe('detail screen', () => {
   async function showing(detail: Posts | undefined) {
     services = freshRun();
-    jest.spyOn(console, 'log').mockImplementation(() => undefined);
     const posts = services.registry.put(new PostController(services));
     runInAction(() => {
       posts.detailPost = detail;
@@ -171,7 +170,6 @@ describe('detail screen in the app', () => {
 
   async function signedIn() {
     comments = [];
-    jest.spyOn(console, 'log').mockImplementation(() => undefined);
     app = await startSignedInApp({
       'GET /api/v1/posts/': { json: [{ id: 7 }, { id: 8 }] },
       'GET /api/v1/posts/7': detail(7),

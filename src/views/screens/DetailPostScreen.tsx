@@ -1,6 +1,6 @@
 import { StatusBar } from 'expo-status-bar';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import {
   Keyboard,
   KeyboardAvoidingView,
@@ -16,12 +16,14 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { countGraphemes } from '../../core/graphemes';
 import { PostController } from '../../core/posts/postController';
-import { countText } from '../../core/posts/postHelpers';
+import { countText, openTraveller, travellerLabel } from '../../core/posts/postHelpers';
 import { useScreenSize } from '../../core/screenSize';
 import { type Services, useServices } from '../../core/services';
 import type { Comments, Posts } from '../../models';
 import { limits } from '../../models/contract';
-import { photoLabel } from './ExploreScreen';
+import { likeLabel, photoLabel } from './ExploreScreen';
+import { pressedState } from '../hooks/pressedState';
+import { MomentText } from '../widgets/MomentText';
 import {
   scriptFocusable,
   scrollableByKeyboard,
@@ -77,6 +79,35 @@ function BackControl() {
   );
 }
 
+/** The author's avatar or name: opens their page (the user's own name, their profile tab). */
+function TravellerOpener({
+  username,
+  style,
+  testID,
+  children,
+}: {
+  username: string | undefined;
+  style?: object;
+  testID?: string;
+  children: ReactNode;
+}) {
+  const styles = useStyles();
+  const services = useServices();
+  const posts = services.registry.find(PostController);
+  if (!username) return <View style={style}>{children}</View>;
+  return (
+    <Pressable
+      onPress={() => openTraveller(services, posts, username)}
+      accessibilityRole="button"
+      accessibilityLabel={travellerLabel(username)}
+      style={[styles.opener, style]}
+      testID={testID}
+    >
+      {children}
+    </Pressable>
+  );
+}
+
 function DetailAppBar({ post }: { post: Posts | undefined }) {
   const styles = useStyles();
   const insets = useSafeAreaInsets();
@@ -100,14 +131,18 @@ function DetailAppBar({ post }: { post: Posts | undefined }) {
           {post?.title ?? ''}
         </Text>
         {post && (
-          <View style={styles.appbarAvatar}>
+          <TravellerOpener
+            username={post.username}
+            style={styles.appbarAvatar}
+            testID="detail-author"
+          >
             <Avatar
               uri={post.profile}
               radius={sizes.authorAvatarRadius}
               label={post.username}
               testID="detail-avatar"
             />
-          </View>
+          </TravellerOpener>
         )}
       </View>
     </View>
@@ -118,7 +153,12 @@ function CommentTile({ comment }: { comment: Comments }) {
   const styles = useStyles();
   return (
     <View style={styles.tile} testID="comment-tile">
-      <Text style={styles.tileName}>{comment.username ?? ''}</Text>
+      <View style={styles.tileHead}>
+        <TravellerOpener username={comment.username} testID="comment-author">
+          <Text style={styles.tileName}>{comment.username ?? ''}</Text>
+        </TravellerOpener>
+        <MomentText created={comment.created} style={styles.moment} />
+      </View>
       <Text style={styles.tileText}>{comment.comment ?? ''}</Text>
     </View>
   );
@@ -204,6 +244,8 @@ const PostBody = observer(function PostBody({
   const styles = useStyles();
   const liked = posts.isLiked(post);
   const comments = post.comments ?? [];
+  // The comments made here that wait for the network, under the ones the backend has.
+  const waiting = post.id === undefined ? [] : (posts.outbox?.pendingComments(post.id) ?? []);
   const { width } = useScreenSize();
   const insets = useSafeAreaInsets();
   return (
@@ -220,21 +262,34 @@ const PostBody = observer(function PostBody({
         label={photoLabel(post)}
         testID="detail-picture"
       />
-      {/* Read as one text: the icons stand for the words. */}
-      <View
-        style={styles.counts}
-        accessible
-        accessibilityRole={Platform.OS === 'web' ? 'image' : 'text'}
-        accessibilityLabel={countsLabel(post.like, comments.length)}
-        testID="detail-counts-row"
-      >
-        <RoleIcon role="like" filled={liked} color={liked ? palette.brandInk : palette.ink} />
-        <Text style={styles.countsText} testID="detail-counts">
-          {countsText(post.like)}
-        </Text>
-        <RoleIcon role="openComments" color={palette.accentBlue} />
+      <View style={styles.counts}>
+        {/* The same heart as the post's card in the feed, in step with it. */}
+        <Pressable
+          onPress={() => void posts.toggleLike(post.id)}
+          accessibilityRole="button"
+          accessibilityLabel={likeLabel(post)}
+          {...pressedState(liked)}
+          style={styles.heart}
+          testID="detail-like"
+        >
+          <RoleIcon role="like" filled={liked} color={liked ? palette.brandInk : palette.ink} />
+        </Pressable>
+        {/* Read as one text: the icon stands for the word. */}
+        <View
+          style={styles.countsText}
+          accessible
+          accessibilityRole={Platform.OS === 'web' ? 'image' : 'text'}
+          accessibilityLabel={countsLabel(post.like, comments.length)}
+          testID="detail-counts-row"
+        >
+          <Text style={styles.countsNumber} testID="detail-counts">
+            {countsText(post.like)}
+          </Text>
+          <RoleIcon role="openComments" color={palette.accentBlue} />
+        </View>
       </View>
       <Text style={styles.title}>{post.title ?? ''}</Text>
+      <MomentText created={post.created} style={styles.moment} testID="detail-created" />
       {post.caption ? <Text style={styles.caption}>{post.caption}</Text> : null}
       <View style={styles.heading}>
         <RoleIcon role="commentsHeading" color={palette.brandInk} />
@@ -243,7 +298,13 @@ const PostBody = observer(function PostBody({
       {comments.map((comment, index) => (
         <CommentTile key={index} comment={comment} />
       ))}
-      {comments.length === 0 && (
+      {waiting.map((text, index) => (
+        <View style={styles.tile} key={`waiting-${index}`} testID="comment-waiting">
+          <Text style={styles.tileText}>{text}</Text>
+          <Text style={styles.sending}>Sending…</Text>
+        </View>
+      ))}
+      {comments.length === 0 && waiting.length === 0 && (
         <Text style={styles.noComments} testID="no-comments">
           No comments yet
         </Text>
@@ -315,13 +376,20 @@ const useStyles = themedStyles((palette) =>
     // Room at the end (set with the insets) so the last comment clears the composer.
     bodyContent: { paddingTop: 8 },
     picture: { height: 350, marginHorizontal: 20, borderRadius: 16 },
-    countsText: { color: palette.ink },
     counts: {
       marginTop: 16,
       flexDirection: 'row',
       alignItems: 'center',
       justifyContent: 'center',
     },
+    // A 44 × 44 box around the 24 icon, over the row's own space.
+    heart: { padding: 10, marginVertical: -10 },
+    countsText: { flexDirection: 'row', alignItems: 'center' },
+    countsNumber: { color: palette.ink },
+    moment: { marginLeft: 8 },
+    tileHead: { flexDirection: 'row', alignItems: 'center' },
+    // 44 across at least, so a finger hits it.
+    opener: { minHeight: 44, minWidth: 44, justifyContent: 'center', alignItems: 'center' },
     title: {
       marginTop: 16,
       marginHorizontal: 20,
@@ -341,6 +409,13 @@ const useStyles = themedStyles((palette) =>
     tile: { paddingLeft: 25, paddingRight: 16, paddingVertical: 8 },
     tileName: { fontSize: 16, fontWeight: '800', color: palette.ink },
     tileText: { marginTop: 2, paddingLeft: 8, fontSize: 14, color: palette.onSurfaceVariant },
+    sending: {
+      marginTop: 2,
+      paddingLeft: 8,
+      fontSize: 12,
+      fontStyle: 'italic',
+      color: palette.onSurfaceVariant,
+    },
     composer: {
       position: 'absolute',
       left: 0,

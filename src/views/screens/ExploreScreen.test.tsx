@@ -110,6 +110,8 @@ describe('feed cards', () => {
     const posts = await feed();
     expect(screen.queryByTestId('post-card-0')).toBeNull();
     act(() => runInAction(() => posts.posts.push(new Post({ id: 5n, username: 'bo' }))));
+    // The list finishes laying out its first card on the next frame.
+    await act(() => new Promise((resolve) => requestAnimationFrame(resolve)));
     expect(screen.getByTestId('post-card-0')).toHaveTextContent(/bo/);
 
     fireEvent.press(screen.getByRole('button', { name: 'Feed options' }));
@@ -143,6 +145,34 @@ describe('opening and liking from the feed', () => {
     await until(() => screen.queryByTestId('open-picture-1') !== null);
     return app;
   }
+
+  it("opens the author's page from the card, a tile there opens the post, and an old backend's page says it is not available", async () => {
+    const { server } = await signedIn();
+    server.route('GET /api/v1/users/ana/', {
+      json: {
+        id: 3,
+        username: 'ana',
+        profile: 'p',
+        count: 14,
+        posts: [{ id: 7, title: 'Lisbon' }],
+      },
+    });
+    fireEvent.press(screen.getByRole('button', { name: "Open ana's profile" }));
+    await until(() => screen.queryByTestId('traveller-tile-0') !== null);
+    expect(routeStack(services)).toEqual(['/homescreen', '/traveller']);
+    expect(screen.getByTestId('traveller-name')).toHaveTextContent('ana');
+    expect(screen.getByTestId('traveller-count')).toHaveTextContent('Posts: 14');
+    fireEvent.press(screen.getByTestId('traveller-tile-0'));
+    await until(() => services.navigator.current() === '/detailpost');
+    expect(routeStack(services)).toEqual(['/homescreen', '/traveller', '/detailpost']);
+    // A backend without travellers' pages: bo's page says so, and nothing breaks.
+    services.navigator.back();
+    services.navigator.back();
+    await until(() => services.navigator.current() === '/homescreen');
+    fireEvent.press(screen.getByRole('button', { name: "Open bo's profile" }));
+    await until(() => screen.queryByTestId('traveller-unavailable') !== null);
+    expect(services.snackbar.current).toBeUndefined();
+  });
 
   it('loads the detail, then pushes it once', async () => {
     const { posts } = await signedIn();
@@ -181,8 +211,10 @@ describe('opening and liking from the feed', () => {
     expect(routeStack(services)).toEqual(['/homescreen']);
   });
 
-  it('fills the heart and counts one more at once, sends one like, and a second tap sends nothing', async () => {
+  it('fills the heart and counts one more at once, sends one like, and a second tap sends no like', async () => {
     const { server } = await signedIn();
+    // A backend that cannot take likes back.
+    server.route('DELETE /api/v1/posts/liked/7', { status: 405 });
     const like = screen.getByRole('button', { name: 'Like Lisbon by ana' });
     expect(like).not.toBeSelected();
     fireEvent.press(like);
@@ -194,11 +226,38 @@ describe('opening and liking from the feed', () => {
     );
     await until(() => server.requestsTo('POST /api/v1/posts/liked/7').length === 1);
     fireEvent.press(screen.getByRole('button', { name: 'Like Lisbon by ana' }));
-    await act(async () => {});
+    await until(() => services.snackbar.current !== undefined);
+    expect(services.snackbar.current).toMatchObject(NOTICES.likeNotUndone);
     expect(server.requestsTo('POST /api/v1/posts/liked/7')).toHaveLength(1);
     expect(screen.getByTestId('like-count-0')).toHaveTextContent('13');
+    expect(screen.getByRole('button', { name: 'Like Lisbon by ana' })).toBeSelected();
     // The other post is untouched.
     expect(screen.getByRole('button', { name: 'Like Porto by bo' })).not.toBeSelected();
+  });
+
+  it('empties a filled heart at once and takes the like back, and puts it back when refused', async () => {
+    const { server } = await signedIn();
+    server.route('POST /api/v1/posts/liked/7', { status: 200 });
+    server.route('DELETE /api/v1/posts/liked/7', { status: 200 });
+    const like = () => screen.getByRole('button', { name: 'Like Lisbon by ana' });
+    fireEvent.press(like());
+    await until(() => server.requestsTo('POST /api/v1/posts/liked/7').length === 1);
+    fireEvent.press(like());
+    expect(like()).not.toBeSelected();
+    expect(screen.getByTestId('like-count-0')).toHaveTextContent('12');
+    await until(() => server.requestsTo('DELETE /api/v1/posts/liked/7').length === 1);
+    await act(async () => {});
+    expect(like()).not.toBeSelected();
+    // Liked again, then refused when taken back: filled again, with the refused like's notice.
+    fireEvent.press(like());
+    await until(() => server.requestsTo('POST /api/v1/posts/liked/7').length === 2);
+    server.route('DELETE /api/v1/posts/liked/7', { status: 500 });
+    fireEvent.press(like());
+    expect(screen.getByTestId('like-count-0')).toHaveTextContent('12');
+    await until(() => services.snackbar.current !== undefined);
+    expect(services.snackbar.current).toMatchObject(NOTICES.connectionFailed);
+    expect(like()).toBeSelected();
+    expect(screen.getByTestId('like-count-0')).toHaveTextContent('13');
   });
 
   it('rolls a refused like back and says so', async () => {
@@ -233,7 +292,6 @@ describe('the states of the feed', () => {
   });
 
   it('shows stand-in cards until the first answer, then what it says: failed, empty, posts', async () => {
-    jest.spyOn(console, 'log').mockImplementation(() => undefined);
     app = await startSignedInApp({ 'GET /api/v1/posts/': { status: 503 } });
     services = app.services;
     const { server, posts } = app;
@@ -264,7 +322,7 @@ describe('the states of the feed', () => {
     await act(() => posts.refresh());
     expect(screen.getByTestId('post-card-0')).toHaveTextContent(/cy/);
     expect(screen.getByText("Couldn't refresh the feed.")).toBeTruthy();
-    services.snackbar.clear();
+    act(() => services.snackbar.clear());
   });
 
   it('shows stand-ins of the card size while nothing has answered yet', async () => {

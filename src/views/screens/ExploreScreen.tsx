@@ -5,7 +5,8 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { logLine } from '../../core/log';
 import { PostController } from '../../core/posts/postController';
-import { countText, openPost } from '../../core/posts/postHelpers';
+import { relativeTime } from '../../core/posts/pageCache';
+import { countText, openPost, openTraveller, travellerLabel } from '../../core/posts/postHelpers';
 import { useScreenSize } from '../../core/screenSize';
 import { useServices } from '../../core/services';
 import type { Post } from '../../models';
@@ -14,7 +15,14 @@ import { CARD_PICTURE_FADE_MS, FeedList } from '../widgets/feedList/FeedList';
 import type { FeedListHandle } from '../widgets/feedList/FeedList.types';
 import { skipTabStop } from '../hooks/focus';
 import { RoleIcon } from '../widgets/icons';
-import { ListMessage, RefreshFailedBanner, SkeletonCard, Skeletons } from '../widgets/ListStates';
+import {
+  ListFoot,
+  ListMessage,
+  RefreshFailedBanner,
+  SkeletonCard,
+  Skeletons,
+} from '../widgets/ListStates';
+import { MomentText } from '../widgets/MomentText';
 import { pressedState } from '../hooks/pressedState';
 import { RefreshAction } from '../widgets/RefreshAction';
 import { Avatar, RemoteImage } from '../widgets/RemoteImage';
@@ -103,20 +111,34 @@ const PostCard = observer(function PostCard({
   if (!post) return <View style={[styles.card, size]} />;
   const username = post.username ?? '';
   const open = () => void openPost(services, posts, post.id);
-  const like = () => void posts.likedPost(post.id);
+  const like = () => void posts.toggleLike(post.id);
   const liked = posts.isLiked(post);
 
   return (
     <View style={[styles.card, size]} testID={`post-card-${index}`}>
       <View style={styles.header}>
-        <Avatar
-          uri={post.profile}
-          radius={sizes.authorAvatarRadius}
-          fadeMs={CARD_PICTURE_FADE_MS}
-        />
-        <Text style={styles.headerName} numberOfLines={1} maxFontSizeMultiplier={HEADER_TEXT_SCALE}>
-          {username}
-        </Text>
+        <Pressable
+          onPress={() => openTraveller(services, posts, post.username)}
+          disabled={!username}
+          accessibilityRole="button"
+          accessibilityLabel={username ? travellerLabel(username) : undefined}
+          style={styles.author}
+          testID={`open-traveller-${index}`}
+        >
+          <Avatar
+            uri={post.profile}
+            radius={sizes.authorAvatarRadius}
+            fadeMs={CARD_PICTURE_FADE_MS}
+          />
+          <Text
+            style={styles.headerName}
+            numberOfLines={1}
+            maxFontSizeMultiplier={HEADER_TEXT_SCALE}
+          >
+            {username}
+          </Text>
+        </Pressable>
+        <MomentText created={post.created} style={styles.moment} testID={`created-${index}`} />
         <Pressable
           disabled
           accessibilityRole="button"
@@ -236,6 +258,18 @@ const FeedPlaceholder = observer(function FeedPlaceholder({
   );
 });
 
+/** Under the last card: older posts coming, Try again, or the end. */
+const FeedFoot = observer(function FeedFoot({ posts }: { posts: PostController }) {
+  return (
+    <ListFoot
+      state={posts.feedPages.foot}
+      onRetry={() => {
+        if (posts.feedPages.retry()) void posts.loadOlderPosts();
+      }}
+    />
+  );
+});
+
 /** Over cards that are still shown: the latest refresh failed. */
 const FeedBanner = observer(function FeedBanner({
   posts,
@@ -244,6 +278,16 @@ const FeedBanner = observer(function FeedBanner({
   posts: PostController;
   onRetry: () => void;
 }) {
+  const styles = useStyles();
+  if (posts.offlineSince !== undefined) {
+    return (
+      <View style={styles.offline} accessibilityRole="alert" testID="offline-banner">
+        <Text style={styles.offlineText}>
+          {`Offline · updated ${relativeTime(posts.offlineSince, Date.now())}`}
+        </Text>
+      </View>
+    );
+  }
   if (!posts.feedLoad.failed || posts.posts.length === 0) return null;
   return (
     <RefreshFailedBanner
@@ -274,6 +318,8 @@ export const ExploreScreen = observer(function ExploreScreen() {
     void posts.refresh().then(() => list.current?.scrollToTop());
   }, [posts]);
 
+  const loadOlder = useCallback(() => void posts.loadOlderPosts(), [posts]);
+
   const renderItem = useCallback(
     (index: number) => (
       <View style={{ marginHorizontal: margin, marginBottom: CARD_GAP }}>
@@ -300,6 +346,8 @@ export const ExploreScreen = observer(function ExploreScreen() {
         keyExtractor={postKey}
         header={<FeedBanner posts={posts} onRetry={refresh} />}
         empty={<FeedPlaceholder posts={posts} margin={margin} onRetry={refresh} />}
+        footer={<FeedFoot posts={posts} />}
+        onEndReached={loadOlder}
         refreshing={posts.refreshing}
         onRefresh={refresh}
         testID="feed-list"
@@ -311,6 +359,8 @@ export const ExploreScreen = observer(function ExploreScreen() {
 const useStyles = themedStyles((palette) =>
   StyleSheet.create({
     page: { flex: 1, backgroundColor: palette.surface },
+    offline: { paddingVertical: 8, paddingHorizontal: 16, backgroundColor: palette.brandGreen },
+    offlineText: { color: palette.white, fontSize: 14, textAlign: 'center' },
     card: {
       height: CARD_HEIGHT,
       backgroundColor: palette.surface,
@@ -325,6 +375,9 @@ const useStyles = themedStyles((palette) =>
       color: palette.ink,
       flexShrink: 1,
     },
+    // 44 high at least, so a finger hits it.
+    author: { flexDirection: 'row', alignItems: 'center', flexShrink: 1, minHeight: 44 },
+    moment: { marginLeft: 8, flexShrink: 0 },
     more: { width: 40, height: 40, alignItems: 'center', justifyContent: 'center' },
     picture: { height: PICTURE_HEIGHT, width: '100%', borderRadius: 16 },
     actions: {

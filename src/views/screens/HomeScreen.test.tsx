@@ -13,7 +13,6 @@ const picture = (i: number) => `https://roamvale.example/media/posts/${i}.large.
 
 async function shell(postCount = 0) {
   const services = freshRun();
-  jest.spyOn(console, 'log').mockImplementation(() => undefined);
   const posts = services.registry.put(new PostController(services));
   const nav = services.registry.put(new NavigationController());
   services.registry.put(new ImageController(services));

@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { runInAction } from 'mobx';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -40,6 +41,11 @@ const previewSize = () => {
 };
 
 describe('ImagePage', () => {
+  // The fields' floating labels animate on frames; under fake timers no frame runs behind a
+  // test's back, and the screen is unmounted before any would.
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
   it('spans the column at 368 × 350 on a 400-wide screen, before and after a pick', async () => {
     page({});
     expect(screen.getByText('No image selected')).toBeTruthy();
@@ -90,13 +96,15 @@ describe('ImagePage', () => {
     expect(screen.queryByRole('progressbar')).toBeNull();
 
     const running = new UploadProgress();
-    act(() => {
-      controller.uploads.push(running);
-      running.update(250, 1000);
-    });
+    act(() =>
+      runInAction(() => {
+        controller.uploads.push(running);
+        running.update(250, 1000);
+      }),
+    );
     expect(screen.getByRole('progressbar').props.accessibilityValue).toMatchObject({ now: 25 });
 
-    act(() => void controller.uploads.remove(running));
+    act(() => void runInAction(() => controller.uploads.remove(running)));
     expect(screen.queryByRole('progressbar')).toBeNull();
   });
 });

@@ -28,7 +28,8 @@ const picture = (n: number) => `http://127.0.0.1:9/media/${n}.jpg`;
 describe('profile screen', () => {
   async function profile(fill: (posts: PostController) => void) {
     services = freshRun();
-    jest.spyOn(console, 'log').mockImplementation(() => undefined);
+    // The grid renders its cells in batches on timers: fake ones run none behind a test's back.
+    jest.useFakeTimers();
     const posts = services.registry.put(new PostController(services));
     runInAction(() => fill(posts));
     renderInRun(services, <ProfileScreen />);
@@ -72,9 +73,10 @@ describe('profile screen', () => {
 
   it('writes "object" for the bar action and opens the settings menu, which a tap beside closes', async () => {
     await profile(() => undefined);
+    const log = jest.spyOn(console, 'log');
     expect(screen.queryByRole('button', { name: 'Sign out' })).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: 'Profile options' }));
-    expect(console.log).toHaveBeenCalledWith('object');
+    expect(log).toHaveBeenCalledWith('object');
     expect(screen.getByRole('button', { name: 'Sign out' })).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Close the menu' }));
     expect(screen.queryByRole('button', { name: 'Sign out' })).toBeNull();
@@ -84,7 +86,6 @@ describe('profile screen', () => {
 describe('the states of the grid', () => {
   it('shows stand-in tiles before the first answer, then an invitation when there are no posts', async () => {
     services = freshRun();
-    jest.spyOn(console, 'log').mockImplementation(() => undefined);
     const posts = services.registry.put(new PostController(services));
     const nav = services.registry.put(new NavigationController());
     renderInRun(services, <ProfileScreen />);
@@ -99,7 +100,6 @@ describe('the states of the grid', () => {
   });
 
   it('says when the posts could not load, and Try again refreshes', async () => {
-    jest.spyOn(console, 'log').mockImplementation(() => undefined);
     const app = await startSignedInApp({ 'GET /api/v1/posts/user/': { status: 500 } });
     services = app.services;
     try {
@@ -124,7 +124,6 @@ describe('profile tiles in the app', () => {
   });
 
   it("opens a tile's own post", async () => {
-    jest.spyOn(console, 'log').mockImplementation(() => undefined);
     app = await startSignedInApp({
       'GET /api/v1/posts/': { json: [{ id: 1 }, { id: 2 }] },
       'GET /api/v1/posts/user/': { json: [{ id: 21, image: picture(21) }, { id: 22 }] },

@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { useCallback } from 'react';
+import { useCallback, useRef } from 'react';
 import { FlatList, type ListRenderItemInfo, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { sessionController } from '../../core/auth/session';
@@ -12,7 +12,13 @@ import { useServices } from '../../core/services';
 import type { UserPost } from '../../models';
 import { APPBAR_HEIGHT, CustomAppbar } from '../widgets/CustomAppbar';
 import { RoleIcon } from '../widgets/icons';
-import { ListMessage, RefreshFailedBanner, Skeletons, SkeletonTile } from '../widgets/ListStates';
+import {
+  ListFoot,
+  ListMessage,
+  RefreshFailedBanner,
+  Skeletons,
+  SkeletonTile,
+} from '../widgets/ListStates';
 import { RefreshAction } from '../widgets/RefreshAction';
 import { Avatar, RemoteImage } from '../widgets/RemoteImage';
 import { SettingsMenu } from '../widgets/SettingsMenu';
@@ -141,6 +147,18 @@ const GridPlaceholder = observer(function GridPlaceholder({
   );
 });
 
+/** Under the last tiles: older posts coming, Try again, or the end. */
+const GridFoot = observer(function GridFoot({ posts }: { posts: PostController }) {
+  return (
+    <ListFoot
+      state={posts.userPostsPages.foot}
+      onRetry={() => {
+        if (posts.userPostsPages.retry()) void posts.loadOlderUserPosts();
+      }}
+    />
+  );
+});
+
 /** Over tiles that are still shown: the latest refresh failed. */
 const GridBanner = observer(function GridBanner({ posts }: { posts: PostController }) {
   if (!posts.userPostsLoad.failed || posts.userPosts.length === 0) return null;
@@ -186,6 +204,11 @@ export const ProfileScreen = observer(function ProfileScreen() {
     [side, above],
   );
   const refresh = useCallback(() => void posts.refresh(), [posts]);
+  // Older posts are asked for once the user has scrolled: a grid that fits asks for none.
+  const scrolled = useRef(false);
+  const loadOlder = useCallback(() => {
+    if (scrolled.current) void posts.loadOlderUserPosts();
+  }, [posts]);
 
   return (
     <View style={styles.page}>
@@ -211,6 +234,10 @@ export const ProfileScreen = observer(function ProfileScreen() {
         renderItem={renderItem}
         keyExtractor={tileKey}
         ListEmptyComponent={<GridPlaceholder posts={posts} side={side} inset={inset} />}
+        ListFooterComponent={count > 0 ? <GridFoot posts={posts} /> : null}
+        onEndReached={count > 0 ? loadOlder : undefined}
+        onEndReachedThreshold={1}
+        onScroll={() => (scrolled.current = true)}
         refreshing={posts.refreshing}
         onRefresh={refresh}
         getItemLayout={getItemLayout}

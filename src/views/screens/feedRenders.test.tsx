@@ -36,7 +36,6 @@ function report(counts: Record<string, number>) {
 describe('a feed load at scale', () => {
   let server: LoopbackServer;
   beforeEach(async () => {
-    jest.spyOn(console, 'log').mockImplementation(() => undefined);
     server = await startLoopbackServer();
     services = freshRun();
     setBackendBaseUrlForTests(services, server.url);

@@ -4,3 +4,4 @@ export { LoginScreen } from './auth/LoginScreen';
 export { DetailPostScreen } from './DetailPostScreen';
 export { HomeScreen } from './HomeScreen';
 export { ImagePageRoute } from './ImagePage';
+export { TravellerScreen } from './TravellerScreen';

@@ -3,6 +3,7 @@ import { DetailPostScreen } from './DetailPostScreen';
 import { HomeScreen } from './HomeScreen';
 import { ImagePageRoute } from './ImagePage';
 import type { RouteScreens, RouteScreensPlatform } from './routeScreens.types';
+import { TravellerScreen } from './TravellerScreen';
 
 // On a phone every screen is in the one bundle already.
 export const routeScreens: RouteScreens = {
@@ -10,6 +11,7 @@ export const routeScreens: RouteScreens = {
   home: HomeScreen,
   post: ImagePageRoute,
   detail: DetailPostScreen,
+  traveller: TravellerScreen,
 } satisfies RouteScreensPlatform['routeScreens'];
 
 /** Fetches ahead the code of the screens the run will need next; nothing to fetch here. */

@@ -6,6 +6,7 @@ export interface RouteScreens {
   home: ComponentType;
   post: ComponentType;
   detail: ComponentType;
+  traveller: ComponentType;
 }
 
 /**

@@ -10,6 +10,7 @@ const screens = {
   home: lazyScreen(() => later().then((m) => m.HomeScreen)),
   post: lazyScreen(() => later().then((m) => m.ImagePageRoute)),
   detail: lazyScreen(() => later().then((m) => m.DetailPostScreen)),
+  traveller: lazyScreen(() => later().then((m) => m.TravellerScreen)),
 };
 
 export const routeScreens: RouteScreens = {
@@ -17,6 +18,7 @@ export const routeScreens: RouteScreens = {
   home: screens.home.Screen,
   post: screens.post.Screen,
   detail: screens.detail.Screen,
+  traveller: screens.traveller.Screen,
 } satisfies RouteScreensPlatform['routeScreens'];
 
 /**

@@ -45,6 +45,44 @@ function MessageButton({ label, onPress, busy = false }: NonNullable<ListMessage
   );
 }
 
+/** What a list's foot says about its older posts (see PageFoot in core/posts/pageLoad). */
+export type ListFootState = 'idle' | 'loading' | 'failed' | 'end' | 'off';
+
+/**
+ * Under a list's last entry: a small spinner while older posts come, "Try again" when they
+ * could not, a quiet "You're all caught up" at the end, and nothing otherwise.
+ */
+export function ListFoot({ state, onRetry }: { state: ListFootState; onRetry: () => void }) {
+  const palette = usePalette();
+  const styles = useStyles();
+  if (state === 'loading') {
+    return (
+      <View style={styles.foot} testID="list-foot-loading">
+        <ActivityIndicator
+          size="small"
+          color={palette.brandInk}
+          accessibilityLabel="Loading older posts"
+        />
+      </View>
+    );
+  }
+  if (state === 'failed') {
+    return (
+      <View style={styles.foot} testID="list-foot-failed">
+        <MessageButton label="Try again" onPress={onRetry} />
+      </View>
+    );
+  }
+  if (state === 'end') {
+    return (
+      <View style={styles.foot} testID="list-foot-end">
+        <Text style={styles.text}>{"You're all caught up"}</Text>
+      </View>
+    );
+  }
+  return null;
+}
+
 /**
  * A strip over a list that still shows what it had: the latest refresh failed, and a button
  * tries again.
@@ -107,6 +145,7 @@ export function Skeletons({ label, children }: { label: string; children: ReactN
 
 const useStyles = themedStyles((palette) =>
   StyleSheet.create({
+    foot: { height: 64, alignItems: 'center', justifyContent: 'center' },
     message: { alignItems: 'center', paddingHorizontal: 32, paddingVertical: 48 },
     title: { fontSize: 18, fontWeight: '700', color: palette.ink, textAlign: 'center' },
     text: { marginTop: 8, fontSize: 14, color: palette.onSurfaceVariant, textAlign: 'center' },

@@ -8,6 +8,9 @@ import type { FeedListPlatform, FeedListProps } from './FeedList.types';
 // held out of view to keep the old first card where it was.
 const FROM_THE_TOP = { disabled: true };
 
+/** How near the end, in screen heights, older posts are asked for. */
+const END_NEAR_SCREENS = 1.5;
+
 /** How long a card's pictures fade in once they have arrived. */
 export const CARD_PICTURE_FADE_MS = 120 satisfies FeedListPlatform['CARD_PICTURE_FADE_MS'];
 
@@ -21,6 +24,8 @@ export const FeedList = function FeedList<T>({
   keyExtractor,
   header,
   empty,
+  footer,
+  onEndReached,
   refreshing,
   onRefresh,
   testID,
@@ -32,6 +37,15 @@ export const FeedList = function FeedList<T>({
     () => ({ scrollToTop: () => list.current?.scrollToOffset({ offset: 0, animated: true }) }),
     [],
   );
+  // Older posts are asked for once the user has scrolled: a list that fits on the screen
+  // asks for none.
+  const scrolled = useRef(false);
+  const onScroll = useCallback(() => {
+    scrolled.current = true;
+  }, []);
+  const endReached = useCallback(() => {
+    if (scrolled.current) onEndReached?.();
+  }, [onEndReached]);
   const cell = useCallback(({ index }: ListRenderItemInfo<T>) => renderItem(index), [renderItem]);
   return (
     <FlashList
@@ -42,6 +56,10 @@ export const FeedList = function FeedList<T>({
       keyExtractor={keyExtractor}
       ListHeaderComponent={header}
       ListEmptyComponent={empty}
+      ListFooterComponent={data.length > 0 ? footer : null}
+      onScroll={onScroll}
+      onEndReached={endReached}
+      onEndReachedThreshold={END_NEAR_SCREENS}
       refreshing={refreshing}
       onRefresh={onRefresh}
       maintainVisibleContentPosition={FROM_THE_TOP}

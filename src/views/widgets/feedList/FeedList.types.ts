@@ -17,6 +17,10 @@ export interface FeedListProps<T> {
   header?: ReactElement;
   /** In place of the cards while there are none. */
   empty?: ReactElement;
+  /** Under the last card (older posts coming, or the end). */
+  footer?: ReactElement;
+  /** The view nears the last card: time to ask for older posts. */
+  onEndReached?: () => void;
   /** A refresh runs; pulling the list down (where a platform has it) asks for one. */
   refreshing: boolean;
   onRefresh: () => void;

@@ -3,6 +3,7 @@ import {
   memo,
   type ReactElement,
   useCallback,
+  useEffect,
   useImperativeHandle,
   useLayoutEffect,
   useRef,
@@ -15,6 +16,8 @@ import { type CardRange, cardsAround, NO_CARDS, nextRange, sameRange } from './f
 
 /** Cards mounted ahead of need beyond each edge of the view, in card heights. */
 const OVERSCAN_CARDS = 1;
+/** How many cards before the last older posts are asked for. */
+const END_NEAR_CARDS = 3;
 /** Cards mounted beyond those the view can show at once. */
 const SPARE_CARDS = 2;
 /** Cards mounted ahead of need in one animation frame. */
@@ -222,6 +225,8 @@ export const FeedList = function FeedList<T>({
   keyExtractor,
   header,
   empty,
+  footer,
+  onEndReached,
   testID,
   ref,
 }: FeedListProps<T>) {
@@ -254,6 +259,17 @@ export const FeedList = function FeedList<T>({
   // New posts, fewer posts, or another card height: before the browser paints.
   useLayoutEffect(() => cards.setCards(count, pitch), [cards, count, pitch]);
 
+  // Older posts are asked for once the user has scrolled to the cards near the last: a list
+  // that fits on the screen asks for none.
+  const nearEnd = count > 0 && range.last >= count - 1 - END_NEAR_CARDS;
+  const endReached = useRef(onEndReached);
+  useLayoutEffect(() => {
+    endReached.current = onEndReached;
+  });
+  useEffect(() => {
+    if (nearEnd && (scroller.current?.scrollTop ?? 0) > 0) endReached.current?.();
+  }, [nearEnd, count]);
+
   const cells: ReactElement[] = [];
   for (let index = range.first; index <= Math.min(range.last, count - 1); index++) {
     cells.push(
@@ -272,9 +288,12 @@ export const FeedList = function FeedList<T>({
       {count === 0 ? (
         empty
       ) : (
-        <div ref={cardsBox} style={{ position: 'relative', height: count * pitch }}>
-          {cells}
-        </div>
+        <>
+          <div ref={cardsBox} style={{ position: 'relative', height: count * pitch }}>
+            {cells}
+          </div>
+          {footer}
+        </>
       )}
     </div>
   );
