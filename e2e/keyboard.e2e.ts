@@ -203,7 +203,16 @@ for (const size of layoutSizes) {
       const picture = await byTestId(card, 'picture-0').boundingBox();
       assert.ok(picture);
       assert.equal(Math.round(picture.width), 552, 'the column less 4% on either side');
-      assert.equal(Math.round(picture.height), 350);
+      if (size.height >= 640) {
+        assert.equal(Math.round(picture.height), 350);
+      } else {
+        // Lower than a card, the screen gets a card whose picture gave up the difference, so
+        // that the whole card shows above the tab bar.
+        const whole = await card.boundingBox();
+        const tabs = await byTestId(page, 'bottom-bar').boundingBox();
+        assert.ok(whole && tabs);
+        assert.ok(picture.height < 350 && whole.y + whole.height <= tabs.y, 'the whole card shows');
+      }
       // The selected tab's label is whole.
       const label = byTestId(page, 'tab-button-0').getByText('Home', { exact: true });
       assert.ok(await label.evaluate((el) => el.scrollWidth <= el.clientWidth), 'label not cut');

@@ -1,4 +1,5 @@
 import {
+  DarkTheme,
   DefaultTheme,
   NavigationContainer,
   useIsFocused,
@@ -8,7 +9,6 @@ import {
   createNativeStackNavigator,
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
-import { StatusBar } from 'expo-status-bar';
 import { type ComponentType, type ReactNode, useEffect, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
@@ -25,7 +25,8 @@ import { AppColumn } from './views/widgets/AppColumn';
 import { useFocusReturn, useInert, usePageTitle } from './views/hooks/focus';
 import { pageTitle, RouteActive } from './views/hooks/routeActive';
 import { SnackbarHost } from './views/widgets/SnackbarHost';
-import { palette } from './views/theme';
+import { ThemeRoot } from './views/widgets/ThemeRoot';
+import { themedStyles, usePalette } from './views/theme';
 
 const Stack = createNativeStackNavigator<RouteParams>();
 
@@ -59,6 +60,7 @@ const routeTitles: Partial<Record<RouteName, string>> = {
  * readers until it is uncovered.
  */
 function RouteScope({ children }: { children: ReactNode }) {
+  const styles = useStyles();
   const route = useRoute();
   const focused = useIsFocused();
   const { registry } = useServices();
@@ -114,6 +116,7 @@ const linking = {
 };
 
 function ConfigError({ message }: { message: string }) {
+  const styles = useStyles();
   return (
     <View style={styles.error}>
       <Text style={styles.errorTitle}>Roamvale cannot start</Text>
@@ -144,6 +147,38 @@ function setUp(services: Services): string | undefined {
   return undefined;
 }
 
+/** The navigator and its routes, in the colours of the palette shown. */
+function Routes() {
+  const { navigator } = useServices();
+  const { container, syncFromContainer } = navigator;
+  const palette = usePalette();
+  const base = palette.dark ? DarkTheme : DefaultTheme;
+  const theme = palette.dark
+    ? { ...base, colors: { ...base.colors, background: palette.surface, card: palette.surface } }
+    : base;
+  return (
+    <NavigationContainer
+      ref={container}
+      theme={theme}
+      linking={linking}
+      initialState={INITIAL_STATE}
+      // Each screen names the browser tab itself.
+      documentTitle={{ enabled: false }}
+      onReady={syncFromContainer}
+      onStateChange={syncFromContainer}
+    >
+      <Stack.Navigator
+        initialRouteName="/splashscreen"
+        screenOptions={{ headerShown: false, animation: 'default', animationDuration: 300 }}
+      >
+        {routeComponents.map(({ name, component, options }) => (
+          <Stack.Screen key={name} name={name} component={component} options={options} />
+        ))}
+      </Stack.Navigator>
+    </NavigationContainer>
+  );
+}
+
 /**
  * The root application: the run's services (new ones unless given) for every screen. They are
  * made and set up with its first build; later builds keep them.
@@ -154,42 +189,24 @@ export function Roamvale(props: { services?: Services; [launchProp: string]: unk
     return { services, configError: setUp(services) };
   });
   if (configError) return <ConfigError message={configError} />;
-  const { container, syncFromContainer } = services.navigator;
-
   return (
     <ServicesContext.Provider value={services}>
       <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-        <AppColumn>
-          {/* Dark icons for the light screens; the splash sets light ones over its green. */}
-          <StatusBar style="dark" />
-          <NavigationContainer
-            ref={container}
-            theme={DefaultTheme}
-            linking={linking}
-            initialState={INITIAL_STATE}
-            // Each screen names the browser tab itself.
-            documentTitle={{ enabled: false }}
-            onReady={syncFromContainer}
-            onStateChange={syncFromContainer}
-          >
-            <Stack.Navigator
-              initialRouteName="/splashscreen"
-              screenOptions={{ headerShown: false, animation: 'default', animationDuration: 300 }}
-            >
-              {routeComponents.map(({ name, component, options }) => (
-                <Stack.Screen key={name} name={name} component={component} options={options} />
-              ))}
-            </Stack.Navigator>
-          </NavigationContainer>
-          <SnackbarHost />
-        </AppColumn>
+        <ThemeRoot>
+          <AppColumn>
+            <Routes />
+            <SnackbarHost />
+          </AppColumn>
+        </ThemeRoot>
       </SafeAreaProvider>
     </ServicesContext.Provider>
   );
 }
 
-const styles = StyleSheet.create({
-  route: { flex: 1 },
-  error: { flex: 1, padding: 24, justifyContent: 'center', backgroundColor: palette.white },
-  errorTitle: { fontSize: 20, fontWeight: '700', marginBottom: 12 },
-});
+const useStyles = themedStyles((palette) =>
+  StyleSheet.create({
+    route: { flex: 1 },
+    error: { flex: 1, padding: 24, justifyContent: 'center', backgroundColor: palette.surface },
+    errorTitle: { fontSize: 20, fontWeight: '700', marginBottom: 12 },
+  }),
+);

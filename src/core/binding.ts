@@ -1,3 +1,4 @@
+import { AppearanceController } from './appearance';
 import { LoginController } from './auth/loginController';
 import { SessionController } from './auth/session';
 import { NavigationController } from './navigationController';
@@ -10,8 +11,8 @@ import type { Services } from './services';
 
 /**
  * Registers the long-lived controllers before the first route exists, in this order:
- * the post data, the tab selection, the upload form and the session's menu at once, the login
- * form on first use. Each controller is made with the run's services.
+ * the post data, the tab selection, the upload form, the session's menu and the appearance at
+ * once, the login form on first use. Each controller is made with the run's services.
  */
 export class ProjectBinding {
   constructor(private readonly services: Services) {}
@@ -35,6 +36,7 @@ export class ProjectBinding {
     registry.put(new NavigationController());
     registry.put(new ImageController(services));
     registry.put(new SessionController(services));
+    registry.put(new AppearanceController(services));
     registry.lazyPut(LoginController, () => new LoginController(services));
   }
 }

@@ -64,6 +64,8 @@ export class Services {
   readonly navigator: Navigator;
   readonly tokens: SessionTokenStore;
   readonly snackbar: SnackbarQueue;
+  /** The device's store, where the token and the settings are kept. */
+  readonly store: ProtectedStore;
   readonly session = new SessionSteps();
   readonly limits: RequestLimits;
   readonly kept: KeptStore | undefined;
@@ -75,7 +77,8 @@ export class Services {
   constructor(parts: ServiceParts = {}) {
     this.registry = parts.registry ?? new ControllerRegistry();
     this.navigator = parts.navigator ?? new Navigator();
-    this.tokens = parts.tokens ?? new SessionTokenStore(parts.store ?? protectedStore);
+    this.store = parts.store ?? protectedStore;
+    this.tokens = parts.tokens ?? new SessionTokenStore(this.store);
     this.snackbar = parts.snackbar ?? new SnackbarQueue();
     this.limits = { ...REQUEST_LIMITS, ...parts.limits };
     this.kept = parts.kept;

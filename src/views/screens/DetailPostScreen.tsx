@@ -34,13 +34,11 @@ import {
 import { RoleIcon } from '../widgets/icons';
 import { Avatar, RemoteImage } from '../widgets/RemoteImage';
 import { pageTitle, useRouteActive } from '../hooks/routeActive';
-import { palette, sizes } from '../theme';
+import { sizes, themedStyles, usePalette } from '../theme';
 
 /** How many characters the comment field takes. */
 export const COMMENT_LIMIT = limits.comment.field;
 const APPBAR_HEIGHT = 56;
-// The back control's pale lavender, a little see-through so the picture shows behind it.
-const BACK_FILL = 'rgba(227, 227, 255, 0.89)';
 
 /** The counts row's text between its two icons. */
 export function countsText(like: bigint | undefined): string {
@@ -66,6 +64,7 @@ export function goBackUnlessNotice(services: Services): void {
 }
 
 function BackControl() {
+  const styles = useStyles();
   const services = useServices();
   return (
     <Pressable
@@ -92,6 +91,7 @@ function TravellerOpener({
   testID?: string;
   children: ReactNode;
 }) {
+  const styles = useStyles();
   const services = useServices();
   const posts = services.registry.find(PostController);
   if (!username) return <View style={style}>{children}</View>;
@@ -109,6 +109,7 @@ function TravellerOpener({
 }
 
 function DetailAppBar({ post }: { post: Posts | undefined }) {
+  const styles = useStyles();
   const insets = useSafeAreaInsets();
   // In the browser the keyboard starts at the post's title when a post opens.
   const heading = useRef<Text>(null);
@@ -149,6 +150,7 @@ function DetailAppBar({ post }: { post: Posts | undefined }) {
 }
 
 function CommentTile({ comment }: { comment: Comments }) {
+  const styles = useStyles();
   return (
     <View style={styles.tile} testID="comment-tile">
       <View style={styles.tileHead}>
@@ -183,6 +185,8 @@ const Composer = observer(function Composer({
   posts: PostController;
   post: Posts;
 }) {
+  const palette = usePalette();
+  const styles = useStyles();
   const { width } = useScreenSize();
   const insets = useSafeAreaInsets();
   // Over the keyboard the home indicator's strip is the keyboard's, not ours to keep clear.
@@ -204,7 +208,10 @@ const Composer = observer(function Composer({
           }}
           style={styles.field}
           accessibilityLabel="Comment"
-          returnKeyType="done"
+          // Enter (the keyboard's send key) sends the comment; the field keeps the focus.
+          returnKeyType="send"
+          onSubmitEditing={send}
+          submitBehavior="submit"
           testID="comment-field"
         />
         <Text style={styles.counter} testID="comment-counter">
@@ -220,7 +227,7 @@ const Composer = observer(function Composer({
         testID="comment-send"
       >
         <Text style={styles.sendText}>Send</Text>
-        <RoleIcon role="send" color={palette.brandGreen} />
+        <RoleIcon role="send" color={palette.brandInk} />
       </Pressable>
     </View>
   );
@@ -233,6 +240,8 @@ const PostBody = observer(function PostBody({
   posts: PostController;
   post: Posts;
 }) {
+  const palette = usePalette();
+  const styles = useStyles();
   const liked = posts.isLiked(post);
   const comments = post.comments ?? [];
   // The comments made here that wait for the network, under the ones the backend has.
@@ -263,7 +272,7 @@ const PostBody = observer(function PostBody({
           style={styles.heart}
           testID="detail-like"
         >
-          <RoleIcon role="like" filled={liked} color={liked ? palette.brandGreen : palette.black} />
+          <RoleIcon role="like" filled={liked} color={liked ? palette.brandInk : palette.ink} />
         </Pressable>
         {/* Read as one text: the icon stands for the word. */}
         <View
@@ -273,7 +282,9 @@ const PostBody = observer(function PostBody({
           accessibilityLabel={countsLabel(post.like, comments.length)}
           testID="detail-counts-row"
         >
-          <Text testID="detail-counts">{countsText(post.like)}</Text>
+          <Text style={styles.countsNumber} testID="detail-counts">
+            {countsText(post.like)}
+          </Text>
           <RoleIcon role="openComments" color={palette.accentBlue} />
         </View>
       </View>
@@ -281,7 +292,7 @@ const PostBody = observer(function PostBody({
       <MomentText created={post.created} style={styles.moment} testID="detail-created" />
       {post.caption ? <Text style={styles.caption}>{post.caption}</Text> : null}
       <View style={styles.heading}>
-        <RoleIcon role="commentsHeading" color={palette.brandGreen} />
+        <RoleIcon role="commentsHeading" color={palette.brandInk} />
         <Text style={styles.headingText}>comments:</Text>
       </View>
       {comments.map((comment, index) => (
@@ -307,6 +318,8 @@ const PostBody = observer(function PostBody({
  * the open detail: when the controller loads another one, the whole screen shows it.
  */
 export const DetailPostScreen = observer(function DetailPostScreen() {
+  const palette = usePalette();
+  const styles = useStyles();
   const services = useServices();
   const posts = services.registry.find(PostController);
   const post = posts.detailPost;
@@ -318,7 +331,7 @@ export const DetailPostScreen = observer(function DetailPostScreen() {
       style={styles.page}
       behavior={Platform.OS === 'web' ? undefined : 'padding'}
     >
-      <StatusBar style="dark" />
+      <StatusBar style={palette.dark ? 'light' : 'dark'} />
       <DetailAppBar post={post} />
       {post ? (
         <View style={styles.main}>
@@ -334,98 +347,101 @@ export const DetailPostScreen = observer(function DetailPostScreen() {
   );
 });
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.white },
-  appbar: { backgroundColor: palette.white },
-  appbarRow: { flex: 1, flexDirection: 'row', alignItems: 'center' },
-  back: {
-    // 44 across, so a finger hits it; with 6 around it the bar stays 56 high.
-    margin: 6,
-    width: 44,
-    height: 44,
-    borderRadius: 12,
-    backgroundColor: BACK_FILL,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  pressed: { opacity: 0.6 },
-  appbarTitle: {
-    flex: 1,
-    marginLeft: 8,
-    fontSize: 22,
-    fontWeight: '400',
-    color: palette.onSurface,
-  },
-  appbarTitleCentred: { textAlign: 'center', marginLeft: 0 },
-  appbarAvatar: { marginLeft: 8, marginRight: 15 },
-  main: { flex: 1 },
-  // Room at the end (set with the insets) so the last comment clears the composer.
-  bodyContent: { paddingTop: 8 },
-  picture: { height: 350, marginHorizontal: 20, borderRadius: 16 },
-  counts: {
-    marginTop: 16,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  // A 44 × 44 box around the 24 icon, over the row's own space.
-  heart: { padding: 10, marginVertical: -10 },
-  countsText: { flexDirection: 'row', alignItems: 'center' },
-  moment: { marginLeft: 8 },
-  tileHead: { flexDirection: 'row', alignItems: 'center' },
-  // 44 across at least, so a finger hits it.
-  opener: { minHeight: 44, minWidth: 44, justifyContent: 'center', alignItems: 'center' },
-  title: {
-    marginTop: 16,
-    marginHorizontal: 20,
-    fontSize: 16,
-    fontWeight: '800',
-    color: palette.black,
-  },
-  caption: { marginTop: 8, marginHorizontal: 20, fontSize: 14, color: palette.black },
-  heading: { marginTop: 20, marginHorizontal: 20, flexDirection: 'row', alignItems: 'center' },
-  headingText: { marginLeft: 8, fontSize: 16, fontWeight: '600', color: palette.black },
-  noComments: {
-    paddingLeft: 25,
-    paddingVertical: 8,
-    fontSize: 14,
-    color: palette.onSurfaceVariant,
-  },
-  tile: { paddingLeft: 25, paddingRight: 16, paddingVertical: 8 },
-  tileName: { fontSize: 16, fontWeight: '800', color: palette.black },
-  tileText: { marginTop: 2, paddingLeft: 8, fontSize: 14, color: palette.onSurfaceVariant },
-  sending: {
-    marginTop: 2,
-    paddingLeft: 8,
-    fontSize: 12,
-    fontStyle: 'italic',
-    color: palette.onSurfaceVariant,
-  },
-  composer: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 0,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingTop: 8,
-    paddingHorizontal: 12,
-    backgroundColor: palette.white,
-    borderRadius: 15,
-    boxShadow: '0px -2px 12px 0px rgba(0, 0, 0, 0.08)',
-  },
-  field: {
-    height: 44,
-    paddingHorizontal: 4,
-    fontSize: 16,
-    color: palette.black,
-    borderBottomWidth: 1,
-    borderBottomColor: palette.outline,
-  },
-  counter: { alignSelf: 'flex-end', marginTop: 2, fontSize: 12, color: palette.onSurfaceVariant },
-  send: { flexDirection: 'row', alignItems: 'center', gap: 6, minHeight: 44, minWidth: 44 },
-  sendText: { fontSize: 16, fontWeight: '600', color: palette.brandGreen },
-  missing: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  missingText: { fontSize: 16, color: palette.onSurfaceVariant },
-});
+const useStyles = themedStyles((palette) =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: palette.surface },
+    appbar: { backgroundColor: palette.surface },
+    appbarRow: { flex: 1, flexDirection: 'row', alignItems: 'center' },
+    back: {
+      // 44 across, so a finger hits it; with 6 around it the bar stays 56 high.
+      margin: 6,
+      width: 44,
+      height: 44,
+      borderRadius: 12,
+      backgroundColor: palette.backFill,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    pressed: { opacity: 0.6 },
+    appbarTitle: {
+      flex: 1,
+      marginLeft: 8,
+      fontSize: 22,
+      fontWeight: '400',
+      color: palette.onSurface,
+    },
+    appbarTitleCentred: { textAlign: 'center', marginLeft: 0 },
+    appbarAvatar: { marginLeft: 8, marginRight: 15 },
+    main: { flex: 1 },
+    // Room at the end (set with the insets) so the last comment clears the composer.
+    bodyContent: { paddingTop: 8 },
+    picture: { height: 350, marginHorizontal: 20, borderRadius: 16 },
+    counts: {
+      marginTop: 16,
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    // A 44 × 44 box around the 24 icon, over the row's own space.
+    heart: { padding: 10, marginVertical: -10 },
+    countsText: { flexDirection: 'row', alignItems: 'center' },
+    countsNumber: { color: palette.ink },
+    moment: { marginLeft: 8 },
+    tileHead: { flexDirection: 'row', alignItems: 'center' },
+    // 44 across at least, so a finger hits it.
+    opener: { minHeight: 44, minWidth: 44, justifyContent: 'center', alignItems: 'center' },
+    title: {
+      marginTop: 16,
+      marginHorizontal: 20,
+      fontSize: 16,
+      fontWeight: '800',
+      color: palette.ink,
+    },
+    caption: { marginTop: 8, marginHorizontal: 20, fontSize: 14, color: palette.ink },
+    heading: { marginTop: 20, marginHorizontal: 20, flexDirection: 'row', alignItems: 'center' },
+    headingText: { marginLeft: 8, fontSize: 16, fontWeight: '600', color: palette.ink },
+    noComments: {
+      paddingLeft: 25,
+      paddingVertical: 8,
+      fontSize: 14,
+      color: palette.onSurfaceVariant,
+    },
+    tile: { paddingLeft: 25, paddingRight: 16, paddingVertical: 8 },
+    tileName: { fontSize: 16, fontWeight: '800', color: palette.ink },
+    tileText: { marginTop: 2, paddingLeft: 8, fontSize: 14, color: palette.onSurfaceVariant },
+    sending: {
+      marginTop: 2,
+      paddingLeft: 8,
+      fontSize: 12,
+      fontStyle: 'italic',
+      color: palette.onSurfaceVariant,
+    },
+    composer: {
+      position: 'absolute',
+      left: 0,
+      right: 0,
+      bottom: 0,
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'space-between',
+      paddingTop: 8,
+      paddingHorizontal: 12,
+      backgroundColor: palette.surface,
+      borderRadius: 15,
+      boxShadow: '0px -2px 12px 0px rgba(0, 0, 0, 0.08)',
+    },
+    field: {
+      height: 44,
+      paddingHorizontal: 4,
+      fontSize: 16,
+      color: palette.ink,
+      borderBottomWidth: 1,
+      borderBottomColor: palette.outline,
+    },
+    counter: { alignSelf: 'flex-end', marginTop: 2, fontSize: 12, color: palette.onSurfaceVariant },
+    send: { flexDirection: 'row', alignItems: 'center', gap: 6, minHeight: 44, minWidth: 44 },
+    sendText: { fontSize: 16, fontWeight: '600', color: palette.brandInk },
+    missing: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+    missingText: { fontSize: 16, color: palette.onSurfaceVariant },
+  }),
+);

@@ -14,7 +14,7 @@ import {
 
 import { countGraphemes } from '../../core/graphemes';
 import type { TextController } from '../../core/textController';
-import { palette } from '../theme';
+import { themedStyles, usePalette } from '../theme';
 
 const FONT_SIZE = 16;
 const LINE_HEIGHT = 24;
@@ -57,6 +57,8 @@ export const OutlinedTextField = observer(function OutlinedTextField({
   limit,
   ...inputProps
 }: Props) {
+  const palette = usePalette();
+  const styles = useStyles();
   // Focus is the field's own presentation, like a caret; the text lives in the controller.
   const [focused, setFocused] = useState(false);
   const text = controller.text;
@@ -83,7 +85,7 @@ export const OutlinedTextField = observer(function OutlinedTextField({
   const labelStyle = {
     top: lift.interpolate({ inputRange: [0, 1], outputRange: [restingTop, -9] }),
     fontSize: lift.interpolate({ inputRange: [0, 1], outputRange: [FONT_SIZE, 12] }),
-    color: focused ? palette.brandGreen : palette.onSurfaceVariant,
+    color: focused ? palette.brandInk : palette.onSurfaceVariant,
   };
 
   return (
@@ -132,31 +134,33 @@ export const OutlinedTextField = observer(function OutlinedTextField({
   );
 });
 
-const styles = StyleSheet.create({
-  input: {
-    borderWidth: 1,
-    borderColor: palette.outline,
-    borderRadius: 20,
-    paddingHorizontal: PADDING,
-    fontSize: FONT_SIZE,
-    color: palette.onSurface,
-    backgroundColor: palette.white,
-  },
-  singleLine: { paddingVertical: 0 },
-  multiline: { lineHeight: LINE_HEIGHT, paddingTop: PADDING, paddingBottom: PADDING },
-  focused: { borderColor: palette.brandGreen, borderWidth: 2, paddingHorizontal: PADDING - 1 },
-  noRing: { outlineWidth: 0 },
-  label: {
-    position: 'absolute',
-    left: 12,
-    paddingHorizontal: 4,
-    backgroundColor: palette.white,
-  },
-  counter: {
-    alignSelf: 'flex-end',
-    marginTop: 4,
-    paddingHorizontal: PADDING,
-    fontSize: 12,
-    color: palette.onSurfaceVariant,
-  },
-});
+const useStyles = themedStyles((palette) =>
+  StyleSheet.create({
+    input: {
+      borderWidth: 1,
+      borderColor: palette.outline,
+      borderRadius: 20,
+      paddingHorizontal: PADDING,
+      fontSize: FONT_SIZE,
+      color: palette.onSurface,
+      backgroundColor: palette.surface,
+    },
+    singleLine: { paddingVertical: 0 },
+    multiline: { lineHeight: LINE_HEIGHT, paddingTop: PADDING, paddingBottom: PADDING },
+    focused: { borderColor: palette.brandInk, borderWidth: 2, paddingHorizontal: PADDING - 1 },
+    noRing: { outlineWidth: 0 },
+    label: {
+      position: 'absolute',
+      left: 12,
+      paddingHorizontal: 4,
+      backgroundColor: palette.surface,
+    },
+    counter: {
+      alignSelf: 'flex-end',
+      marginTop: 4,
+      paddingHorizontal: PADDING,
+      fontSize: 12,
+      color: palette.onSurfaceVariant,
+    },
+  }),
+);
