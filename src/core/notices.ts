@@ -26,6 +26,10 @@ export const NOTICES = {
     title: 'Upload failed',
     message: 'The picked image can no longer be read. Pick it again.',
   },
+  uploadImageUndecodable: {
+    title: 'Upload failed',
+    message: 'This picture cannot be read on this device. Pick another one.',
+  },
   sessionEnded: { title: 'Signed out', message: 'Your session has ended. Please sign in again.' },
   postNotAvailable: { title: 'Post not available', message: 'This post can no longer be opened.' },
   likeNotUndone: { title: 'Like kept', message: "Likes can't be undone here." },

@@ -12,8 +12,7 @@ import { OutlinedTextField } from '../widgets/OutlinedTextField';
 import { RoleIcon } from '../widgets/icons';
 import { palette, withOpacity } from '../theme';
 
-/** The most characters (as the user sees them) a caption may hold. */
-/** How many characters the caption field takes. */
+/** How many characters (as the user sees them) the caption field takes. */
 export const CAPTION_LIMIT = limits.caption.field;
 
 const MARGIN = 16;
@@ -138,7 +137,10 @@ const Preview = observer(function Preview({
   );
 });
 
-/** A thin line under the app bar while uploads run, as far as their bodies have gone out. */
+/**
+ * A thin line under the app bar while uploads run, as far as their bodies have gone out, with
+ * the share sent as a percentage beside it.
+ */
 const ProgressLine = observer(function ProgressLine({
   controller,
 }: {
@@ -148,16 +150,18 @@ const ProgressLine = observer(function ProgressLine({
   if (progress === undefined) return null;
   const percent = Math.round(progress * 100);
   return (
-    <View
-      style={styles.progressTrack}
-      pointerEvents="none"
-      accessible
-      accessibilityRole="progressbar"
-      accessibilityLabel="Uploading"
-      accessibilityValue={{ min: 0, max: 100, now: percent }}
-      testID="upload-progress"
-    >
-      <View style={[styles.progressBar, { width: `${progress * 100}%` }]} />
+    <View style={styles.progressTrack} pointerEvents="none">
+      <View
+        style={styles.progressLine}
+        accessible
+        accessibilityRole="progressbar"
+        accessibilityLabel="Uploading"
+        accessibilityValue={{ min: 0, max: 100, now: percent, text: `${percent}%` }}
+        testID="upload-progress"
+      >
+        <View style={[styles.progressBar, { width: `${progress * 100}%` }]} />
+      </View>
+      <Text style={styles.progressText} testID="upload-percent">{`Uploading ${percent}%`}</Text>
     </View>
   );
 });
@@ -175,13 +179,21 @@ const styles = StyleSheet.create({
   gap: { height: GAP },
   preview: { height: PREVIEW_HEIGHT, maxWidth: '100%', overflow: 'hidden' },
   field: { alignSelf: 'stretch' },
-  progressTrack: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
+  progressTrack: { position: 'absolute', top: 0, left: 0, right: 0, alignItems: 'flex-end' },
+  progressLine: {
+    alignSelf: 'stretch',
     height: 3,
     backgroundColor: withOpacity(palette.brandGreenRgb, 0.15),
+  },
+  progressText: {
+    marginTop: 4,
+    marginRight: MARGIN,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    borderRadius: 10,
+    fontSize: 12,
+    color: palette.onSurface,
+    backgroundColor: palette.white,
   },
   progressBar: { height: 3, backgroundColor: palette.brandGreen },
   fabSlot: {
