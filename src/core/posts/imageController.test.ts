@@ -346,6 +346,12 @@ describe('uploading a post', () => {
     }
   });
 
+  it('keeps the usual text for a fault of the server, whatever its detail', async () => {
+    uploadAnswer = { status: 503, body: '{"detail":"The database is busy."}' };
+    await signedIn().uploadPost('Lisbon', 'Trams');
+    expect(notice()).toEqual(['Upload failed', 'Please try again.']);
+  });
+
   it('tells the user when the picture cannot be decoded, sending nothing and keeping the form', async () => {
     mockSizing.undecodable.add(lisbon.uri);
     const controller = signedIn(gallery(lisbon));

@@ -291,10 +291,13 @@ export function refusalReason(body: string | undefined): string | undefined {
     : `${truncateGraphemes(line, REASON_LIMIT - 1).trimEnd()}…`;
 }
 
-/** The upload's notices, with the backend's reason in place of the usual text when it gave one. */
+/**
+ * The upload's notices, with the backend's reason in place of the usual text when it refused
+ * the post (a 4xx) and said why; a fault of the server keeps the usual text.
+ */
 function refusalNotices(result: RequestResult<void>) {
-  const reason =
-    !result.ok && result.kind === 'status' ? refusalReason(result.bodyText) : undefined;
+  const refused = !result.ok && result.kind === 'status' && result.status < 500;
+  const reason = refused ? refusalReason(result.bodyText) : undefined;
   if (reason === undefined) return FAILURE_NOTICES.upload;
   return {
     ...FAILURE_NOTICES.upload,
