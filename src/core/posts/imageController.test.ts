@@ -255,7 +255,7 @@ describe('uploading a post', () => {
     await controller.uploadPost('Lisbon', '');
 
     expect(mockSizing.drawn).toEqual([
-      { uri: lisbon.uri, width: 2048, height: 1536, format: 'jpeg', compress: 0.85 },
+      { uri: lisbon.uri, width: 2048, height: 1536, format: 'jpeg', compress: 0.85, base64: false },
     ]);
     expect(mockUploads).toEqual([
       {

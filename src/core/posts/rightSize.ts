@@ -75,17 +75,29 @@ async function drawAgain(image: PickedImage): Promise<PickedImage> {
       rendered = await context.reset().resize(size).renderAsync();
     }
     try {
-      const saved = await rendered.saveAsync({ format: SaveFormat.JPEG, compress: JPEG_QUALITY });
+      const web = Platform.OS === 'web';
+      const saved = await rendered.saveAsync({
+        format: SaveFormat.JPEG,
+        compress: JPEG_QUALITY,
+        base64: web,
+      });
       const name = jpegName(image.name);
       const sized = { uri: saved.uri, name, width: saved.width, height: saved.height };
-      if (Platform.OS !== 'web') return sized;
-      // The browser's upload sends a File: the encoded picture is one at hand in memory.
-      const blob = await (await fetch(saved.uri)).blob();
-      return { ...sized, file: new File([blob], name, { type: 'image/jpeg' }) };
+      if (!web || saved.base64 === undefined) return sized;
+      // The browser's upload sends a File; the page may not fetch its own blob: addresses.
+      const file = new File([bytesOf(saved.base64)], name, { type: 'image/jpeg' });
+      return { ...sized, file };
     } finally {
       rendered.release();
     }
   } finally {
     context.release();
   }
+}
+
+function bytesOf(base64: string): Uint8Array<ArrayBuffer> {
+  const text = atob(base64);
+  const bytes = new Uint8Array(text.length);
+  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i);
+  return bytes;
 }
