@@ -33,6 +33,10 @@ export const NOTICES = {
   sessionEnded: { title: 'Signed out', message: 'Your session has ended. Please sign in again.' },
   postNotAvailable: { title: 'Post not available', message: 'This post can no longer be opened.' },
   likeNotUndone: { title: 'Like kept', message: "Likes can't be undone here." },
+  linkNotValid: {
+    title: 'Link not valid',
+    message: 'This link does not lead to a post or a traveller.',
+  },
   galleryUnavailable: {
     title: 'Gallery unavailable',
     message: 'Allow access to your photos to pick a picture.',
