@@ -49,7 +49,7 @@ it('every screen and state the journeys reach passes axe, but for the listed exc
     await check('feed');
 
     await byTestId(shownTab(page), 'open-picture-0').tap();
-    await page.waitForURL('**/detailpost');
+    await page.waitForURL(/\/post\/\d+$/);
     await byTestId(page, 'comment-tile').first().waitFor();
     await picturesLoaded(byTestId(page, 'detail-body'));
     await check('detail');

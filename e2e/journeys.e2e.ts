@@ -92,7 +92,7 @@ for (const size of sizes) {
 
       // Open the newest post: its comments are listed.
       await byTestId(feed, 'open-picture-0').tap();
-      await page.waitForURL('**/detailpost');
+      await page.waitForURL(/\/post\/\d+$/);
       const tiles = byTestId(page, 'comment-tile');
       await tiles.first().waitFor();
       const before = await tiles.count();

@@ -112,7 +112,7 @@ it('without the mouse: sign in, like, open a post, comment, Escape back, switch 
 
     // Open the post: the keyboard starts at its title.
     await page.keyboard.press('Enter');
-    await page.waitForURL('**/detailpost');
+    await page.waitForURL(/\/post\/\d+$/);
     const heading = byTestId(page, 'detail-heading');
     await heading.waitFor();
     await page.waitForFunction(
@@ -219,7 +219,7 @@ for (const size of layoutSizes) {
       await screenshot(page, flow, 'feed');
 
       await byTestId(shownTab(page), 'open-picture-0').click();
-      await page.waitForURL('**/detailpost');
+      await page.waitForURL(/\/post\/\d+$/);
       await byTestId(page, 'comment-tile').first().waitFor();
       await picturesLoaded(byTestId(page, 'detail-body'));
       const detailSmall = (await buttonSizes(page)).filter((b) => b.width < 44 || b.height < 44);
