@@ -94,8 +94,7 @@ async function openLinkedPost(services: Services, place: { id: bigint }): Promis
 export async function openAddress(services: Services, address: Address): Promise<void> {
   if (address === MALFORMED) return showNotice(services.snackbar, NOTICES.linkNotValid);
   const open = placeOpeners[address.kind] as
-    | ((services: Services, place: Place) => Promise<void>)
-    | undefined;
+    ((services: Services, place: Place) => Promise<void>) | undefined;
   await open?.(services, address);
 }
 

@@ -15,6 +15,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { countGraphemes } from '../../core/graphemes';
+import { photoViewer } from '../../core/posts/photoViewer';
 import { PostController } from '../../core/posts/postController';
 import { countText, openTraveller, travellerLabel } from '../../core/posts/postHelpers';
 import { useScreenSize } from '../../core/screenSize';
@@ -32,6 +33,7 @@ import {
   usePageTitle,
 } from '../hooks/focus';
 import { RoleIcon } from '../widgets/icons';
+import { PhotoViewer } from '../widgets/PhotoViewer';
 import { Avatar, RemoteImage } from '../widgets/RemoteImage';
 import { pageTitle, useRouteActive } from '../hooks/routeActive';
 import { palette, sizes } from '../theme';
@@ -238,6 +240,9 @@ const PostBody = observer(function PostBody({
   // The comments made here that wait for the network, under the ones the backend has.
   const waiting = post.id === undefined ? [] : (posts.outbox?.pendingComments(post.id) ?? []);
   const { width } = useScreenSize();
+  const viewer = photoViewer(useServices());
+  // The viewer hands the focus back to the picture it was opened from.
+  const picture = useRef<View>(null);
   const insets = useSafeAreaInsets();
   return (
     <ScrollView
@@ -247,11 +252,27 @@ const PostBody = observer(function PostBody({
       {...scrollableByKeyboard('Post and comments')}
       testID="detail-body"
     >
-      <RemoteImage
+      <Pressable
+        ref={picture}
+        onPress={() => viewer.show()}
+        accessibilityRole="button"
+        accessibilityLabel={photoLabel(post)}
+        accessibilityHint="Opens the photo full screen"
+        style={styles.pictureButton}
+        testID="open-photo"
+      >
+        <RemoteImage
+          uri={post.image}
+          style={[styles.picture, { width: width - 40 }]}
+          label={photoLabel(post)}
+          testID="detail-picture"
+        />
+      </Pressable>
+      <PhotoViewer
+        controller={viewer}
         uri={post.image}
-        style={[styles.picture, { width: width - 40 }]}
         label={photoLabel(post)}
-        testID="detail-picture"
+        onClosed={() => picture.current?.focus()}
       />
       <View style={styles.counts}>
         {/* The same heart as the post's card in the feed, in step with it. */}
@@ -335,6 +356,7 @@ export const DetailPostScreen = observer(function DetailPostScreen() {
 });
 
 const styles = StyleSheet.create({
+  pictureButton: { alignSelf: 'flex-start' },
   page: { flex: 1, backgroundColor: palette.white },
   appbar: { backgroundColor: palette.white },
   appbarRow: { flex: 1, flexDirection: 'row', alignItems: 'center' },
