@@ -32,7 +32,8 @@ export function doubleTapZoom(scale: number): number {
 export function clampPan(offset: number, scale: number, size: number): number {
   'worklet';
   const room = Math.max(0, (size * (scale - 1)) / 2);
-  return Math.min(room, Math.max(-room, offset));
+  // Adding 0 turns a -0 into 0.
+  return Math.min(room, Math.max(-room, offset)) + 0;
 }
 
 /**

@@ -85,7 +85,7 @@ function OpenViewer({ controller, uri, label, onClosed }: PhotoViewerProps) {
             }}
             testID="photo-viewer-frame"
           >
-            <Animated.View style={[StyleSheet.absoluteFill, style]}>
+            <Animated.View style={[StyleSheet.absoluteFill, style]} testID="photo-viewer-zoomed">
               <Image
                 source={{ uri }}
                 contentFit="contain"
