@@ -104,3 +104,26 @@ it('an id that is no post shows "Post not available" over the feed; a malformed 
     await phone.close();
   }
 });
+
+it('"Copy link" puts the post\'s address on the clipboard and says so', async () => {
+  const phone = await newPhonePage(browser);
+  const { page } = phone;
+  try {
+    await phone.context.grantPermissions(['clipboard-read', 'clipboard-write'], {
+      origin: backend.baseUrl,
+    });
+    await reachLogin(page, backend.baseUrl);
+    await signIn(page);
+    await byTestId(shownTab(page), 'open-picture-0').tap();
+    await page.waitForURL(`**/post/${newest.id}`);
+    // This browser has no share sheet: the action copies the link.
+    await page.getByRole('button', { name: 'Copy link', exact: true }).click();
+    await expectSnackbar(page, 'Link copied');
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    assert.equal(copied, `${backend.baseUrl}/post/${newest.id}`);
+    await screenshot(page, 'places', 'link-copied');
+    checkHygiene(phone, []);
+  } finally {
+    await phone.close();
+  }
+});

@@ -37,6 +37,15 @@ export const NOTICES = {
     title: 'Link not valid',
     message: 'This link does not lead to a post or a traveller.',
   },
+  linkCopied: { title: 'Link copied', message: 'The link to this post is ready to paste.' },
+  shareUnavailable: {
+    title: 'Cannot share',
+    message: 'No public address is set up for links to posts.',
+  },
+  shareFailed: {
+    title: 'Cannot share',
+    message: 'The link could not be shared. Please try again.',
+  },
   galleryUnavailable: {
     title: 'Gallery unavailable',
     message: 'Allow access to your photos to pick a picture.',

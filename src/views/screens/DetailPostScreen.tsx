@@ -18,6 +18,7 @@ import { countGraphemes } from '../../core/graphemes';
 import { photoViewer } from '../../core/posts/photoViewer';
 import { PostController } from '../../core/posts/postController';
 import { countText, openTraveller, travellerLabel } from '../../core/posts/postHelpers';
+import { sharePost, shareWay } from '../../core/posts/share';
 import { useScreenSize } from '../../core/screenSize';
 import { type Services, useServices } from '../../core/services';
 import type { Comments, Posts } from '../../models';
@@ -110,6 +111,23 @@ function TravellerOpener({
   );
 }
 
+/** Shares the post's link: "Share" where the device has a share sheet, else "Copy link". */
+function ShareAction({ post }: { post: Posts }) {
+  const services = useServices();
+  const copy = shareWay() === 'copy';
+  return (
+    <Pressable
+      onPress={() => void sharePost(services, post)}
+      accessibilityRole="button"
+      accessibilityLabel={copy ? 'Copy link' : 'Share'}
+      style={({ pressed }) => [styles.share, pressed && styles.pressed]}
+      testID="detail-share"
+    >
+      <Text style={styles.shareText}>{copy ? 'Copy link' : 'Share'}</Text>
+    </Pressable>
+  );
+}
+
 function DetailAppBar({ post }: { post: Posts | undefined }) {
   const insets = useSafeAreaInsets();
   // In the browser the keyboard starts at the post's title when a post opens.
@@ -131,6 +149,7 @@ function DetailAppBar({ post }: { post: Posts | undefined }) {
         >
           {post?.title ?? ''}
         </Text>
+        {post && <ShareAction post={post} />}
         {post && (
           <TravellerOpener
             username={post.username}
@@ -380,6 +399,13 @@ const styles = StyleSheet.create({
   },
   appbarTitleCentred: { textAlign: 'center', marginLeft: 0 },
   appbarAvatar: { marginLeft: 8, marginRight: 15 },
+  share: {
+    minHeight: 44,
+    paddingHorizontal: 12,
+    justifyContent: 'center',
+    borderRadius: 22,
+  },
+  shareText: { fontSize: 14, fontWeight: '600', color: palette.brandGreen },
   main: { flex: 1 },
   // Room at the end (set with the insets) so the last comment clears the composer.
   bodyContent: { paddingTop: 8 },
