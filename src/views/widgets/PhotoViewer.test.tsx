@@ -1,20 +1,10 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { State } from 'react-native-gesture-handler';
+import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
+import { getAnimatedStyle } from 'react-native-reanimated';
 
 import { DOUBLE_TAP_ZOOM, MAX_ZOOM, PhotoViewerController } from '../../core/posts/photoViewer';
-
-// The worklets run in the test's own thread, and the gestures are fed by the handler's test
-// tools: neither native runtime is there.
-jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
-require('react-native-gesture-handler/jestSetup');
-/* eslint-disable @typescript-eslint/no-require-imports -- loaded once the handler's stand-in is in place */
-const { State } =
-  require('react-native-gesture-handler') as typeof import('react-native-gesture-handler');
-const { fireGestureHandler, getByGestureTestId } =
-  require('react-native-gesture-handler/jest-utils') as typeof import('react-native-gesture-handler/jest-utils');
-const { PhotoViewer } = require('./PhotoViewer') as typeof import('./PhotoViewer');
-const { getAnimatedStyle } =
-  require('react-native-reanimated') as typeof import('react-native-reanimated');
-/* eslint-enable @typescript-eslint/no-require-imports */
+import { PhotoViewer } from './PhotoViewer';
 
 function viewer() {
   const controller = new PhotoViewerController();

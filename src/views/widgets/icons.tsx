@@ -14,6 +14,7 @@ export const RoleIcon = function RoleIcon({
   color = palette.black,
   size = 24,
   filled = false,
+  testID,
 }: RoleIconProps) {
   const glyph = iconRoles[role].glyph;
   return (
@@ -21,7 +22,7 @@ export const RoleIcon = function RoleIcon({
       icon={filled ? filledGlyph(glyph) : glyph}
       color={color}
       size={size}
-      testID={filled ? `icon-${role}-filled` : `icon-${role}`}
+      testID={testID ?? (filled ? `icon-${role}-filled` : `icon-${role}`)}
       accessible={false}
       importantForAccessibility="no-hide-descendants"
       pointerEvents="none"

@@ -15,6 +15,7 @@ export const RoleIcon = function RoleIcon({
   color = palette.black,
   size = 24,
   filled = false,
+  testID,
 }: RoleIconProps) {
   const glyph = filled ? filledGlyph(iconRoles[role].glyph) : iconRoles[role].glyph;
   return (
@@ -26,7 +27,7 @@ export const RoleIcon = function RoleIcon({
       color={color}
       aria-hidden="true"
       focusable="false"
-      data-testid={filled ? `icon-${role}-filled` : `icon-${role}`}
+      data-testid={testID ?? (filled ? `icon-${role}-filled` : `icon-${role}`)}
       style={iconStyle}
     >
       {glyph.map(([tag, { key: _key, ...attributes }], index) =>
