@@ -18,14 +18,14 @@ let browser: Browser;
 browserForFile((started) => (browser = started));
 let backend: Backend;
 /** The newest post of the seeded feed: its id and title. */
-let newest: { id: number; title: string };
+let newest: { id: number; title: string; username: string };
 
 before(async () => {
   backend = await startBackend();
   const res = await fetch(`${backend.baseUrl}/api/v1/posts/`, {
     headers: { Authorization: `Token ${await backend.login()}` },
   });
-  [newest] = (await res.json()) as { id: number; title: string }[];
+  [newest] = (await res.json()) as (typeof newest)[];
 });
 after(() => backend?.dispose());
 
@@ -49,6 +49,29 @@ it('a post is at /post/<id>: a reload comes back there after the splash, and bac
     assert.equal(await heading(page), newest.title);
     await screenshot(page, 'places', 'reloaded-post');
 
+    await page.goBack();
+    await page.waitForURL('**/homescreen');
+    await byTestId(shownTab(page), 'post-card-0').waitFor();
+    checkHygiene(phone, []);
+  } finally {
+    await phone.close();
+  }
+});
+
+it('a reload on /traveller/<username> comes back there after the splash, and back goes to the feed', async () => {
+  const phone = await newPhonePage(browser);
+  const { page } = phone;
+  try {
+    await reachLogin(page, backend.baseUrl);
+    await signIn(page);
+    await page.goto(`${backend.baseUrl}/traveller/${newest.username}`);
+    await byTestId(page, 'splash').waitFor();
+    await page.waitForURL(`**/traveller/${newest.username}`, { timeout: 20_000 });
+    await page.getByText(newest.username, { exact: true }).first().waitFor();
+    await page.reload();
+    await byTestId(page, 'splash').waitFor();
+    await page.waitForURL(`**/traveller/${newest.username}`, { timeout: 20_000 });
+    await screenshot(page, 'places', 'reloaded-traveller');
     await page.goBack();
     await page.waitForURL('**/homescreen');
     await byTestId(shownTab(page), 'post-card-0').waitFor();

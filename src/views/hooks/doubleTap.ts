@@ -10,7 +10,9 @@ export const DOUBLE_TAP_MS = 250;
 export function useDoubleTap(single: () => void, double: () => void): () => void {
   const pending = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const handlers = useRef({ single, double });
-  handlers.current = { single, double };
+  useEffect(() => {
+    handlers.current = { single, double };
+  });
   useEffect(() => () => clearTimeout(pending.current), []);
   return () => {
     if (pending.current !== undefined) {

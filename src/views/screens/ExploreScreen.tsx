@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { useCallback, useRef } from 'react';
+import { useCallback, useRef, useState } from 'react';
 import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { logLine } from '../../core/log';
@@ -76,7 +76,7 @@ const HEART_MS = 700;
 
 /** The heart over a picture that was double-tapped: it grows in, stays a moment and fades. */
 function useHeartPop() {
-  const shown = useRef(new Animated.Value(0)).current;
+  const [shown] = useState(() => new Animated.Value(0));
   const pop = () => {
     shown.setValue(0);
     Animated.sequence([

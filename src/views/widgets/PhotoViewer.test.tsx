@@ -27,7 +27,7 @@ function viewer() {
 const transform = () => {
   // The animated style follows on the next frame.
   act(() => void jest.advanceTimersByTime(50));
-  const style = getAnimatedStyle(screen.getByTestId('photo-viewer-zoomed')) as {
+  const style = getAnimatedStyle(screen.getByTestId('photo-viewer-zoomed')) as unknown as {
     transform: Record<string, number>[];
   };
   return Object.assign({}, ...style.transform) as { scale: number; translateX: number };

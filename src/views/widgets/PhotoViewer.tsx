@@ -81,7 +81,7 @@ function OpenViewer({ controller, uri, label, onClosed }: PhotoViewerProps) {
           <View
             style={styles.frame}
             onLayout={({ nativeEvent }) => {
-              frame.value = { width: nativeEvent.layout.width, height: nativeEvent.layout.height };
+              frame.set({ width: nativeEvent.layout.width, height: nativeEvent.layout.height });
             }}
             testID="photo-viewer-frame"
           >
