@@ -123,7 +123,8 @@ it('without the mouse: sign in, like, open a post, comment, Escape back, switch 
     assert.equal(await page.title(), `${title} · Roamvale`);
 
     // Comment: to the field, type, to Send, Enter.
-    await tabTo(page, 'comment-field', 6);
+    // Past Copy link, the author, the photo and each comment's author.
+    await tabTo(page, 'comment-field', 8);
     const comment = 'Sent without a mouse';
     await page.keyboard.type(comment);
     await page.keyboard.press('Tab');
