@@ -35,7 +35,8 @@ describe('the browser upload', () => {
       image: { uri: 'blob:http://localhost/1', name: 'trip.png', file },
     });
 
-    expect(answered).toEqual({ ok: true, value: { status: 201, body: '{}' } });
+    // A 201 is taken with its headers; its body is not waited for.
+    expect(answered).toEqual({ ok: true, value: { status: 201 } });
     const [request] = server.received;
     expect(request.method).toBe('POST');
     expect(request.path).toBe('/api/v1/posts/upload/');
