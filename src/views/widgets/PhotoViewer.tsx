@@ -119,7 +119,7 @@ function closeViewer(controller: PhotoViewerController, onClosed: () => void): v
 }
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.94)' },
+  backdrop: { flex: 1, backgroundColor: '#000000' },
   frame: { flex: 1, overflow: 'hidden' },
   close: {
     position: 'absolute',
