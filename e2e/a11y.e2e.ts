@@ -53,7 +53,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await check('feed');
 
       await byTestId(shownTab(page), 'open-picture-0').tap();
-      await page.waitForURL('**/detailpost');
+      await page.waitForURL(/\/post\/\d+$/);
       await byTestId(page, 'comment-tile').first().waitFor();
       await picturesLoaded(byTestId(page, 'detail-body'));
       await check('detail');

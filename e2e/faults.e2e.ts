@@ -69,7 +69,7 @@ const uploadAction = (page: Page) =>
 
 async function openCard(page: Page, index: number): Promise<void> {
   await byTestId(shownTab(page), `open-picture-${index}`).tap();
-  await page.waitForURL('**/detailpost');
+  await page.waitForURL(/\/post\/\d+$/);
   await byTestId(page, 'detail-body').waitFor();
 }
 
@@ -226,7 +226,7 @@ it('backend answering 500: each refusal gets its notice and nothing typed is los
     proxy.rule({ method: 'GET', path: /^\/api\/v1\/posts\/\d+$/, answer: boom });
     await byTestId(feed, 'open-picture-1').tap();
     await expectSnackbar(page, ...CONNECTION_FAILED);
-    await page.waitForURL('**/detailpost');
+    await page.waitForURL(/\/post\/\d+$/);
     assert.equal(await detailPicture(page), shownPicture);
     await screenshot(page, flow, 'refused-detail');
     await dismissSnackbars(page);
@@ -359,7 +359,7 @@ it('a very slow answer: while the detail takes four seconds, tabs switch and a l
     assert.match(page.url(), /\/homescreen$/);
 
     // Then the slow detail arrives and opens.
-    await page.waitForURL('**/detailpost', { timeout: 20_000 });
+    await page.waitForURL(/\/post\/\d+$/, { timeout: 20_000 });
     await byTestId(page, 'detail-body').waitFor();
     assert.equal(await detailPicture(page), cardPicture);
     assert.deepEqual((await pageRecord(page)).snackbars, []);

@@ -112,7 +112,7 @@ it('without the mouse: sign in, like, open a post, comment, Escape back, switch 
 
     // Open the post: the keyboard starts at its title.
     await page.keyboard.press('Enter');
-    await page.waitForURL('**/detailpost');
+    await page.waitForURL(/\/post\/\d+$/);
     const heading = byTestId(page, 'detail-heading');
     await heading.waitFor();
     await page.waitForFunction(
@@ -123,7 +123,8 @@ it('without the mouse: sign in, like, open a post, comment, Escape back, switch 
     assert.equal(await page.title(), `${title} · Roamvale`);
 
     // Comment: to the field, type, to Send, Enter.
-    await tabTo(page, 'comment-field', 6);
+    // Past Copy link, the author, the photo and each comment's author.
+    await tabTo(page, 'comment-field', 8);
     const comment = 'Sent without a mouse';
     await page.keyboard.type(comment);
     await page.keyboard.press('Tab');
@@ -228,7 +229,7 @@ for (const size of layoutSizes) {
       await screenshot(page, flow, 'feed');
 
       await byTestId(shownTab(page), 'open-picture-0').click();
-      await page.waitForURL('**/detailpost');
+      await page.waitForURL(/\/post\/\d+$/);
       await byTestId(page, 'comment-tile').first().waitFor();
       await picturesLoaded(byTestId(page, 'detail-body'));
       const detailSmall = (await buttonSizes(page)).filter((b) => b.width < 44 || b.height < 44);

@@ -10,6 +10,7 @@ import { createContext, useContext } from 'react';
 
 import { Navigator } from './navigation';
 import type { KeptStore } from './keptStore.types';
+import type { Address } from './places';
 import { protectedStore } from './protectedStore';
 import type { ProtectedStore } from './protectedStore.types';
 import { ControllerRegistry } from './registry';
@@ -71,6 +72,8 @@ export class Services {
   readonly kept: KeptStore | undefined;
   /** The backend's origin, once read from the settings and checked. */
   backendUrl: string | undefined = undefined;
+  /** The place a link or the browser's address asked for, until the home shell opens it. */
+  wantedAddress: Address | undefined = undefined;
   /** Whether the start-up registration has run into this registry. */
   bound = false;
 

@@ -398,10 +398,11 @@ export class PostController extends Controller {
   /**
    * Loads one post in detail. Resolves after a refused load too (the old detail stays);
    * rejects when no response came or the body could not be read, so that the caller does
-   * not open the detail. The failure is logged here already.
+   * not open the detail. The failure is logged here already. Resolves true when this post's
+   * detail was loaded and read.
    */
-  async getDetailPost(id?: bigint): Promise<void> {
-    await this.run(
+  async getDetailPost(id?: bigint): Promise<boolean> {
+    const loaded = await this.run(
       'getDetailPost',
       (token) => {
         if (id !== undefined) {
@@ -416,6 +417,7 @@ export class PostController extends Controller {
       },
       { rethrow: true },
     );
+    return loaded === true;
   }
 
   /** Whether the post with this id shows as liked, on its card or on the post page. */

@@ -1,7 +1,7 @@
 import { File, UploadType } from 'expo-file-system';
 
 import { noResponse, type RequestResult, succeeded, unreadableImage } from '../requestResult';
-import type { UploadPlatform, UploadRequest } from './upload.types';
+import type { UploadAnswer, UploadPlatform, UploadRequest } from './upload.types';
 
 /**
  * With a picture, the file system's upload task builds the multipart body natively and
@@ -11,7 +11,7 @@ import type { UploadPlatform, UploadRequest } from './upload.types';
  */
 export const sendUpload = async function sendUpload(
   request: UploadRequest,
-): Promise<RequestResult<number>> {
+): Promise<RequestResult<UploadAnswer>> {
   if (!request.image) return sendTextsOnly(request);
 
   let file: File;
@@ -52,8 +52,8 @@ export const sendUpload = async function sendUpload(
   });
   wait(stallMs, `nothing went out for ${stallMs / 1000} s`);
   try {
-    const { status } = await task.uploadAsync();
-    return succeeded(status);
+    const { status, body } = await task.uploadAsync();
+    return succeeded({ status, body });
   } catch (error) {
     if (waited) return noResponse(`The upload got no response: ${waited}`);
     // The file was there a moment ago; a read failure now shows up as it vanishing.
@@ -65,7 +65,7 @@ export const sendUpload = async function sendUpload(
   }
 } satisfies UploadPlatform['sendUpload'];
 
-async function sendTextsOnly(request: UploadRequest): Promise<RequestResult<number>> {
+async function sendTextsOnly(request: UploadRequest): Promise<RequestResult<UploadAnswer>> {
   const form = new FormData();
   form.append('title', request.title);
   form.append('caption', request.caption);
@@ -90,7 +90,9 @@ async function sendTextsOnly(request: UploadRequest): Promise<RequestResult<numb
   } finally {
     clearTimeout(timer);
   }
-  return succeeded(response.status);
+  // A body cut short is only a refusal whose reason is lost.
+  const body = await response.text().catch(() => undefined);
+  return succeeded({ status: response.status, body });
 }
 
 function reason(error: unknown): string {

@@ -9,6 +9,15 @@ export interface PickedImage {
   name: string;
   /** On the web, the picked file itself; the browser streams it from disk when it is sent. */
   file?: File;
+  /** The picture's size in pixels, when the gallery told it. */
+  width?: number;
+  height?: number;
+}
+
+/** How the backend answered an upload: its status and, when it sent one, the body as text. */
+export interface UploadAnswer {
+  status: number;
+  body?: string;
 }
 
 /** One new post on its way to the backend. */
@@ -38,9 +47,9 @@ export interface UploadRequest {
 export interface UploadPlatform {
   /**
    * Sends the multipart upload: the parts "title", "caption" and, with an image, "image".
-   * Resolves with the response's status, whatever it is (the body is never read), with a
+   * Resolves with the response's status, whatever it is, and its body as text, with a
    * NoResponse when no response came, and with an UnreadableImage when the picked file
    * cannot be read. Never rejects.
    */
-  sendUpload: (request: UploadRequest) => Promise<RequestResult<number>>;
+  sendUpload: (request: UploadRequest) => Promise<RequestResult<UploadAnswer>>;
 }

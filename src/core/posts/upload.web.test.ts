@@ -35,7 +35,8 @@ describe('the browser upload', () => {
       image: { uri: 'blob:http://localhost/1', name: 'trip.png', file },
     });
 
-    expect(answered).toEqual({ ok: true, value: 201 });
+    // A 201 is taken with its headers; its body is not waited for.
+    expect(answered).toEqual({ ok: true, value: { status: 201 } });
     const [request] = server.received;
     expect(request.method).toBe('POST');
     expect(request.path).toBe('/api/v1/posts/upload/');
@@ -70,10 +71,13 @@ describe('the browser upload', () => {
     expect(request.body.includes(Buffer.from(title, 'utf8'))).toBe(true);
   });
 
-  it.each([200, 400, 500])('resolves with a refusal status (%i) as it is', async (refused) => {
-    status = refused;
-    await expect(upload()).resolves.toEqual({ ok: true, value: refused });
-  });
+  it.each([200, 400, 500])(
+    'resolves with a refusal status (%i) and its body as they are',
+    async (refused) => {
+      status = refused;
+      await expect(upload()).resolves.toEqual({ ok: true, value: { status: refused, body: '{}' } });
+    },
+  );
 
   it('resolves with no response when nothing answers', async () => {
     const gone = await startMultipartServer(() => ({ status: 201 }));

@@ -1,5 +1,5 @@
 import { noResponse, type RequestResult, succeeded, unreadableImage } from '../requestResult';
-import type { UploadPlatform, UploadRequest } from './upload.types';
+import type { UploadAnswer, UploadPlatform, UploadRequest } from './upload.types';
 
 /**
  * The browser encodes the FormData and streams the picked File from disk while it sends,
@@ -8,7 +8,7 @@ import type { UploadPlatform, UploadRequest } from './upload.types';
  */
 export const sendUpload = async function sendUpload(
   request: UploadRequest,
-): Promise<RequestResult<number>> {
+): Promise<RequestResult<UploadAnswer>> {
   const form = new FormData();
   form.append('title', request.title);
   form.append('caption', request.caption);
@@ -31,7 +31,7 @@ export const sendUpload = async function sendUpload(
         xhr.abort();
       }, ms);
     };
-    const settle = (result: RequestResult<number>) => {
+    const settle = (result: RequestResult<UploadAnswer>) => {
       clearTimeout(timer);
       resolve(result);
     };
@@ -47,15 +47,23 @@ export const sendUpload = async function sendUpload(
     xhr.upload.addEventListener('load', () =>
       wait(headersMs, `no answer within ${headersMs / 1000} s of the whole body`),
     );
-    // The status is all the upload reads: it is there with the headers.
+    // A 201 is all the upload reads, and it is there with the headers; a refusal's body
+    // says why, and it is waited for as long again.
+    let status = 0;
     xhr.onreadystatechange = () => {
-      if (xhr.readyState >= XMLHttpRequest.HEADERS_RECEIVED && xhr.status !== 0) {
-        settle(succeeded(xhr.status));
-      }
+      if (xhr.readyState < XMLHttpRequest.HEADERS_RECEIVED || xhr.status === 0 || status) return;
+      status = xhr.status;
+      if (status === 201) settle(succeeded({ status }));
+      else wait(headersMs, `no reason within ${headersMs / 1000} s of the refusal`);
     };
-    xhr.onload = () => settle(succeeded(xhr.status));
+    xhr.onload = () => settle(succeeded({ status: xhr.status, body: xhr.responseText }));
+    // A refusal whose reason never came is still a refusal.
     const failed = (what: string) => () =>
-      settle(noResponse(`The upload got no response (${waited || what})`));
+      settle(
+        status
+          ? succeeded({ status })
+          : noResponse(`The upload got no response (${waited || what})`),
+      );
     xhr.onerror = failed('network error');
     xhr.onabort = failed('aborted');
     xhr.ontimeout = failed('timed out');

@@ -15,8 +15,10 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { countGraphemes } from '../../core/graphemes';
+import { photoViewer } from '../../core/posts/photoViewer';
 import { PostController } from '../../core/posts/postController';
 import { countText, openTraveller, travellerLabel } from '../../core/posts/postHelpers';
+import { sharePost, shareWay } from '../../core/posts/share';
 import { useScreenSize } from '../../core/screenSize';
 import { type Services, useServices } from '../../core/services';
 import type { Comments, Posts } from '../../models';
@@ -32,6 +34,7 @@ import {
   usePageTitle,
 } from '../hooks/focus';
 import { RoleIcon } from '../widgets/icons';
+import { PhotoViewer } from '../widgets/PhotoViewer';
 import { Avatar, RemoteImage } from '../widgets/RemoteImage';
 import { pageTitle, useRouteActive } from '../hooks/routeActive';
 import { sizes, themedStyles, usePalette } from '../theme';
@@ -108,6 +111,24 @@ function TravellerOpener({
   );
 }
 
+/** Shares the post's link: "Share" where the device has a share sheet, else "Copy link". */
+function ShareAction({ post }: { post: Posts }) {
+  const services = useServices();
+  const styles = useStyles();
+  const copy = shareWay() === 'copy';
+  return (
+    <Pressable
+      onPress={() => void sharePost(services, post)}
+      accessibilityRole="button"
+      accessibilityLabel={copy ? 'Copy link' : 'Share'}
+      style={({ pressed }) => [styles.share, pressed && styles.pressed]}
+      testID="detail-share"
+    >
+      <Text style={styles.shareText}>{copy ? 'Copy link' : 'Share'}</Text>
+    </Pressable>
+  );
+}
+
 function DetailAppBar({ post }: { post: Posts | undefined }) {
   const styles = useStyles();
   const insets = useSafeAreaInsets();
@@ -130,6 +151,7 @@ function DetailAppBar({ post }: { post: Posts | undefined }) {
         >
           {post?.title ?? ''}
         </Text>
+        {post && <ShareAction post={post} />}
         {post && (
           <TravellerOpener
             username={post.username}
@@ -247,6 +269,9 @@ const PostBody = observer(function PostBody({
   // The comments made here that wait for the network, under the ones the backend has.
   const waiting = post.id === undefined ? [] : (posts.outbox?.pendingComments(post.id) ?? []);
   const { width } = useScreenSize();
+  const viewer = photoViewer(useServices());
+  // The viewer hands the focus back to the picture it was opened from.
+  const picture = useRef<View>(null);
   const insets = useSafeAreaInsets();
   return (
     <ScrollView
@@ -256,11 +281,27 @@ const PostBody = observer(function PostBody({
       {...scrollableByKeyboard('Post and comments')}
       testID="detail-body"
     >
-      <RemoteImage
+      <Pressable
+        ref={picture}
+        onPress={() => viewer.show()}
+        accessibilityRole="button"
+        accessibilityLabel={photoLabel(post)}
+        accessibilityHint="Opens the photo full screen"
+        style={styles.pictureButton}
+        testID="open-photo"
+      >
+        <RemoteImage
+          uri={post.image}
+          style={[styles.picture, { width: width - 40 }]}
+          label={photoLabel(post)}
+          testID="detail-picture"
+        />
+      </Pressable>
+      <PhotoViewer
+        controller={viewer}
         uri={post.image}
-        style={[styles.picture, { width: width - 40 }]}
         label={photoLabel(post)}
-        testID="detail-picture"
+        onClosed={() => picture.current?.focus()}
       />
       <View style={styles.counts}>
         {/* The same heart as the post's card in the feed, in step with it. */}
@@ -349,6 +390,7 @@ export const DetailPostScreen = observer(function DetailPostScreen() {
 
 const useStyles = themedStyles((palette) =>
   StyleSheet.create({
+    pictureButton: { alignSelf: 'flex-start' },
     page: { flex: 1, backgroundColor: palette.surface },
     appbar: { backgroundColor: palette.surface },
     appbarRow: { flex: 1, flexDirection: 'row', alignItems: 'center' },
@@ -372,6 +414,13 @@ const useStyles = themedStyles((palette) =>
     },
     appbarTitleCentred: { textAlign: 'center', marginLeft: 0 },
     appbarAvatar: { marginLeft: 8, marginRight: 15 },
+    share: {
+      minHeight: 44,
+      paddingHorizontal: 12,
+      justifyContent: 'center',
+      borderRadius: 22,
+    },
+    shareText: { fontSize: 14, fontWeight: '600', color: palette.brandInk },
     main: { flex: 1 },
     // Room at the end (set with the insets) so the last comment clears the composer.
     bodyContent: { paddingTop: 8 },

@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
-import { useCallback, useRef } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useRef, useState } from 'react';
+import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { logLine } from '../../core/log';
@@ -13,6 +13,7 @@ import type { Post } from '../../models';
 import { APPBAR_HEIGHT, CustomAppbar } from '../widgets/CustomAppbar';
 import { CARD_PICTURE_FADE_MS, FeedList } from '../widgets/feedList/FeedList';
 import type { FeedListHandle } from '../widgets/feedList/FeedList.types';
+import { useDoubleTap } from '../hooks/doubleTap';
 import { skipTabStop } from '../hooks/focus';
 import { RoleIcon } from '../widgets/icons';
 import {
@@ -93,6 +94,30 @@ export function photoLabel(post: { title?: string; username?: string }): string 
   return `Photo: ${post.title || 'untitled'}${by}`;
 }
 
+const HEART_MS = 700;
+
+/** The heart over a picture that was double-tapped: it grows in, stays a moment and fades. */
+function useHeartPop() {
+  const [shown] = useState(() => new Animated.Value(0));
+  const pop = () => {
+    shown.setValue(0);
+    Animated.sequence([
+      Animated.spring(shown, { toValue: 1, useNativeDriver: Platform.OS !== 'web' }),
+      Animated.timing(shown, {
+        toValue: 0,
+        duration: HEART_MS / 2,
+        delay: HEART_MS / 3,
+        useNativeDriver: Platform.OS !== 'web',
+      }),
+    ]).start();
+  };
+  const style = {
+    opacity: shown,
+    transform: [{ scale: shown.interpolate({ inputRange: [0, 1], outputRange: [0.5, 1] }) }],
+  };
+  return { pop, style };
+}
+
 const PostCard = observer(function PostCard({
   posts,
   index,
@@ -108,6 +133,15 @@ const PostCard = observer(function PostCard({
   const post: Post | undefined = posts.posts[index];
   const size = { height };
   const pictureSize = { height: PICTURE_HEIGHT - (CARD_HEIGHT - height) };
+  // A double tap on the picture likes the post (never unlikes it), with a heart that pops up.
+  const heart = useHeartPop();
+  const tapPicture = useDoubleTap(
+    () => void openPost(services, posts, post?.id),
+    () => {
+      heart.pop();
+      void posts.likedPost(post?.id);
+    },
+  );
   if (!post) return <View style={[styles.card, size]} />;
   const username = post.username ?? '';
   const open = () => void openPost(services, posts, post.id);
@@ -152,7 +186,7 @@ const PostCard = observer(function PostCard({
       {/* The picture opens the post as the comments button does; the keyboard and screen
           readers reach the post through that button, and the picture is read as a picture. */}
       <Pressable
-        onPress={open}
+        onPress={tapPicture}
         accessible={false}
         {...skipTabStop}
         testID={`open-picture-${index}`}
@@ -166,6 +200,15 @@ const PostCard = observer(function PostCard({
           fadeMs={CARD_PICTURE_FADE_MS}
           testID={`picture-${index}`}
         />
+        <Animated.View
+          style={[styles.heart, heart.style]}
+          pointerEvents="none"
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+          testID={`heart-${index}`}
+        >
+          <RoleIcon role="like" filled color={palette.white} size={88} testID="heart-pop" />
+        </Animated.View>
       </Pressable>
       <View style={styles.actions}>
         <Pressable
@@ -358,6 +401,16 @@ export const ExploreScreen = observer(function ExploreScreen() {
 
 const useStyles = themedStyles((palette) =>
   StyleSheet.create({
+    heart: {
+      position: 'absolute',
+      top: 0,
+      left: 0,
+      right: 0,
+      bottom: 0,
+      alignItems: 'center',
+      justifyContent: 'center',
+      opacity: 0,
+    },
     page: { flex: 1, backgroundColor: palette.surface },
     offline: { paddingVertical: 8, paddingHorizontal: 16, backgroundColor: palette.brandGreen },
     offlineText: { color: palette.white, fontSize: 14, textAlign: 'center' },

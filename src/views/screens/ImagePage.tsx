@@ -13,8 +13,7 @@ import { RoleIcon } from '../widgets/icons';
 import { tabBarHeight } from '../widgets/tabBarMetrics';
 import { themedStyles, usePalette, withOpacity } from '../theme';
 
-/** The most characters (as the user sees them) a caption may hold. */
-/** How many characters the caption field takes. */
+/** How many characters (as the user sees them) the caption field takes. */
 export const CAPTION_LIMIT = limits.caption.field;
 
 const MARGIN = 16;
@@ -164,7 +163,10 @@ const Preview = observer(function Preview({
   );
 });
 
-/** A thin line under the app bar while uploads run, as far as their bodies have gone out. */
+/**
+ * A thin line under the app bar while uploads run, as far as their bodies have gone out, with
+ * the share sent as a percentage beside it.
+ */
 const ProgressLine = observer(function ProgressLine({
   controller,
 }: {
@@ -175,16 +177,18 @@ const ProgressLine = observer(function ProgressLine({
   if (progress === undefined) return null;
   const percent = Math.round(progress * 100);
   return (
-    <View
-      style={styles.progressTrack}
-      pointerEvents="none"
-      accessible
-      accessibilityRole="progressbar"
-      accessibilityLabel="Uploading"
-      accessibilityValue={{ min: 0, max: 100, now: percent }}
-      testID="upload-progress"
-    >
-      <View style={[styles.progressBar, { width: `${progress * 100}%` }]} />
+    <View style={styles.progressTrack} pointerEvents="none">
+      <View
+        style={styles.progressLine}
+        accessible
+        accessibilityRole="progressbar"
+        accessibilityLabel="Uploading"
+        accessibilityValue={{ min: 0, max: 100, now: percent, text: `${percent}%` }}
+        testID="upload-progress"
+      >
+        <View style={[styles.progressBar, { width: `${progress * 100}%` }]} />
+      </View>
+      <Text style={styles.progressText} testID="upload-percent">{`Uploading ${percent}%`}</Text>
     </View>
   );
 });
@@ -203,13 +207,21 @@ const useStyles = themedStyles((palette) =>
     gap: { height: GAP },
     preview: { height: PREVIEW_HEIGHT, maxWidth: '100%', overflow: 'hidden' },
     field: { alignSelf: 'stretch' },
-    progressTrack: {
-      position: 'absolute',
-      top: 0,
-      left: 0,
-      right: 0,
+    progressTrack: { position: 'absolute', top: 0, left: 0, right: 0, alignItems: 'flex-end' },
+    progressLine: {
+      alignSelf: 'stretch',
       height: 3,
       backgroundColor: withOpacity(palette.brandGreenRgb, 0.15),
+    },
+    progressText: {
+      marginTop: 4,
+      marginRight: MARGIN,
+      paddingHorizontal: 8,
+      paddingVertical: 2,
+      borderRadius: 10,
+      fontSize: 12,
+      color: palette.onSurface,
+      backgroundColor: palette.surface,
     },
     noImage: { color: palette.ink },
     progressBar: { height: 3, backgroundColor: palette.brandInk },

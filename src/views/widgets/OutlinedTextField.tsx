@@ -12,7 +12,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { countGraphemes } from '../../core/graphemes';
+import { countGraphemes, truncateGraphemes } from '../../core/graphemes';
 import type { TextController } from '../../core/textController';
 import { themedStyles, usePalette } from '../theme';
 
@@ -29,7 +29,7 @@ type Props = {
   ref?: Ref<TextInput>;
   /** Lines the field is always high; above one it scrolls within and return starts a new line. */
   lines?: number;
-  /** The most user-perceived characters accepted; input beyond it is refused, and a counter shows. */
+  /** The most user-perceived characters accepted; what goes past it is cut off, and a counter shows. */
   limit?: number;
 } & Pick<
   TextInputProps,
@@ -77,8 +77,7 @@ export const OutlinedTextField = observer(function OutlinedTextField({
   }, [floating, lift]);
 
   const change = (next: string) => {
-    if (limit !== undefined && countGraphemes(next) > limit) return;
-    controller.setText(next);
+    controller.setText(limit === undefined ? next : withinLimit(text, next, limit));
   };
 
   const restingTop = multiline ? PADDING : LINE_HEIGHT / 2 + PADDING - 12;
@@ -133,6 +132,33 @@ export const OutlinedTextField = observer(function OutlinedTextField({
     </View>
   );
 });
+
+/**
+ * The new text of a field that holds at most `limit` characters: what was typed or pasted is
+ * kept up to the room left, and the rest of it dropped; the text around it stays.
+ */
+export function withinLimit(before: string, next: string, limit: number): string {
+  if (countGraphemes(next) <= limit) return next;
+  let start = 0;
+  const shorter = Math.min(before.length, next.length);
+  while (start < shorter && before[start] === next[start]) start += 1;
+  // Never between the halves of a surrogate pair.
+  if (start > 0 && isHighSurrogate(before.charCodeAt(start - 1))) start -= 1;
+  let end = 0;
+  while (end < shorter - start && before[before.length - 1 - end] === next[next.length - 1 - end]) {
+    end += 1;
+  }
+  if (end > 0 && isHighSurrogate(before.charCodeAt(before.length - 1 - end))) end -= 1;
+  const head = before.slice(0, start);
+  const tail = before.slice(before.length - end);
+  const added = next.slice(start, next.length - end);
+  const room = Math.max(0, limit - countGraphemes(head + tail));
+  const kept = head + truncateGraphemes(added, room) + tail;
+  // A cut inside a cluster can join what is around it; the count is what decides.
+  return countGraphemes(kept) <= limit ? kept : truncateGraphemes(kept, limit);
+}
+
+const isHighSurrogate = (unit: number) => unit >= 0xd800 && unit <= 0xdbff;
 
 const useStyles = themedStyles((palette) =>
   StyleSheet.create({

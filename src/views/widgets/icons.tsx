@@ -14,6 +14,7 @@ export const RoleIcon = function RoleIcon({
   color,
   size = 24,
   filled = false,
+  testID,
 }: RoleIconProps) {
   const ink = usePalette().ink;
   const glyph = iconRoles[role].glyph;
@@ -22,7 +23,7 @@ export const RoleIcon = function RoleIcon({
       icon={filled ? filledGlyph(glyph) : glyph}
       color={color ?? ink}
       size={size}
-      testID={filled ? `icon-${role}-filled` : `icon-${role}`}
+      testID={testID ?? (filled ? `icon-${role}-filled` : `icon-${role}`)}
       accessible={false}
       importantForAccessibility="no-hide-descendants"
       pointerEvents="none"

@@ -15,6 +15,7 @@ export const RoleIcon = function RoleIcon({
   color,
   size = 24,
   filled = false,
+  testID,
 }: RoleIconProps) {
   const ink = usePalette().ink;
   const glyph = filled ? filledGlyph(iconRoles[role].glyph) : iconRoles[role].glyph;
@@ -27,7 +28,7 @@ export const RoleIcon = function RoleIcon({
       color={color ?? ink}
       aria-hidden="true"
       focusable="false"
-      data-testid={filled ? `icon-${role}-filled` : `icon-${role}`}
+      data-testid={testID ?? (filled ? `icon-${role}-filled` : `icon-${role}`)}
       style={iconStyle}
     >
       {glyph.map(([tag, { key: _key, ...attributes }], index) =>
