@@ -9,7 +9,6 @@ import {
   screenshot,
   startBackend,
   type Backend,
-  type PhonePage,
 } from './harness';
 import {
   byTestId,
@@ -25,6 +24,7 @@ import {
   reachLogin,
   recordPages,
   shownTab,
+  signedInPhone,
   signIn,
   submitLogin,
   textbox,
@@ -52,14 +52,7 @@ after(async () => {
 });
 
 /** A signed-in phone on `origin`, with the token its sign-in received. */
-async function signedIn(origin: string): Promise<{ phone: PhonePage; session: { token: string } }> {
-  const phone = await newPhonePage(browser, size);
-  const session = watchToken(phone.page);
-  await recordPages(phone.context);
-  await reachLogin(phone.page, origin);
-  await signIn(phone.page);
-  return { phone, session };
-}
+const signedIn = (origin: string) => signedInPhone(browser, origin, size);
 
 const commentField = (page: Page) => page.getByRole('textbox', { name: 'Comment', exact: true });
 const sendComment = (page: Page) =>

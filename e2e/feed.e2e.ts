@@ -24,7 +24,7 @@ import {
   reachLogin,
   recordPages,
   shownTab,
-  signIn,
+  signedInPhone,
   submitLogin,
   watchToken,
 } from './steps';
@@ -38,11 +38,7 @@ browserForFile((started) => (browser = started));
 
 /** A signed-in phone at 400 × 800 on `origin`, showing the feed. */
 async function signedIn(origin: string): Promise<{ phone: PhonePage; token: () => string }> {
-  const phone = await newPhonePage(browser, size);
-  const session = watchToken(phone.page);
-  await recordPages(phone.context);
-  await reachLogin(phone.page, origin);
-  await signIn(phone.page);
+  const { phone, session } = await signedInPhone(browser, origin, size);
   return { phone, token: () => session.token };
 }
 

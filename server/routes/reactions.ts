@@ -18,40 +18,30 @@ import { noSuchPost } from './posts';
 export async function reactionRoutes(app: FastifyInstance) {
   const { settings, store } = app;
 
-  app.post<{ Params: PostIdParams }>(
-    '/api/v1/posts/liked/:id',
-    {
+  // POST likes the post, DELETE takes the caller's like back (the same answer when there was
+  // none to take); both answer with the post's like count.
+  const likeRoute = (
+    method: 'POST' | 'DELETE',
+    kind: 'like' | 'unlike',
+    change: (postId: number, userId: number) => Promise<number | null>,
+  ) =>
+    app.route<{ Params: PostIdParams }>({
+      method,
+      url: '/api/v1/posts/liked/:id',
       config: { rateLimit: writeLimit(settings.likeRateLimit, 'likes') },
       schema: { params: postIdParams, response: { 200: likeSchema, ...refusals } },
       schemaErrorFormatter: noSuchPost,
-    },
-    async (req, reply) => {
-      const id = Number(req.params.id);
-      return once(req, reply, fingerprintOf('like', id), async () => {
-        const like = await store.like(id, req.user.id);
-        if (like === null) throw fail(404, 'No such post.');
-        return { id, like };
-      });
-    },
-  );
-
-  // Takes the caller's like back; the same answer when there was none to take.
-  app.delete<{ Params: PostIdParams }>(
-    '/api/v1/posts/liked/:id',
-    {
-      config: { rateLimit: writeLimit(settings.likeRateLimit, 'likes') },
-      schema: { params: postIdParams, response: { 200: likeSchema, ...refusals } },
-      schemaErrorFormatter: noSuchPost,
-    },
-    async (req, reply) => {
-      const id = Number(req.params.id);
-      return once(req, reply, fingerprintOf('unlike', id), async () => {
-        const like = await store.unlike(id, req.user.id);
-        if (like === null) throw fail(404, 'No such post.');
-        return { id, like };
-      });
-    },
-  );
+      handler: async (req, reply) => {
+        const id = Number(req.params.id);
+        return once(req, reply, fingerprintOf(kind, id), async () => {
+          const like = await change(id, req.user.id);
+          if (like === null) throw fail(404, 'No such post.');
+          return { id, like };
+        });
+      },
+    });
+  likeRoute('POST', 'like', (id, user) => store.like(id, user));
+  likeRoute('DELETE', 'unlike', (id, user) => store.unlike(id, user));
 
   app.post<{ Body: CommentBody }>(
     '/api/v1/posts/comment/',
