@@ -167,8 +167,10 @@ describe('opening and liking from the feed', () => {
     await until(() => services.navigator.current() === '/detailpost');
     expect(routeStack(services)).toEqual(['/homescreen', '/traveller', '/detailpost']);
     // A backend without travellers' pages: bo's page says so, and nothing breaks.
-    services.navigator.back();
-    services.navigator.back();
+    act(() => {
+      services.navigator.back();
+      services.navigator.back();
+    });
     await until(() => services.navigator.current() === '/homescreen');
     fireEvent.press(screen.getByRole('button', { name: "Open bo's profile" }));
     await until(() => screen.queryByTestId('traveller-unavailable') !== null);
