@@ -78,6 +78,6 @@ describe('the browser upload has a time limit of its own', () => {
       title: 'Lisbon',
       caption: '',
     });
-    expect(result).toEqual({ ok: true, value: 201 });
+    expect(result).toEqual({ ok: true, value: { status: 201 } });
   });
 });
