@@ -84,7 +84,7 @@ it('keys: Enter sends a comment, Space selects a tab, and the snackbar leaves th
     await signIn(page);
 
     await byTestId(shownTab(page), 'open-picture-0').tap();
-    await page.waitForURL('**/detailpost');
+    await page.waitForURL(/\/post\/\d+$/);
     const field = page.getByRole('textbox', { name: 'Comment', exact: true });
     await field.focus();
     await page.keyboard.type('Sent with Enter');

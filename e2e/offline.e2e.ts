@@ -78,7 +78,7 @@ it(
       const feed = shownTab(page);
       // The post is opened once online, so that its page is kept.
       await byTestId(feed, 'open-picture-0').tap();
-      await page.waitForURL('**/detailpost');
+      await page.waitForURL(/\/post\/\d+$/);
       await byTestId(page, 'detail-back').tap();
       await page.waitForURL('**/homescreen');
       await context.setOffline(true);
@@ -95,7 +95,7 @@ it(
       await byTestId(feed, 'like-1').tap();
       assert.equal(await byTestId(feed, 'like-1').getAttribute('aria-pressed'), 'true');
       await byTestId(feed, 'open-picture-0').tap();
-      await page.waitForURL('**/detailpost');
+      await page.waitForURL(/\/post\/\d+$/);
       await page.getByRole('textbox', { name: 'Comment', exact: true }).fill(text);
       await page.getByRole('button', { name: 'Send the comment', exact: true }).tap();
       const waiting = byTestId(page, 'comment-waiting').filter({ hasText: text });
@@ -129,7 +129,7 @@ it('stores a comment once when its first answer is lost on the way back', limit,
     });
     const text = `Answer lost ${Date.now()}`;
     await byTestId(shownTab(page), 'open-picture-0').tap();
-    await page.waitForURL('**/detailpost');
+    await page.waitForURL(/\/post\/\d+$/);
     await page.getByRole('textbox', { name: 'Comment', exact: true }).fill(text);
     await page.getByRole('button', { name: 'Send the comment', exact: true }).tap();
     await byTestId(page, 'comment-tile').filter({ hasText: text }).waitFor({ timeout: 20_000 });
