@@ -33,3 +33,8 @@ jest.mock('@shopify/flash-list/dist/recyclerview/utils/measureLayout', () => {
     measureItemLayout: () => ({ x: 0, y: 0, width: 400, height: 515 }),
   };
 });
+
+// The photo viewer's gestures run their worklets in the test's own thread, and the gesture
+// handler is fed by its test tools: neither native runtime is there.
+jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
+require('react-native-gesture-handler/jestSetup');

@@ -13,7 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
+import { load, startChild as startChildOf, type Run } from './children';
 import type { BenchRow } from './rows';
 
 const self = fileURLToPath(import.meta.url);
@@ -108,36 +108,7 @@ function startWriter(base: string, fixtureFile: string) {
   };
 }
 
-function startChild(dataDir: string): Promise<{ child: ChildProcess; fixture: Fixture }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', self, '--serve', dataDir], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout! });
-    lines.once('line', (line) => resolve({ child, fixture: JSON.parse(line) }));
-    child.once('exit', (code) => reject(new Error(`benchmark server exited with ${code}`)));
-  });
-}
-
-interface Run {
-  requestsPerSecond: number;
-  failed: number;
-}
-
-function load(url: string, token: string, connections: number, duration: number) {
-  return new Promise<Run>((resolve, reject) => {
-    autocannon(
-      { url, headers: { Authorization: `Token ${token}` }, connections, duration },
-      (err, result) => {
-        if (err) return reject(err);
-        resolve({
-          requestsPerSecond: result.requests.average,
-          failed: result.non2xx + result.errors + result.timeouts,
-        });
-      },
-    );
-  });
-}
+const startChild = (dataDir: string) => startChildOf<Fixture>(self, ['--serve', dataDir]);
 
 /**
  * Sends likes and comments at a steady rate, each like by a traveller new to that post, from

@@ -7,15 +7,14 @@
 // - the page of a traveller with 10,000 posts against that of one with three.
 //
 //   npx tsx bench/server-pages.ts [--duration 4] [--connections 32] [--sqlite-only]
-import { spawn, type ChildProcess } from 'node:child_process';
+import { type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import autocannon from 'autocannon';
 import pg from 'pg';
 import { databaseUrl, startPostgres } from '../scripts/postgres.mjs';
+import { load, startChild as startChildOf, type Run } from './children';
 import type { BenchRow } from './rows';
 
 const self = fileURLToPath(import.meta.url);
@@ -95,38 +94,8 @@ async function serve(dataDir: string, databaseUrlArg: string, posts: number) {
 
 // ---- parent side ----------------------------------------------------------
 
-function startChild(dataDir: string, url: string, posts: number) {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', self, '--serve', dataDir, url, String(posts)],
-    { stdio: ['ignore', 'pipe', 'inherit'] },
-  );
-  return new Promise<{ child: ChildProcess; fixture: Fixture }>((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout! });
-    lines.once('line', (line) => resolve({ child, fixture: JSON.parse(line) }));
-    child.once('exit', (code) => reject(new Error(`benchmark server exited with ${code}`)));
-  });
-}
-
-interface Run {
-  requestsPerSecond: number;
-  failed: number;
-}
-
-function load(url: string, token: string, connections: number, duration: number) {
-  return new Promise<Run>((resolve, reject) => {
-    autocannon(
-      { url, headers: { Authorization: `Token ${token}` }, connections, duration },
-      (err, result) => {
-        if (err) return reject(err);
-        resolve({
-          requestsPerSecond: result.requests.average,
-          failed: result.non2xx + result.errors + result.timeouts,
-        });
-      },
-    );
-  });
-}
+const startChild = (dataDir: string, url: string, posts: number) =>
+  startChildOf<Fixture>(self, ['--serve', dataDir, url, String(posts)]);
 
 async function engineRows(
   engine: 'SQLite' | 'PostgreSQL',

@@ -29,6 +29,8 @@ export interface SeenRequest {
   path: string;
   /** Whether a rule handled it. */
   faulted: boolean;
+  /** The body of a forwarded POST, once all of it has gone through. */
+  body?: Buffer;
 }
 
 export interface FaultProxy {
@@ -56,7 +58,12 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
   const rules: { rule: FaultRule; left: number }[] = [];
   const seen: SeenRequest[] = [];
 
-  const forward = (req: http.IncomingMessage, res: http.ServerResponse) => {
+  const forward = (req: http.IncomingMessage, res: http.ServerResponse, entry?: SeenRequest) => {
+    if (entry && req.method === 'POST') {
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => (entry.body = Buffer.concat(chunks)));
+    }
     const out = http.request(
       {
         host: upstream.hostname,
@@ -86,8 +93,9 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
         break;
       }
     }
-    if (isApi(path)) seen.push({ method, path, faulted: found !== undefined });
-    if (!found) return forward(req, res);
+    const entry = isApi(path) ? { method, path, faulted: found !== undefined } : undefined;
+    if (entry) seen.push(entry);
+    if (!found) return forward(req, res, entry);
     found.left -= 1;
     const { answer, delayMs = 0 } = found.rule;
     const act = () => {

@@ -9,7 +9,6 @@ import {
   screenshot,
   startBackend,
   type Backend,
-  type PhonePage,
 } from './harness';
 import {
   byTestId,
@@ -25,6 +24,7 @@ import {
   reachLogin,
   recordPages,
   shownTab,
+  signedInPhone,
   signIn,
   submitLogin,
   textbox,
@@ -52,14 +52,7 @@ after(async () => {
 });
 
 /** A signed-in phone on `origin`, with the token its sign-in received. */
-async function signedIn(origin: string): Promise<{ phone: PhonePage; session: { token: string } }> {
-  const phone = await newPhonePage(browser, size);
-  const session = watchToken(phone.page);
-  await recordPages(phone.context);
-  await reachLogin(phone.page, origin);
-  await signIn(phone.page);
-  return { phone, session };
-}
+const signedIn = (origin: string) => signedInPhone(browser, origin, size);
 
 const commentField = (page: Page) => page.getByRole('textbox', { name: 'Comment', exact: true });
 const sendComment = (page: Page) =>
@@ -69,7 +62,7 @@ const uploadAction = (page: Page) =>
 
 async function openCard(page: Page, index: number): Promise<void> {
   await byTestId(shownTab(page), `open-picture-${index}`).tap();
-  await page.waitForURL('**/detailpost');
+  await page.waitForURL(/\/post\/\d+$/);
   await byTestId(page, 'detail-body').waitFor();
 }
 
@@ -226,7 +219,7 @@ it('backend answering 500: each refusal gets its notice and nothing typed is los
     proxy.rule({ method: 'GET', path: /^\/api\/v1\/posts\/\d+$/, answer: boom });
     await byTestId(feed, 'open-picture-1').tap();
     await expectSnackbar(page, ...CONNECTION_FAILED);
-    await page.waitForURL('**/detailpost');
+    await page.waitForURL(/\/post\/\d+$/);
     assert.equal(await detailPicture(page), shownPicture);
     await screenshot(page, flow, 'refused-detail');
     await dismissSnackbars(page);
@@ -359,7 +352,7 @@ it('a very slow answer: while the detail takes four seconds, tabs switch and a l
     assert.match(page.url(), /\/homescreen$/);
 
     // Then the slow detail arrives and opens.
-    await page.waitForURL('**/detailpost', { timeout: 20_000 });
+    await page.waitForURL(/\/post\/\d+$/, { timeout: 20_000 });
     await byTestId(page, 'detail-body').waitFor();
     assert.equal(await detailPicture(page), cardPicture);
     assert.deepEqual((await pageRecord(page)).snackbars, []);

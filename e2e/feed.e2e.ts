@@ -24,7 +24,7 @@ import {
   reachLogin,
   recordPages,
   shownTab,
-  signIn,
+  signedInPhone,
   submitLogin,
   watchToken,
 } from './steps';
@@ -38,11 +38,7 @@ browserForFile((started) => (browser = started));
 
 /** A signed-in phone at 400 × 800 on `origin`, showing the feed. */
 async function signedIn(origin: string): Promise<{ phone: PhonePage; token: () => string }> {
-  const phone = await newPhonePage(browser, size);
-  const session = watchToken(phone.page);
-  await recordPages(phone.context);
-  await reachLogin(phone.page, origin);
-  await signIn(phone.page);
+  const { phone, session } = await signedInPhone(browser, origin, size);
   return { phone, token: () => session.token };
 }
 
@@ -131,7 +127,7 @@ it('Refresh brings a post another traveller shared to the top; a like shows at o
 
     // The new post has no comments yet, and its detail says so.
     await byTestId(feed, 'open-picture-0').tap();
-    await page.waitForURL('**/detailpost');
+    await page.waitForURL(/\/post\/\d+$/);
     await page.getByText('No comments yet', { exact: true }).waitFor();
     await picturesLoaded(byTestId(page, 'detail-body'));
     await screenshot(page, flow, 'no-comments');
@@ -267,7 +263,7 @@ it('back from the 8th card, with the in-app back and the browser back, the feed 
 
     for (const back of ['in-app', 'browser'] as const) {
       await byTestId(shownTab(page), 'open-picture-7').tap();
-      await page.waitForURL('**/detailpost');
+      await page.waitForURL(/\/post\/\d+$/);
       await byTestId(page, 'detail-body').waitFor();
       if (back === 'in-app') await byTestId(page, 'detail-back').tap();
       else await page.goBack();

@@ -92,7 +92,7 @@ for (const size of sizes) {
 
       // Open the newest post: its comments are listed.
       await byTestId(feed, 'open-picture-0').tap();
-      await page.waitForURL('**/detailpost');
+      await page.waitForURL(/\/post\/\d+$/);
       const tiles = byTestId(page, 'comment-tile');
       await tiles.first().waitFor();
       const before = await tiles.count();
@@ -146,10 +146,10 @@ for (const size of sizes) {
       assert.equal((await uploaded).status(), 201);
       await expectSnackbar(page, 'Uploaded', 'Your post has been shared.');
       await screenshot(page, flow, 'uploaded');
-      // The form keeps what it showed.
-      assert.equal(await textbox(page, 'Enter Title').inputValue(), title);
-      assert.equal(await textbox(page, 'Enter Caption').inputValue(), caption);
-      await byTestId(form, 'upload-preview-image').waitFor();
+      // The form is emptied, so the next tap does not post the same again.
+      assert.equal(await textbox(page, 'Enter Title').inputValue(), '');
+      assert.equal(await textbox(page, 'Enter Caption').inputValue(), '');
+      await form.getByText('No image selected', { exact: true }).waitFor();
       await dismissSnackbars(page);
 
       // The new post is the first tile of the profile grid ...

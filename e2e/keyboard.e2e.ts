@@ -112,7 +112,7 @@ it('without the mouse: sign in, like, open a post, comment, Escape back, switch 
 
     // Open the post: the keyboard starts at its title.
     await page.keyboard.press('Enter');
-    await page.waitForURL('**/detailpost');
+    await page.waitForURL(/\/post\/\d+$/);
     const heading = byTestId(page, 'detail-heading');
     await heading.waitFor();
     await page.waitForFunction(
@@ -204,7 +204,16 @@ for (const size of layoutSizes) {
       const picture = await byTestId(card, 'picture-0').boundingBox();
       assert.ok(picture);
       assert.equal(Math.round(picture.width), 552, 'the column less 4% on either side');
-      assert.equal(Math.round(picture.height), 350);
+      if (size.height >= 640) {
+        assert.equal(Math.round(picture.height), 350);
+      } else {
+        // Lower than a card, the screen gets a card whose picture gave up the difference, so
+        // that the whole card shows above the tab bar.
+        const whole = await card.boundingBox();
+        const tabs = await byTestId(page, 'bottom-bar').boundingBox();
+        assert.ok(whole && tabs);
+        assert.ok(picture.height < 350 && whole.y + whole.height <= tabs.y, 'the whole card shows');
+      }
       // The selected tab's label is whole.
       const label = byTestId(page, 'tab-button-0').getByText('Home', { exact: true });
       assert.ok(await label.evaluate((el) => el.scrollWidth <= el.clientWidth), 'label not cut');
@@ -220,7 +229,7 @@ for (const size of layoutSizes) {
       await screenshot(page, flow, 'feed');
 
       await byTestId(shownTab(page), 'open-picture-0').click();
-      await page.waitForURL('**/detailpost');
+      await page.waitForURL(/\/post\/\d+$/);
       await byTestId(page, 'comment-tile').first().waitFor();
       await picturesLoaded(byTestId(page, 'detail-body'));
       const detailSmall = (await buttonSizes(page)).filter((b) => b.width < 44 || b.height < 44);

@@ -110,7 +110,7 @@ it('sign in, sign out from the profile menu by keyboard: the login screen, and n
     // The browser's back button does not lead to the signed-in screens.
     await page.goBack().catch(() => undefined);
     await page.waitForTimeout(500);
-    assert.doesNotMatch(page.url(), /\/(homescreen|detailpost)$/);
+    assert.doesNotMatch(page.url(), /\/(homescreen|detailpost|post\/\d+)$/);
     assert.equal(await byTestId(page, 'bottom-bar').count(), 0);
 
     // Opened again: the splash hands over to the login screen, and nothing authorised goes out.

@@ -4,9 +4,9 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { scenePicture } from '../server/seed/seed';
-import { demo, type PhonePage } from './harness';
+import { demo, newPhonePage, type PhonePage } from './harness';
 
 export const sizes = [
   { width: 360, height: 740 },
@@ -141,6 +141,23 @@ export async function signIn(page: Page): Promise<void> {
   await submitLogin(page, demo.username, demo.password);
   await page.waitForURL('**/homescreen', { timeout: 20_000 });
   await byTestId(shownTab(page), 'post-card-0').waitFor();
+}
+
+/**
+ * A new phone of that size on `origin`, recording its pages, signed in as the demo user through
+ * the login screen and showing the feed; `session.token` is the token its sign-in received.
+ */
+export async function signedInPhone(
+  browser: Browser,
+  origin: string,
+  size: { width: number; height: number },
+): Promise<{ phone: PhonePage; session: { token: string } }> {
+  const phone = await newPhonePage(browser, size);
+  const session = watchToken(phone.page);
+  await recordPages(phone.context);
+  await reachLogin(phone.page, origin);
+  await signIn(phone.page);
+  return { phone, session };
 }
 
 /** The notice on screen, once one with this title shows. */

@@ -4,15 +4,8 @@ import assert from 'node:assert/strict';
 import { it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { startFaultProxy } from './faultProxy';
-import {
-  type Backend,
-  browserForFile,
-  newPhonePage,
-  type PhonePage,
-  screenshot,
-  startBackend,
-} from './harness';
-import { byTestId, checkHygiene, picturesLoaded, reachLogin, shownTab, signIn } from './steps';
+import { type Backend, browserForFile, type PhonePage, screenshot, startBackend } from './harness';
+import { byTestId, checkHygiene, picturesLoaded, shownTab, signedInPhone } from './steps';
 
 const flow = 'travellers';
 const size = { width: 400, height: 800 };
@@ -20,11 +13,9 @@ const size = { width: 400, height: 800 };
 let browser: Browser;
 browserForFile((started) => (browser = started));
 
+/** A signed-in phone showing the feed. */
 async function signedIn(origin: string): Promise<PhonePage> {
-  const phone = await newPhonePage(browser, size);
-  await reachLogin(phone.page, origin);
-  await signIn(phone.page);
-  return phone;
+  return (await signedInPhone(browser, origin, size)).phone;
 }
 
 /** Adds posts by a traveller of their own, oldest first, captioned "Old trip <n>". */

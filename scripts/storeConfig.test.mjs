@@ -100,6 +100,20 @@ describe('the native projects of a store build', () => {
     assert.match(manifest, /<data android:scheme="roamvale"\/>/);
   });
 
+  it('opens https links to the posts and travellers of the public origin on both platforms', () => {
+    const entitlements = readFileSync(join(copy, 'ios/Roamvale/Roamvale.entitlements'), 'utf8');
+    assert.match(entitlements, /<string>applinks:roamvale\.app<\/string>/);
+    assert.match(manifest, /<intent-filter android:autoVerify="true"/);
+    for (const prefix of ['/post/', '/traveller/']) {
+      assert.match(
+        manifest,
+        new RegExp(
+          `<data android:scheme="https" android:host="roamvale\\.app" android:pathPrefix="${prefix}"/>`,
+        ),
+      );
+    }
+  });
+
   it('carries the version and build numbers', () => {
     assert.equal(plistString(infoPlist, 'CFBundleShortVersionString'), '1.0.0');
     assert.equal(plistString(infoPlist, 'CFBundleVersion'), '1');

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { markEagerCompile } from './eagerCompile.mjs';
 import { nameFavicon } from './favicon.mjs';
 import { isPrecompressed, precompress } from './precompress.mjs';
+import { addWebApp } from './webapp.mjs';
 
 /** @type {typeof import('./buildSettings.cjs')} */
 const { publicSettings, settingsChange } = createRequire(import.meta.url)('./buildSettings.cjs');
@@ -39,9 +40,14 @@ export function webExportEnv(env = process.env) {
  * for eager compiling, then the compressed copies the server sends.
  */
 export function finishWebBuild(distDir) {
+  nameWebBuild(distDir);
+  return precompress(distDir);
+}
+
+/** The icon under a name of its content, and the scripts marked for eager compiling. */
+function nameWebBuild(distDir) {
   nameFavicon(distDir);
   markEagerCompile(distDir);
-  return precompress(distDir);
 }
 
 /** The record of the public settings a build was made with, inside the build's folder. */
@@ -106,7 +112,11 @@ export async function ensureWebBuild({
 } = {}) {
   const result = await buildIfStale({ root, distDir, env, log, quiet });
   if (result.ok && existsSync(join(distDir, 'index.html')) && !isPrecompressed(distDir)) {
-    const { raw, br, gz } = finishWebBuild(distDir);
+    nameWebBuild(distDir);
+    // The manifest and the service worker list the finished files, so they come after them,
+    // and before the compressed copies, which the service worker's script gets too.
+    await addWebApp(root, distDir);
+    const { raw, br, gz } = precompress(distDir);
     const kb = (n) => `${Math.round(n / 1024)} KB`;
     if (!quiet) log(`Compressed the web build: ${kb(raw)}, ${kb(br)} brotli, ${kb(gz)} gzip`);
   }

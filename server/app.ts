@@ -28,6 +28,7 @@ import { textFaultIn, wellFormedKeyword } from './http/text';
 import type { PictureLimits } from './pictures/variants';
 import { webHeaders } from './http/headers';
 import { limitOptions } from './http/limits';
+import { brakeRefusedConnections } from './http/refusalBrake';
 import { RequestLog } from './http/requestLog';
 import { healthRoutes } from './ops/health';
 import { collectMetrics, type Metrics } from './ops/metrics';
@@ -136,6 +137,7 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
     ajv: { customOptions: { coerceTypes: false }, plugins: [graphemeKeyword, wellFormedKeyword] },
   });
   capConnections(app, settings);
+  brakeRefusedConnections(app);
   for (const warning of proxySettingWarnings(settings.trustProxy)) app.log.warn(warning);
   watchForwarding(app, settings.trustProxy);
   app.decorate('store', store);

@@ -1,7 +1,6 @@
 // Shared pieces of the server's tests: a server on loopback with a fresh data
 // folder, sign-in, and request bodies built byte for byte the way the app
 // builds them.
-import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -10,7 +9,8 @@ import jpeg from 'jpeg-js';
 import pg from 'pg';
 import sharp from 'sharp';
 import { startServer, type RunningServer } from './app';
-import { repoRoot, type Settings } from './settings';
+import { freePort, startServerProcess, type ServerProcess } from './ops/fleet';
+import { type Settings } from './settings';
 
 /**
  * The suites run once on SQLite and once on PostgreSQL: scripts/test.mjs starts a throwaway
@@ -167,13 +167,11 @@ export async function samplePictures(): Promise<Record<string, Buffer>> {
 export async function startLoggingServer(env: Record<string, string>) {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'roamvale-logged-'));
   const database = await testDatabase();
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', path.join(repoRoot, 'server/main.ts')],
-    {
-      env: {
-        ...process.env,
-        PORT: '0',
+  let server: ServerProcess;
+  try {
+    server = await startServerProcess(
+      await freePort(),
+      {
         ROAMVALE_DATA_DIR: dataDir,
         ROAMVALE_DATABASE_URL: database.settings.databaseUrl ?? '',
         ROAMVALE_SEED: '0',
@@ -181,26 +179,19 @@ export async function startLoggingServer(env: Record<string, string>) {
         ROAMVALE_WEB_DIR: path.join(dataDir, 'none'),
         ...env,
       },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    },
-  );
-  let log = '';
-  child.stdout!.setEncoding('utf8').on('data', (d: string) => (log += d));
-  child.stderr!.setEncoding('utf8').on('data', (d: string) => (log += d));
-  while (!/running at http:\/\/localhost:(\d+)/.test(log)) {
-    if (child.exitCode !== null) throw new Error(log);
-    await new Promise((r) => setTimeout(r, 50));
+      'listening',
+    );
+  } catch (err) {
+    await database.drop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+    throw err;
   }
-  const port = Number(/running at http:\/\/localhost:(\d+)/.exec(log)![1]);
   const warnings = () =>
-    log
-      .split('\n')
-      .filter((line) => line.startsWith('{'))
-      .map((line) => JSON.parse(line) as { level: number; msg: string })
+    logEntries(server)
       .filter((e) => e.level === 40)
       .map((e) => e.msg);
   return {
-    port,
+    port: server.port,
     /** The warnings once `count` of them are in (or a while has passed). */
     async warnings(count: number) {
       for (let i = 0; i < 100 && warnings().length < count; i++) {
@@ -209,10 +200,20 @@ export async function startLoggingServer(env: Record<string, string>) {
       return warnings();
     },
     async stop() {
-      child.kill();
-      await new Promise((resolve) => child.once('exit', resolve));
+      await server.stop();
       await database.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** The JSON lines a server process has logged so far. */
+export function logEntries(
+  server: ServerProcess,
+): { level: number; msg: string; [key: string]: unknown }[] {
+  return server
+    .output()
+    .split('\n')
+    .filter((line) => line.startsWith('{'))
+    .map((line) => JSON.parse(line) as { level: number; msg: string });
 }

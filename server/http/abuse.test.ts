@@ -1,17 +1,18 @@
 // What one client can do to the others: bodies that never come, floods of writes, busy posts,
 // malformed bodies and broken text.
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { repoRoot, settingsFromEnv } from '../settings';
+import { freePort, startServerProcess, type ServerProcess } from '../ops/fleet';
+import { settingsFromEnv } from '../settings';
 import { countGraphemes } from './graphemes';
 import {
   authorised,
   clientMultipart,
+  logEntries,
   startTestServer,
   tinyJpeg,
   type TestServer,
@@ -267,30 +268,18 @@ describe('settings for the limits', () => {
 
 describe('malformed bodies', () => {
   // A server of its own in a child process, logging at info level, so that its log can be read.
-  let child: ReturnType<typeof spawn>;
+  let server: ServerProcess;
   let port: number;
   let token: string;
-  let log = '';
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'roamvale-malformed-'));
   before(async () => {
-    child = spawn(process.execPath, ['--import', 'tsx', path.join(repoRoot, 'server/main.ts')], {
-      env: {
-        ...process.env,
-        PORT: '0',
-        ROAMVALE_DATA_DIR: dataDir,
-        ROAMVALE_SEED: '0',
-        ROAMVALE_LOG_LEVEL: 'info',
-        ROAMVALE_WEB_DIR: path.join(dataDir, 'none'),
-      },
-      stdio: ['ignore', 'pipe', 'pipe'],
+    server = await startServerProcess(await freePort(), {
+      ROAMVALE_DATA_DIR: dataDir,
+      ROAMVALE_SEED: '0',
+      ROAMVALE_LOG_LEVEL: 'info',
+      ROAMVALE_WEB_DIR: path.join(dataDir, 'none'),
     });
-    child.stdout!.setEncoding('utf8').on('data', (d: string) => (log += d));
-    child.stderr!.setEncoding('utf8').on('data', (d: string) => (log += d));
-    while (!/running at http:\/\/localhost:(\d+)/.test(log)) {
-      if (child.exitCode !== null) throw new Error(log);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-    port = Number(/running at http:\/\/localhost:(\d+)/.exec(log)![1]);
+    port = server.port;
     const res = await fetch(`http://127.0.0.1:${port}/api/auth/`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -298,8 +287,8 @@ describe('malformed bodies', () => {
     });
     token = ((await res.json()) as Json).token;
   });
-  after(() => {
-    child.kill();
+  after(async () => {
+    await server.stop();
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
@@ -388,10 +377,7 @@ describe('malformed bodies', () => {
 
   it('keeps no part of a refused upload, and logs the refusals below error level', () => {
     assert.deepEqual(fs.readdirSync(path.join(dataDir, 'incoming')), []);
-    const entries = log
-      .split('\n')
-      .filter((line) => line.startsWith('{'))
-      .map((line) => JSON.parse(line) as { level: number; msg: string });
+    const entries = logEntries(server);
     assert.ok(
       entries.some((e) => e.msg === 'request refused'),
       'the refusals are logged',

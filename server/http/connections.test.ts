@@ -6,12 +6,16 @@ import {
   startLoggingServer,
   startTestServer,
   tinyJpeg,
+  type Part,
   type TestServer,
 } from '../test-helpers';
 
-/** A raw connection to the server that records what comes back and when it closes. */
-function connect(port: number) {
-  const socket = net.connect(port, '127.0.0.1');
+/**
+ * A raw connection to the server that records what comes back and when it closes; from a
+ * loopback address of our choosing when one is given (all of 127/8 reaches us).
+ */
+function connect(port: number, localAddress?: string) {
+  const socket = net.connect({ port, host: '127.0.0.1', localAddress });
   let received = '';
   socket.setEncoding('latin1');
   socket.on('data', (chunk: string) => (received += chunk));
@@ -25,6 +29,30 @@ function connect(port: number) {
 }
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Uploads a post over a raw connection in `pieces` pieces, `gapMs` apart; resolves with the answer. */
+async function uploadInPieces(
+  port: number,
+  token: string,
+  parts: Part[],
+  pieces: number,
+  gapMs: number,
+) {
+  const { body, contentType } = clientMultipart(parts);
+  const c = connect(port);
+  await c.ready;
+  c.socket.write(
+    'POST /api/v1/posts/upload/ HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n' +
+      `Authorization: Token ${token}\r\nContent-Type: ${contentType}\r\n` +
+      `Content-Length: ${body.length}\r\n\r\n`,
+  );
+  for (let i = 0; i < pieces; i++) {
+    c.socket.write(body.subarray((i * body.length) / pieces, ((i + 1) * body.length) / pieces));
+    await sleep(gapMs);
+  }
+  await c.closed;
+  return c.received();
+}
 
 /** Resolves with "closed" if the socket closes within ms, else "open". */
 const closesWithin = (closed: Promise<number>, ms: number) =>
@@ -84,26 +112,19 @@ describe('connection limits', () => {
   });
 
   it('takes an upload that keeps sending, however long it takes', async () => {
-    const { body, contentType } = clientMultipart([
-      { name: 'title', value: 'Slow boat' },
-      { name: 'caption', value: 'It took a while' },
-      { name: 'image', filename: 'slow.jpg', data: tinyJpeg(64) },
-    ]);
-    const c = connect(server.port);
-    await c.ready;
-    c.socket.write(
-      'POST /api/v1/posts/upload/ HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n' +
-        `Authorization: Token ${token}\r\nContent-Type: ${contentType}\r\n` +
-        `Content-Length: ${body.length}\r\n\r\n`,
-    );
     // About three body idle times in all, a piece every 150 ms.
-    const pieces = 12;
-    for (let i = 0; i < pieces; i++) {
-      c.socket.write(body.subarray((i * body.length) / pieces, ((i + 1) * body.length) / pieces));
-      await sleep(150);
-    }
-    await c.closed;
-    assert.match(c.received(), /^HTTP\/1\.1 201/);
+    const received = await uploadInPieces(
+      server.port,
+      token,
+      [
+        { name: 'title', value: 'Slow boat' },
+        { name: 'caption', value: 'It took a while' },
+        { name: 'image', filename: 'slow.jpg', data: tinyJpeg(64) },
+      ],
+      12,
+      150,
+    );
+    assert.match(received, /^HTTP\/1\.1 201/);
   });
 
   it('closes a kept-alive connection once it has been idle a while', async () => {
@@ -131,18 +152,6 @@ describe('connection limits', () => {
     }
   });
 });
-
-/** A raw connection from a loopback address of our choosing (all of 127/8 reaches us). */
-function connectFrom(port: number, localAddress: string) {
-  const socket = net.connect({ port, host: '127.0.0.1', localAddress });
-  let received = '';
-  socket.setEncoding('latin1');
-  socket.on('data', (chunk: string) => (received += chunk));
-  socket.on('error', () => {});
-  const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
-  const ready = new Promise<void>((resolve) => socket.once('connect', () => resolve()));
-  return { socket, closed, ready, received: () => received };
-}
 
 /** Starts a body and sends one more byte of it every 100 ms, well inside the idle limit. */
 function trickle(c: ReturnType<typeof connect>, head: string) {
@@ -209,26 +218,19 @@ describe('bodies that trickle in', () => {
     const server = await startTestServer({ seed: false, bodyRateGraceMs: 300 });
     try {
       const token = await server.login();
-      const { body, contentType } = clientMultipart([
-        { name: 'title', value: 'Steady' },
-        { name: 'image', filename: 'steady.jpg', data: tinyJpeg(64) },
-        { name: 'caption', value: 'x'.repeat(2000) },
-      ]);
-      const c = connect(server.port);
-      await c.ready;
-      c.socket.write(
-        'POST /api/v1/posts/upload/ HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n' +
-          `Authorization: Token ${token}\r\nContent-Type: ${contentType}\r\n` +
-          `Content-Length: ${body.length}\r\n\r\n`,
-      );
       // About a second in all, at several times the least rate.
-      const pieces = 10;
-      for (let i = 0; i < pieces; i++) {
-        c.socket.write(body.subarray((i * body.length) / pieces, ((i + 1) * body.length) / pieces));
-        await sleep(100);
-      }
-      await c.closed;
-      assert.match(c.received(), /^HTTP\/1\.1 201/);
+      const received = await uploadInPieces(
+        server.port,
+        token,
+        [
+          { name: 'title', value: 'Steady' },
+          { name: 'image', filename: 'steady.jpg', data: tinyJpeg(64) },
+          { name: 'caption', value: 'x'.repeat(2000) },
+        ],
+        10,
+        100,
+      );
+      assert.match(received, /^HTTP\/1\.1 201/);
     } finally {
       await server.close();
     }
@@ -242,11 +244,11 @@ describe("one address's share of the connections", () => {
       maxConnections: 20,
       maxConnectionsPerAddress: 5,
     });
-    const held = Array.from({ length: 5 }, () => connectFrom(server.port, '127.0.0.2'));
+    const held = Array.from({ length: 5 }, () => connect(server.port, '127.0.0.2'));
     try {
       await Promise.all(held.map((c) => c.ready));
       await sleep(50);
-      const extra = connectFrom(server.port, '127.0.0.2');
+      const extra = connect(server.port, '127.0.0.2');
       assert.equal(
         await closesWithin(
           extra.closed.then(() => 0),
@@ -254,7 +256,7 @@ describe("one address's share of the connections", () => {
         ),
         'closed',
       );
-      const other = connectFrom(server.port, '127.0.0.3');
+      const other = connect(server.port, '127.0.0.3');
       await other.ready;
       other.socket.write(
         'GET /api/nowhere/ HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n',
@@ -265,7 +267,7 @@ describe("one address's share of the connections", () => {
       held[0].socket.destroy();
       await held[0].closed;
       await sleep(50);
-      const again = connectFrom(server.port, '127.0.0.2');
+      const again = connect(server.port, '127.0.0.2');
       await again.ready;
       again.socket.write(
         'GET /api/nowhere/ HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n',
@@ -287,7 +289,7 @@ describe("one address's share of the connections", () => {
       bodyIdleMs: 5000,
     });
     const proxied = (client: string) => {
-      const c = connectFrom(server.port, '127.0.0.4');
+      const c = connect(server.port, '127.0.0.4');
       void c.ready.then(() =>
         c.socket.write(
           'POST /api/auth/ HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
@@ -306,7 +308,7 @@ describe("one address's share of the connections", () => {
       for (let waited = 0; !more.received() && waited < 2000; waited += 20) await sleep(20);
       assert.match(more.received(), /^HTTP\/1\.1 429/);
       more.socket.destroy();
-      const other = connectFrom(server.port, '127.0.0.4');
+      const other = connect(server.port, '127.0.0.4');
       await other.ready;
       other.socket.write(
         'GET /api/nowhere/ HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Forwarded-For: 203.0.113.8\r\n' +

@@ -88,7 +88,7 @@ export const webHeaders = fp(
     await app.register(cors, {
       origin: allowed.includes('*') ? '*' : allowed,
       methods: ['GET', 'POST', 'OPTIONS'],
-      allowedHeaders: ['Authorization', 'Content-Type'],
+      allowedHeaders: ['Authorization', 'Content-Type', 'Idempotency-Key'],
       maxAge: 600,
       // Any OPTIONS request gets the preflight's answer, whether or not it is a full preflight.
       strictPreflight: false,

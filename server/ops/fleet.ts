@@ -39,11 +39,13 @@ export interface ServerProcess {
 
 /**
  * Starts node server/main.ts on the port with these environment settings (ROAMVALE_*), and
- * waits until it answers /readyz with 200.
+ * waits until it answers /readyz with 200; with `until: 'listening'`, only until it prints its
+ * banner, for a test that reads what every request it sends does to the log.
  */
 export async function startServerProcess(
   port: number,
   env: Record<string, string>,
+  until: 'ready' | 'listening' = 'ready',
 ): Promise<ServerProcess> {
   const child = spawn(
     process.execPath,
@@ -86,10 +88,14 @@ export async function startServerProcess(
       child.kill('SIGKILL');
       throw new Error(`the server was not ready in time:\n${stderr}`);
     }
-    try {
-      if ((await fetch(`${url}/readyz`)).status === 200) return proc;
-    } catch {
-      // not listening yet
+    if (until === 'listening') {
+      if (/running at http:/.test(stdout)) return proc;
+    } else {
+      try {
+        if ((await fetch(`${url}/readyz`)).status === 200) return proc;
+      } catch {
+        // not listening yet
+      }
     }
     await sleep(50);
   }

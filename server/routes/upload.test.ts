@@ -221,6 +221,8 @@ describe('upload', () => {
       const res = await upload(parts);
       assert.equal(res.status, status);
       assert.equal(typeof res.json.detail, 'string');
+      // The reason is for the person uploading: one line that says what to change.
+      assert.match(res.json.detail, /^\S[^\n]{8,}\.$/);
       assert.deepEqual(storedFiles(), before);
       assert.deepEqual(incoming(), []);
     });

@@ -1,5 +1,6 @@
 // A new post: a picture with a title and a caption, sent as multipart/form-data.
 // Behind the sign-in check.
+import { createHash, type Hash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { Transform, Writable } from 'node:stream';
@@ -10,6 +11,7 @@ import { randomName } from '../store/crypto';
 import { flushToDisk } from '../pictures/pictureFiles';
 import type { PictureKeeper } from '../pictures/keeper';
 import { fail, HttpError, refusals } from '../http/errors';
+import { fingerprintOf, once } from '../http/idempotency';
 import { isBlank, textFault } from '../http/text';
 import { writeLimit } from '../http/limits';
 import { blockedDetail } from '../http/blockedWords';
@@ -76,11 +78,16 @@ export async function uploadRoutes(
    * Streams the picture to a temporary file, checks it, and makes its served sizes under
    * temporary names; the original is deleted once they are written.
    */
-  const receivePicture = async (part: MultipartFile, name: string): Promise<PreparedPicture> => {
+  const receivePicture = async (
+    part: MultipartFile,
+    name: string,
+    digest: Hash,
+  ): Promise<PreparedPicture> => {
     const tmp = keeper.incomingFile();
     let head = Buffer.alloc(0);
     const peek = new Transform({
       transform(chunk: Buffer, _enc, done) {
+        digest.update(chunk);
         if (head.length < SNIFF_BYTES)
           head = Buffer.concat([head, chunk.subarray(0, SNIFF_BYTES - head.length)]);
         done(null, chunk);
@@ -141,6 +148,7 @@ export async function uploadRoutes(
       }
       const text: Record<string, unknown> = {};
       let image: PreparedPicture | null = null;
+      const digest = createHash('sha256');
       // The picture's name is claimed before any of its files is written, and the claim lasts
       // until its row has committed (or will not): until then the sweep leaves the files be.
       const claim: { release?: () => Promise<void> } = {};
@@ -167,7 +175,7 @@ export async function uploadRoutes(
               if (part.fieldname === 'image') {
                 const name = randomName();
                 claim.release = await keeper.claim(name);
-                image = await receivePicture(part, name);
+                image = await receivePicture(part, name, digest);
               } else await pipeline(part.file, new Writable({ write: (_c, _e, done) => done() }));
             } else if (part.fieldname === 'title' || part.fieldname === 'caption') {
               if (part.valueTruncated) {
@@ -205,26 +213,39 @@ export async function uploadRoutes(
         const caption = shown((text as UploadFields).caption);
         if (app.blockedWords.holds(title)) throw await drop(blockedDetail('title'));
         if (app.blockedWords.holds(caption)) throw await drop(blockedDetail('caption'));
-        // Every size is under its served name before the row naming it commits, and on a
-        // durable setting on the disk with its name too, so that a committed post always has its
-        // picture. Nobody can ask for the files before the row names them: the name is random.
-        const durable = settings.dbSync !== 'normal';
-        const folder = path.dirname(path.join(mediaDir, image.stem));
+        // The same upload sent again with its Idempotency-Key gets the first answer, and its
+        // picture is let go.
+        const picture: PreparedPicture = image;
+        let used = false;
+        const fingerprint = fingerprintOf('upload', title, caption, digest.digest('base64url'));
         try {
-          await image.publish();
-          if (durable) await flushToDisk([...image.served, folder]);
-        } catch (err) {
-          await image.discard();
-          throw err;
+          return await once(req, reply, fingerprint, async () => {
+            used = true;
+            // Every size is under its served name before the row naming it commits, and on a
+            // durable setting on the disk with its name too, so that a committed post always
+            // has its picture. Nobody can ask for the files before the row names them: the
+            // name is random.
+            const durable = settings.dbSync !== 'normal';
+            const folder = path.dirname(path.join(mediaDir, picture.stem));
+            try {
+              await picture.publish();
+              if (durable) await flushToDisk([...picture.served, folder]);
+            } catch (err) {
+              await picture.discard();
+              throw err;
+            }
+            // A failed commit may still have committed (the answer was lost on the way): the
+            // files stay for the sweep, which keeps them if a row names them.
+            const id = await store.addPost(req.user.id, title, caption, picture.stem);
+            reply.code(201);
+            const post = await store.post(id);
+            if (!post) throw new Error(`post ${id} is gone right after it was added`);
+            // Nobody, the uploader included, has liked a post yet.
+            return postRecord(pictureOrigin(settings, req), post, false);
+          });
+        } finally {
+          if (!used) await picture.discard();
         }
-        // A failed commit may still have committed (the answer was lost on the way): the files
-        // stay for the sweep, which keeps them if a row names them.
-        const id = await store.addPost(req.user.id, title, caption, image.stem);
-        reply.code(201);
-        const post = await store.post(id);
-        if (!post) throw new Error(`post ${id} is gone right after it was added`);
-        // Nobody, the uploader included, has liked a post yet.
-        return postRecord(pictureOrigin(settings, req), post, false);
       }
     },
   );

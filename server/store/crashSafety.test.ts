@@ -8,6 +8,7 @@ import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { buildServer } from '../app';
+import { freePort, startServerProcess } from '../ops/fleet';
 import { randomName } from './crypto';
 import { openDatabase } from './db';
 import { sweepPictures } from '../pictures/pictureFiles';
@@ -265,30 +266,16 @@ describe('servers killed under many writers', () => {
     // On PostgreSQL two processes share one media folder, as behind a load balancer.
     const processes = testEngine === 'postgres' ? 2 : 1;
     const mediaDir = path.join(work, 'media');
-    const start = async (index: number) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, '..', 'main.ts')], {
-        env: {
-          ...process.env,
-          PORT: '0',
-          ROAMVALE_DATA_DIR: path.join(work, `data-${testEngine === 'postgres' ? index : 0}`),
-          ROAMVALE_MEDIA_DIR: mediaDir,
-          ROAMVALE_DATABASE_URL: database.settings.databaseUrl ?? '',
-          ROAMVALE_SEED: '0',
-          ROAMVALE_LOG_LEVEL: 'silent',
-          ROAMVALE_UPLOAD_RATE_LIMIT: '1000000',
-          ROAMVALE_FEED_SIZE: '100000',
-          ROAMVALE_WEB_DIR: path.join(work, 'none'),
-        },
-        stdio: ['ignore', 'pipe', 'inherit'],
+    const start = async (index: number) =>
+      startServerProcess(await freePort(), {
+        ROAMVALE_DATA_DIR: path.join(work, `data-${testEngine === 'postgres' ? index : 0}`),
+        ROAMVALE_MEDIA_DIR: mediaDir,
+        ROAMVALE_DATABASE_URL: database.settings.databaseUrl ?? '',
+        ROAMVALE_SEED: '0',
+        ROAMVALE_UPLOAD_RATE_LIMIT: '1000000',
+        ROAMVALE_FEED_SIZE: '100000',
+        ROAMVALE_WEB_DIR: path.join(work, 'none'),
       });
-      let out = '';
-      child.stdout!.setEncoding('utf8').on('data', (d: string) => (out += d));
-      while (!/running at http:\/\/localhost:(\d+)/.test(out)) {
-        if (child.exitCode !== null) throw new Error(`the server stopped: ${out}`);
-        await sleep(50);
-      }
-      return { child, url: `http://127.0.0.1:${/localhost:(\d+)/.exec(out)![1]}` };
-    };
     const { body, contentType } = clientMultipart([
       { name: 'title', value: 'Under fire' },
       { name: 'image', filename: 'x.jpg', data: tinyJpeg(48) },
@@ -325,9 +312,9 @@ describe('servers killed under many writers', () => {
         };
         const writers = Array.from({ length: 60 }, (_, n) => writer(n));
         await sleep(800 + cycle * 400);
-        for (const s of servers) s.child.kill('SIGKILL');
+        const stopped = servers.map((s) => s.stop('SIGKILL'));
         writing = false;
-        await Promise.all(servers.map((s) => new Promise((r) => s.child.once('exit', r))));
+        await Promise.all(stopped);
         await Promise.all(writers);
       }
       assert.ok(acknowledged > 0, 'some uploads were acknowledged before the kills');
@@ -352,8 +339,7 @@ describe('servers killed under many writers', () => {
         assert.deepEqual(fs.readdirSync(path.join(mediaDir, '.incoming')), []);
         assert.deepEqual(fs.readdirSync(path.join(mediaDir, '.uploading', 'claims')), []);
       } finally {
-        last.child.kill('SIGKILL');
-        await new Promise((r) => last.child.once('exit', r));
+        await last.stop('SIGKILL');
       }
     } finally {
       await database.drop();

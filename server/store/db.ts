@@ -64,6 +64,19 @@ const migrations: string[] = [
   FROM (SELECT id, MAX(created_at) OVER (ORDER BY id) AS at FROM comments) AS m
   WHERE m.id = comments.id AND m.at > comments.created_at;
   `,
+  // The first answer to each write a traveller sent with an Idempotency-Key, for a day.
+  `
+  CREATE TABLE idempotency_keys (
+    user_id     INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    key         TEXT NOT NULL,
+    fingerprint TEXT NOT NULL,
+    status      INTEGER,
+    body        TEXT,
+    created_at  INTEGER NOT NULL,
+    PRIMARY KEY (user_id, key)
+  ) WITHOUT ROWID;
+  CREATE INDEX idempotency_keys_by_age ON idempotency_keys(created_at);
+  `,
   // Moderation: reports, blocks, suspended accounts, hidden posts and comments, and the log
   // of what operators did. comment_edits moves whenever a post's comments are removed or
   // hidden, so that what was read of them is known to be stale.

@@ -14,6 +14,8 @@ import {
   type Feed,
   type ModerationEntry,
   type PostDetailRow,
+  type KeyClaimTimes,
+  type KeyHeld,
   type PostRow,
   type Refusal,
   type ReportOutcome,
@@ -918,6 +920,68 @@ export class PgStore implements Store {
       `INSERT INTO moderation_log (action, target, reason, operator, created_at)
        VALUES ($1, $2, $3, $4, $5)`,
       [entry.action, entry.target, entry.reason, entry.operator, at],
+    );
+  }
+
+  async claimKey(
+    userId: number,
+    key: string,
+    claim: KeyClaimTimes & { fingerprint: string },
+  ): Promise<KeyHeld> {
+    const params = [
+      userId,
+      key,
+      claim.fingerprint,
+      claim.now,
+      claim.staleBefore,
+      claim.abandonedBefore,
+    ];
+    // One statement takes a free key, or one past its day or abandoned; two requests with
+    // the same key, in any processes, cannot both take it.
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const taken = await this.row<{ one: number }>(
+        `INSERT INTO idempotency_keys (user_id, key, fingerprint, created_at) VALUES ($1, $2, $3, $4)
+         ON CONFLICT (user_id, key) DO UPDATE
+           SET fingerprint = EXCLUDED.fingerprint, status = NULL, body = NULL,
+               created_at = EXCLUDED.created_at
+           WHERE idempotency_keys.created_at < $5
+              OR (idempotency_keys.status IS NULL AND idempotency_keys.created_at < $6)
+         RETURNING 1 AS one`,
+        params,
+      );
+      if (taken) {
+        if (Math.random() < 0.01) {
+          await this.query('DELETE FROM idempotency_keys WHERE created_at < $1', [
+            claim.staleBefore,
+          ]);
+        }
+        return { taken: true };
+      }
+      const held = await this.row<{
+        fingerprint: string;
+        status: number | null;
+        body: string | null;
+      }>('SELECT fingerprint, status, body FROM idempotency_keys WHERE user_id = $1 AND key = $2', [
+        userId,
+        key,
+      ]);
+      // Gone between the two statements (given back): try to take it again.
+      if (held) return { taken: false, ...held };
+    }
+    throw new Error('an Idempotency-Key kept changing hands');
+  }
+
+  async settleKey(userId: number, key: string, status: number, body: string): Promise<void> {
+    await this.query(
+      'UPDATE idempotency_keys SET status = $3, body = $4 WHERE user_id = $1 AND key = $2',
+      [userId, key, status, body],
+    );
+  }
+
+  async releaseKey(userId: number, key: string): Promise<void> {
+    await this.query(
+      'DELETE FROM idempotency_keys WHERE user_id = $1 AND key = $2 AND status IS NULL',
+      [userId, key],
     );
   }
 

@@ -144,6 +144,17 @@ export interface Feed {
 /** How many pages of the feed below its first are kept while the feed does not change. */
 export const FEED_PAGES_KEPT = 32;
 
+export interface KeyClaimTimes {
+  now: number;
+  staleBefore: number;
+  abandonedBefore: number;
+}
+
+/** What a claimKey found: the key is now this request's, or it is held by an earlier one. */
+export type KeyHeld =
+  | { taken: true }
+  | { taken: false; fingerprint: string; status: number | null; body: string | null };
+
 /**
  * Every read and write of the server. Two engines implement it: the embedded SQLite file
  * (SqliteStore, below) and PostgreSQL (PgStore, store-pg.ts), which several server processes
@@ -298,6 +309,21 @@ export interface Store {
   /** Closes the open reports about the post or comment and shows it again. */
   restoreReported(target: { post: number } | { comment: number }): Promise<boolean>;
   logModeration(entry: ModerationEntry, at?: number): Promise<void>;
+  /**
+   * Takes the traveller's Idempotency-Key for a request with this fingerprint, or says what
+   * the key holds already: the first request's fingerprint and, once it was answered, its
+   * answer. A key older than `staleBefore`, or one taken but never answered before
+   * `abandonedBefore` (its process stopped), is taken afresh.
+   */
+  claimKey(
+    userId: number,
+    key: string,
+    claim: KeyClaimTimes & { fingerprint: string },
+  ): Promise<KeyHeld>;
+  /** Keeps the answer of the request that took the key. */
+  settleKey(userId: number, key: string, status: number, body: string): Promise<void>;
+  /** Gives a key back unanswered (its request failed, and a retry may try again). */
+  releaseKey(userId: number, key: string): Promise<void>;
   /**
    * Runs fn in one transaction: all of its writes or none. On SQLite the transaction is the
    * connection's, so only use it where no requests are being answered (start-up).
@@ -910,6 +936,69 @@ export class SqliteStore implements Store {
 
   async logModeration(entry: ModerationEntry, at = Date.now()): Promise<void> {
     await this.write('logModeration', entry.action, entry.target, entry.reason, entry.operator, at);
+  }
+
+  private keyStatements?: ReturnType<SqliteStore['prepareKeys']>;
+  private get keys() {
+    return (this.keyStatements ??= this.prepareKeys());
+  }
+
+  private prepareKeys() {
+    return {
+      find: this.db.prepare<
+        [number, string],
+        { fingerprint: string; status: number | null; body: string | null; created_at: number }
+      >(
+        'SELECT fingerprint, status, body, created_at FROM idempotency_keys WHERE user_id = ? AND key = ?',
+      ),
+      take: this.db.prepare<[number, string, string, number]>(
+        'INSERT OR REPLACE INTO idempotency_keys (user_id, key, fingerprint, created_at) VALUES (?, ?, ?, ?)',
+      ),
+      settle: this.db.prepare<[number, string, number, string]>(
+        'UPDATE idempotency_keys SET status = ?, body = ? WHERE user_id = ? AND key = ?',
+      ),
+      release: this.db.prepare<[number, string]>(
+        'DELETE FROM idempotency_keys WHERE user_id = ? AND key = ? AND status IS NULL',
+      ),
+      sweep: this.db.prepare<[number]>('DELETE FROM idempotency_keys WHERE created_at < ?'),
+    };
+  }
+  private keyClaims = 0;
+
+  async claimKey(
+    userId: number,
+    key: string,
+    claim: KeyClaimTimes & { fingerprint: string },
+  ): Promise<KeyHeld> {
+    // Now and then the keys past their day go, in one range of the age index.
+    if (++this.keyClaims % 100 === 0) this.keys.sweep.run(claim.staleBefore);
+    return this.db
+      .transaction((): KeyHeld => {
+        const held = this.keys.find.get(userId, key);
+        const current =
+          held !== undefined &&
+          held.created_at >= claim.staleBefore &&
+          (held.status !== null || held.created_at >= claim.abandonedBefore);
+        if (current) {
+          return {
+            taken: false,
+            fingerprint: held.fingerprint,
+            status: held.status,
+            body: held.body,
+          };
+        }
+        this.keys.take.run(userId, key, claim.fingerprint, claim.now);
+        return { taken: true };
+      })
+      .immediate();
+  }
+
+  async settleKey(userId: number, key: string, status: number, body: string): Promise<void> {
+    this.keys.settle.run(status, body, userId, key);
+  }
+
+  async releaseKey(userId: number, key: string): Promise<void> {
+    this.keys.release.run(userId, key);
   }
 
   // better-sqlite3 transactions cannot span an await, so this one is opened and closed by

@@ -267,3 +267,19 @@ describe('the Google exchange', () => {
     expect(charsetOf(value)).toBe(charset);
   });
 });
+
+describe('writes with their action key', () => {
+  it.each([
+    [
+      'comment',
+      () => requestComment(services, 'tok', 17n, 'hi', 'key-1'),
+      'POST /api/v1/posts/comment/',
+      201,
+    ],
+    ['like', () => requestLike(services, 'tok', 17n, 'key-1'), 'POST /api/v1/posts/liked/17', 200],
+  ])('a %s carries the Idempotency-Key it is given', async (_name, write, route, status) => {
+    server.route(route, { status });
+    expect(await write()).toEqual({ ok: true, value: undefined });
+    expect(server.requestsTo(route)[0].headers['idempotency-key']).toBe('key-1');
+  });
+});

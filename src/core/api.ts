@@ -25,7 +25,7 @@ import {
   unreadableBody,
   type UnreadableBody,
 } from './requestResult';
-import type { Services } from './services';
+import { REQUEST_LIMITS, type Services } from './services';
 
 export type { RequestFailure, RequestResult } from './requestResult';
 
@@ -70,9 +70,13 @@ function reason(error: unknown): string {
   return cause instanceof Error ? `${error.message} (${cause.message})` : error.message;
 }
 
+/** The abort of each response's request, so that a body that stalls can be let go. */
+const aborts = new WeakMap<Response, AbortController>();
+
 /**
  * Sends one request through the platform's fetch, never from or into a cache.
- * Any failure to get a response is a NoResponse.
+ * Any failure to get a response is a NoResponse, and so are response headers that have not
+ * come within the services' `headersMs`.
  */
 export async function send(
   services: Services,
@@ -86,10 +90,40 @@ export async function send(
   },
 ): Promise<Response | NoResponse> {
   const url = endpointUrl(services, path);
+  const abort = new AbortController();
+  const { headersMs } = services.limits;
+  let late = false;
+  const timer = setTimeout(() => {
+    late = true;
+    abort.abort();
+  }, headersMs);
   try {
-    return await fetch(url, { ...init, cache: 'no-store' });
+    const response = await fetch(url, { ...init, cache: 'no-store', signal: abort.signal });
+    aborts.set(response, abort);
+    return response;
   } catch (error) {
+    if (late) {
+      return noResponse(`${init.method} ${path} got no response within ${headersMs / 1000} s`);
+    }
     return noResponse(`${init.method} ${path} got no response: ${reason(error)}`);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** One read of a body stream, or `stalled` when nothing came within `ms`. */
+async function readWithin<T>(
+  reader: ReadableStreamDefaultReader<T>,
+  ms: number,
+): Promise<ReadableStreamReadResult<T> | 'stalled'> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const stalled = new Promise<'stalled'>((resolve) => {
+    timer = setTimeout(() => resolve('stalled'), ms);
+  });
+  try {
+    return await Promise.race([reader.read(), stalled]);
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -107,12 +141,13 @@ const tooLarge = (what: string): UnreadableBody =>
 
 /**
  * Reads the whole body, up to ANSWER_LIMIT_BYTES: a larger one (announced, or found while
- * reading) is an UnreadableBody and is let go; a connection broken before its end is a
- * NoResponse.
+ * reading) is an UnreadableBody and is let go; a connection broken before its end, or a body
+ * that brings nothing new for `stallMs`, is a NoResponse.
  */
 export async function readBody(
   response: Response,
   what: string,
+  stallMs = REQUEST_LIMITS.stallMs,
 ): Promise<Uint8Array | NoResponse | UnreadableBody> {
   const announced = Number(response.headers.get('Content-Length'));
   if (announced > ANSWER_LIMIT_BYTES) {
@@ -122,15 +157,33 @@ export async function readBody(
   const stream = response.body;
   try {
     if (!stream || typeof stream.getReader !== 'function') {
-      // A client without body streams hands the body over whole.
-      const bytes = new Uint8Array(await response.arrayBuffer());
+      // A client without body streams hands the body over whole, so the whole of it has
+      // the time a stall would have.
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      const stalled = new Promise<'stalled'>((resolve) => {
+        timer = setTimeout(() => resolve('stalled'), stallMs);
+      });
+      const whole = await Promise.race([response.arrayBuffer(), stalled]).finally(() =>
+        clearTimeout(timer),
+      );
+      if (whole === 'stalled') {
+        aborts.get(response)?.abort();
+        return noResponse(`${what}: the response stalled for ${stallMs / 1000} s`);
+      }
+      const bytes = new Uint8Array(whole);
       return bytes.byteLength > ANSWER_LIMIT_BYTES ? tooLarge(what) : bytes;
     }
     const reader = stream.getReader();
     const chunks: Uint8Array[] = [];
     let total = 0;
     for (;;) {
-      const { done, value } = await reader.read();
+      const read = await readWithin(reader, stallMs);
+      if (read === 'stalled') {
+        void reader.cancel().catch(() => undefined);
+        aborts.get(response)?.abort();
+        return noResponse(`${what}: the response stalled for ${stallMs / 1000} s`);
+      }
+      const { done, value } = read;
       if (done) break;
       total += value.byteLength;
       if (total > ANSWER_LIMIT_BYTES) {
@@ -231,7 +284,7 @@ async function readJsonAnswer(
 ): Promise<RequestResult<JsonValue>> {
   const answer = await exchange(services, request);
   if (!answer.ok) return answer;
-  const bytes = await readBody(answer.value, request.what);
+  const bytes = await readBody(answer.value, request.what, services.limits.stallMs);
   if (isFailure(bytes)) return bytes;
   return decodeJsonBody(bytes, request.what);
 }
@@ -314,7 +367,7 @@ export async function requestGoogleExchange(
     body: writeJson({ token: idToken }),
   });
   if (isFailure(response)) return response;
-  const bytes = await readBody(response, what);
+  const bytes = await readBody(response, what, services.limits.stallMs);
   if (isFailure(bytes)) return bytes;
   if (response.status !== 200) {
     return statusFailure(
@@ -387,17 +440,28 @@ export function requestDetail(
   });
 }
 
+/**
+ * The headers of a write: `authorisedHeaders` and its action's "Idempotency-Key", the same on
+ * every try, so that a backend that keeps keys stores the action once.
+ */
+function writeHeaders(services: Services, token: string, key?: string): Record<string, string> {
+  const headers = authorisedHeaders(services, token);
+  if (key !== undefined) headers['Idempotency-Key'] = key;
+  return headers;
+}
+
 /** A like. */
 export function requestLike(
   services: Services,
   token: string,
   id: bigint,
+  key?: string,
 ): Promise<RequestResult<void>> {
   return acceptedOnStatus(services, {
     what: `Like ${id}`,
     method: 'POST',
     path: PATHS.like + id.toString(),
-    headers: authorisedHeaders(services, token),
+    headers: writeHeaders(services, token, key),
     body: '',
     success: 200,
   });
@@ -408,12 +472,13 @@ export function requestUnlike(
   services: Services,
   token: string,
   id: bigint,
+  key?: string,
 ): Promise<RequestResult<void>> {
   return acceptedOnStatus(services, {
     what: `Unlike ${id}`,
     method: 'DELETE',
     path: PATHS.like + id.toString(),
-    headers: authorisedHeaders(services, token),
+    headers: writeHeaders(services, token, key),
     body: '',
     success: 200,
   });
@@ -441,12 +506,13 @@ export function requestComment(
   token: string,
   id: bigint,
   text: string,
+  key?: string,
 ): Promise<RequestResult<void>> {
   return acceptedOnStatus(services, {
     what: `Comment on ${id}`,
     method: 'POST',
     path: PATHS.comment,
-    headers: { ...authorisedHeaders(services, token), 'Content-Type': JSON_BODY_TYPE },
+    headers: { ...writeHeaders(services, token, key), 'Content-Type': JSON_BODY_TYPE },
     body: writeJson({ comment_post: JsonNumber.of(id), comment: text }),
     success: 201,
   });

@@ -1,6 +1,10 @@
+import { AppearanceController } from './appearance';
 import { LoginController } from './auth/loginController';
 import { SessionController } from './auth/session';
 import { NavigationController } from './navigationController';
+import { watchNetwork } from './networkState';
+import { Outbox } from './posts/outbox';
+import { PageCache } from './posts/pageCache';
 import { ImageController } from './posts/imageController';
 import { ModerationController } from './posts/moderationController';
 import { PostController } from './posts/postController';
@@ -8,8 +12,8 @@ import type { Services } from './services';
 
 /**
  * Registers the long-lived controllers before the first route exists, in this order:
- * the post data, the tab selection, the upload form and the session's menu at once, the login
- * form on first use. Each controller is made with the run's services.
+ * the post data, the tab selection, the upload form, the session's menu and the appearance at
+ * once, the login form on first use. Each controller is made with the run's services.
  */
 export class ProjectBinding {
   constructor(private readonly services: Services) {}
@@ -17,12 +21,24 @@ export class ProjectBinding {
   dependencies(): void {
     const { services } = this;
     const { registry } = services;
+    // Where the run keeps things on the device, the pages seen stay for when the network is
+    // not there, and likes and comments wait for it.
+    const { kept } = services;
+    const outbox = kept && new Outbox(services, { store: kept });
+    const pages = kept && new PageCache(kept);
     // Registering the post data starts the feed and user-posts loads at once.
-    registry.put(new PostController(services));
+    const posts = registry.put(new PostController(services, outbox, pages));
+    if (kept) {
+      watchNetwork(() => {
+        outbox?.online();
+        if (posts.offlineSince !== undefined) void posts.refresh();
+      });
+    }
     registry.put(new NavigationController());
     registry.put(new ImageController(services));
     registry.put(new SessionController(services));
     registry.put(new ModerationController(services));
+    registry.put(new AppearanceController(services));
     registry.lazyPut(LoginController, () => new LoginController(services));
   }
 }

@@ -3,7 +3,7 @@
  * family joined by zero-width joiners, a flag, or a letter with its accents counts as one.
  */
 
-type Segmenter = { segment(text: string): Iterable<unknown> };
+type Segmenter = { segment(text: string): Iterable<{ index: number }> };
 
 function makeSegmenter(): Segmenter | undefined {
   const Impl = (Intl as { Segmenter?: new (locale?: string, options?: object) => Segmenter })
@@ -26,6 +26,13 @@ const ZWJ = '\u200D';
  * indicators taken in pairs and CR LF as one.
  */
 export function countGraphemesFallback(text: string): number {
+  return clusterStartsFallback(text).length;
+}
+
+/** Where each cluster starts, in UTF-16 units, by the rule of `countGraphemesFallback`. */
+function clusterStartsFallback(text: string): number[] {
+  const starts: number[] = [];
+  let at = 0;
   let count = 0;
   let previous = '';
   let pendingIndicator = false;
@@ -41,11 +48,13 @@ export function countGraphemesFallback(text: string): number {
       pendingIndicator = false;
     } else {
       count += 1;
+      starts.push(at);
       pendingIndicator = regionalIndicator.test(codePoint);
     }
     previous = codePoint;
+    at += codePoint.length;
   }
-  return count;
+  return starts;
 }
 
 export function countGraphemes(text: string): number {
@@ -54,4 +63,16 @@ export function countGraphemes(text: string): number {
   if (segmenter === undefined) segmenter = makeSegmenter() ?? null;
   if (!segmenter) return countGraphemesFallback(text);
   return Array.from(segmenter.segment(text)).length;
+}
+
+/** The first `limit` user-perceived characters of `text`, counted as `countGraphemes` counts. */
+export function truncateGraphemes(text: string, limit: number): string {
+  if (/^[\x20-\x7e]*$/.test(text)) return text.slice(0, limit);
+  if (segmenter === undefined) segmenter = makeSegmenter() ?? null;
+  let index = 0;
+  for (const start of segmenter ? segmenter.segment(text) : clusterStartsFallback(text)) {
+    if (index === limit) return text.slice(0, typeof start === 'number' ? start : start.index);
+    index += 1;
+  }
+  return text;
 }

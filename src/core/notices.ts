@@ -26,6 +26,10 @@ export const NOTICES = {
     title: 'Upload failed',
     message: 'The picked image can no longer be read. Pick it again.',
   },
+  uploadImageUndecodable: {
+    title: 'Upload failed',
+    message: 'This picture cannot be read on this device. Pick another one.',
+  },
   sessionEnded: { title: 'Signed out', message: 'Your session has ended. Please sign in again.' },
   postNotAvailable: { title: 'Post not available', message: 'This post can no longer be opened.' },
   reported: { title: 'Reported', message: "Thanks. We'll look at this." },
@@ -43,6 +47,19 @@ export const NOTICES = {
   accountDeleteRefused: { title: 'Error', message: 'Your account could not be deleted.' },
   notAvailable: { title: 'Not available', message: 'This is not available here.' },
   likeNotUndone: { title: 'Like kept', message: "Likes can't be undone here." },
+  linkNotValid: {
+    title: 'Link not valid',
+    message: 'This link does not lead to a post or a traveller.',
+  },
+  linkCopied: { title: 'Link copied', message: 'The link to this post is ready to paste.' },
+  shareUnavailable: {
+    title: 'Cannot share',
+    message: 'No public address is set up for links to posts.',
+  },
+  shareFailed: {
+    title: 'Cannot share',
+    message: 'The link could not be shared. Please try again.',
+  },
   galleryUnavailable: {
     title: 'Gallery unavailable',
     message: 'Allow access to your photos to pick a picture.',

@@ -9,6 +9,8 @@
 import { createContext, useContext } from 'react';
 
 import { Navigator } from './navigation';
+import type { KeptStore } from './keptStore.types';
+import type { Address } from './places';
 import { protectedStore } from './protectedStore';
 import type { ProtectedStore } from './protectedStore.types';
 import { ControllerRegistry } from './registry';
@@ -29,6 +31,18 @@ export class SessionSteps {
   noticeForLogin = false;
 }
 
+/**
+ * How long a request may wait. A request that has no response headers after `headersMs`,
+ * or whose body has not moved for `stallMs`, ends as no response: on a bad network a
+ * request that never ends would leave the user waiting with no way out.
+ */
+export interface RequestLimits {
+  headersMs: number;
+  stallMs: number;
+}
+
+export const REQUEST_LIMITS: RequestLimits = { headersMs: 15_000, stallMs: 30_000 };
+
 /** Parts a run's services may be given instead of making new ones. */
 export interface ServiceParts {
   registry?: ControllerRegistry;
@@ -37,6 +51,13 @@ export interface ServiceParts {
   snackbar?: SnackbarQueue;
   /** Where a new token store keeps the token; the device's protected store by default. */
   store?: ProtectedStore;
+  /** Shorter waits, for tests. */
+  limits?: Partial<RequestLimits>;
+  /**
+   * Where the run keeps what must outlast it (the actions waiting for the network). Without
+   * one nothing is kept and an action that gets no answer is simply not taken.
+   */
+  kept?: KeptStore;
 }
 
 export class Services {
@@ -44,17 +65,26 @@ export class Services {
   readonly navigator: Navigator;
   readonly tokens: SessionTokenStore;
   readonly snackbar: SnackbarQueue;
+  /** The device's store, where the token and the settings are kept. */
+  readonly store: ProtectedStore;
   readonly session = new SessionSteps();
+  readonly limits: RequestLimits;
+  readonly kept: KeptStore | undefined;
   /** The backend's origin, once read from the settings and checked. */
   backendUrl: string | undefined = undefined;
+  /** The place a link or the browser's address asked for, until the home shell opens it. */
+  wantedAddress: Address | undefined = undefined;
   /** Whether the start-up registration has run into this registry. */
   bound = false;
 
   constructor(parts: ServiceParts = {}) {
     this.registry = parts.registry ?? new ControllerRegistry();
     this.navigator = parts.navigator ?? new Navigator();
-    this.tokens = parts.tokens ?? new SessionTokenStore(parts.store ?? protectedStore);
+    this.store = parts.store ?? protectedStore;
+    this.tokens = parts.tokens ?? new SessionTokenStore(this.store);
     this.snackbar = parts.snackbar ?? new SnackbarQueue();
+    this.limits = { ...REQUEST_LIMITS, ...parts.limits };
+    this.kept = parts.kept;
     // A controller is tied to the route that is current when it initialises.
     this.registry.currentRouteKey = this.navigator.currentKey;
   }

@@ -4,6 +4,7 @@ import { requestLogin } from '../api';
 import { delay } from '../delay';
 import { logFailure } from '../log';
 import { FAILURE_NOTICES, reportFailure } from '../notices';
+import { openWantedAddress } from '../places';
 import { PostController } from '../posts/postController';
 import { Controller } from '../registry';
 import type { Services } from '../services';
@@ -14,12 +15,15 @@ export const LOGIN_WAIT_MS = 1000;
 
 /**
  * What every successful sign-in does with the session token it received: keep it, load the
- * post data with it, and open the home route in place of the current one.
+ * post data with it, open the home route in place of the current one, and the place a link
+ * asked for over it.
  */
 export function signInWithToken(services: Services, token: string): void {
   services.tokens.saveToken(token);
   void services.registry.find(PostController).loadAfterLogin();
   services.navigator.replace('/homescreen');
+  // Signed out, a link waited for the sign-in: it opens now.
+  openWantedAddress(services);
 }
 
 /**

@@ -1,5 +1,6 @@
 import { delay } from '../delay';
 import { logFailure } from '../log';
+import { openWantedAddress } from '../places';
 import { Controller } from '../registry';
 import type { Services } from '../services';
 import { announceEndedSession } from './session';
@@ -22,7 +23,10 @@ export class SplashScreenController extends Controller {
     super.onInit();
   }
 
-  /** After five seconds: "/login" without a stored token, "/homescreen" with one (even empty). */
+  /**
+   * After five seconds: "/login" without a stored token, "/homescreen" with one (even empty),
+   * with the place the run was asked for over it.
+   */
   async splashscreen(): Promise<void> {
     await delay(SPLASH_MS);
     const { tokens, navigator } = this.services;
@@ -34,7 +38,11 @@ export class SplashScreenController extends Controller {
       logFailure('Reading the session token', error);
       return;
     }
-    if (token !== undefined) return navigator.replace('/homescreen');
+    if (token !== undefined) {
+      navigator.replace('/homescreen');
+      // A reload on a post's address, or a link to one, comes back there over the feed.
+      return openWantedAddress(this.services);
+    }
     navigator.replace('/login');
     // A session the backend refused while the logo played is told about on the login screen.
     announceEndedSession(this.services);

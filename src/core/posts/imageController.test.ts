@@ -24,7 +24,7 @@ jest.mock('expo-image-picker', () => ({ launchImageLibraryAsync: jest.fn() }));
 
 // The file system's upload task is native code: its boundary is the one place to fake.
 const mockUploads: { uri: string; url: string; options: Record<string, unknown> }[] = [];
-const mockFiles = { missing: new Set<string>(), status: 201 };
+const mockFiles = { missing: new Set<string>(), status: 201, body: '' };
 jest.mock('expo-file-system', () => ({
   UploadType: { BINARY_CONTENT: 0, MULTIPART: 1 },
   File: class {
@@ -38,10 +38,45 @@ jest.mock('expo-file-system', () => ({
     createUploadTask(url: string, options: Record<string, unknown>) {
       mockUploads.push({ uri: this.uri, url, options });
       return {
-        uploadAsync: async () => ({ status: mockFiles.status, body: '', headers: {} }),
+        uploadAsync: async () => ({ status: mockFiles.status, body: mockFiles.body, headers: {} }),
         release: () => {},
       };
     }
+  },
+}));
+
+// The picture is decoded and drawn again by native code: its boundary is faked the same way.
+const mockSizing = { undecodable: new Set<string>(), drawn: [] as Record<string, unknown>[] };
+jest.mock('expo-image-manipulator', () => ({
+  SaveFormat: { JPEG: 'jpeg' },
+  ImageManipulator: {
+    manipulate: (mockUri: string) => {
+      const size = { width: 4000, height: 3000 };
+      const context = {
+        resize(next: { width?: number; height?: number }) {
+          const scale = (next.width ?? 0) / size.width || (next.height ?? 0) / size.height;
+          size.width = Math.round(size.width * scale);
+          size.height = Math.round(size.height * scale);
+          return context;
+        },
+        reset: () => context,
+        renderAsync: async () => {
+          if (mockSizing.undecodable.has(mockUri) || mockFiles.missing.has(mockUri)) {
+            throw new Error('Could not decode the image');
+          }
+          return {
+            ...size,
+            saveAsync: async (options: Record<string, unknown>) => {
+              mockSizing.drawn.push({ uri: mockUri, ...size, ...options });
+              return { uri: 'file:///data/cache/ImageManipulator/sized.jpg', ...size };
+            },
+            release: () => {},
+          };
+        },
+        release: () => {},
+      };
+      return context;
+    },
   },
 }));
 
@@ -85,6 +120,9 @@ beforeEach(() => {
   mockUploads.length = 0;
   mockFiles.missing.clear();
   mockFiles.status = 201;
+  mockFiles.body = '';
+  mockSizing.undecodable.clear();
+  mockSizing.drawn.length = 0;
   server.received.length = 0;
   uploadAnswer = { status: 201, body: '{}' };
   holdUploads = undefined;
@@ -211,19 +249,25 @@ describe('uploading a post', () => {
     expect(request.body.includes(Buffer.from(`\r\n\r\n${title}\r\n`, 'utf8'))).toBe(true);
   });
 
-  it('streams a picked file through the upload task as the part "image"', async () => {
+  it('streams the right-sized picture through the upload task as the part "image"', async () => {
     const controller = signedIn(gallery(lisbon));
     await controller.pickImage();
     await controller.uploadPost('Lisbon', '');
 
+    expect(mockSizing.drawn).toEqual([
+      { uri: lisbon.uri, width: 2048, height: 1536, format: 'jpeg', compress: 0.85, base64: false },
+    ]);
     expect(mockUploads).toEqual([
       {
-        uri: 'file:///storage/emulated/0/Pictures/trip.png',
+        uri: 'file:///data/cache/ImageManipulator/sized.jpg',
         url: `${server.url}/api/v1/posts/upload/`,
         options: expect.objectContaining({
           httpMethod: 'POST',
           uploadType: 1,
-          headers: { Authorization: 'Token abc' },
+          headers: {
+            Authorization: 'Token abc',
+            'Idempotency-Key': expect.stringMatching(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-/),
+          },
           parameters: { title: 'Lisbon', caption: '' },
           fieldName: 'image',
           mimeType: 'application/octet-stream',
@@ -234,7 +278,7 @@ describe('uploading a post', () => {
     expect(notice()).toEqual(['Uploaded', 'Your post has been shared.']);
   });
 
-  it('after a 201 loads the feed and the user posts again and keeps the form', async () => {
+  it('after a 201 loads the feed and the user posts again and empties the form', async () => {
     const controller = signedIn(gallery(lisbon));
     const posts = services.registry.put(new PostController(services));
     await settled(3); // the start-up loads and the profile after them
@@ -253,10 +297,77 @@ describe('uploading a post', () => {
     ]);
     expect(posts.posts.map(({ id }) => id)).toEqual([7n]);
     expect(posts.userPosts.map(({ id }) => id)).toEqual([7n]);
+    expect(controller.selectedImage).toBeUndefined();
+    expect(controller.titleEditingController.text).toBe('');
+    expect(controller.captionEditingController.text).toBe('');
+    expect(notice()).toEqual(['Uploaded', 'Your post has been shared.']);
+  });
+
+  it('keeps what was changed while the upload ran', async () => {
+    let release = () => {};
+    holdUploads = new Promise<Answer>((resolve) => (release = () => resolve({ status: 201 })));
+    const controller = signedIn(gallery());
+    controller.titleEditingController.setText('Lisbon');
+    controller.captionEditingController.setText('Trams');
+    const running = controller.uploadPost('Lisbon', 'Trams');
+    while (uploads().length < 1) await new Promise((resolve) => setTimeout(resolve, 5));
+    controller.captionEditingController.setText('Trams at dusk');
+    release();
+    await running;
+
+    expect(controller.titleEditingController.text).toBe('');
+    expect(controller.captionEditingController.text).toBe('Trams at dusk');
+  });
+
+  it.each([
+    [
+      'a reason',
+      '{"detail":"A title holds at most 300 characters."}',
+      'A title holds at most 300 characters.',
+    ],
+    [
+      'a reason over lines',
+      '{"detail":"The picture\\nis   too large."}',
+      'The picture is too large.',
+    ],
+    ['a long reason', `{"detail":"${'word '.repeat(40)}"}`, `${'word '.repeat(23)}word…`],
+    ['no reason', '{}', 'Please try again.'],
+    ['an empty reason', '{"detail":"  "}', 'Please try again.'],
+    ['a body that is not JSON', '<html>Bad gateway</html>', 'Please try again.'],
+  ])('shows %s the backend gave for a refusal', async (_label, body, message) => {
+    mockFiles.status = 400;
+    mockFiles.body = body;
+    uploadAnswer = { status: 400, body };
+    for (const controller of [signedIn(gallery(lisbon)), signedIn()]) {
+      await controller.pickImage();
+      services.snackbar.clear();
+      await controller.uploadPost('Lisbon', 'Trams');
+      expect(notice()).toEqual(['Upload failed', message]);
+    }
+  });
+
+  it('keeps the usual text for a fault of the server, whatever its detail', async () => {
+    uploadAnswer = { status: 503, body: '{"detail":"The database is busy."}' };
+    await signedIn().uploadPost('Lisbon', 'Trams');
+    expect(notice()).toEqual(['Upload failed', 'Please try again.']);
+  });
+
+  it('tells the user when the picture cannot be decoded, sending nothing and keeping the form', async () => {
+    mockSizing.undecodable.add(lisbon.uri);
+    const controller = signedIn(gallery(lisbon));
+    await controller.pickImage();
+    controller.titleEditingController.setText('Lisbon');
+
+    await controller.uploadPost('Lisbon', 'Trams');
+
+    expect(mockUploads).toEqual([]);
+    expect(server.received).toEqual([]);
     expect(controller.selectedImage).toBe(lisbon);
     expect(controller.titleEditingController.text).toBe('Lisbon');
-    expect(controller.captionEditingController.text).toBe('Trams');
-    expect(notice()).toEqual(['Uploaded', 'Your post has been shared.']);
+    expect(notice()).toEqual([
+      'Upload failed',
+      'This picture cannot be read on this device. Pick another one.',
+    ]);
   });
 
   it.each([200, 400, 413, 500])(

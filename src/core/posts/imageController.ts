@@ -1,15 +1,18 @@
 import { launchImageLibraryAsync } from 'expo-image-picker';
 import { action, computed, makeObservable, observable, runInAction } from 'mobx';
 
+import { newActionKey } from '../actionKey';
 import { endpointUrl, PATHS } from '../api';
 import { authorisedAnswer } from '../auth/session';
 import { logFailure, logLine } from '../log';
 import { FAILURE_NOTICES, NOTICES, showNotice } from '../notices';
 import { Controller } from '../registry';
+import { countGraphemes, truncateGraphemes } from '../graphemes';
 import { type RequestResult, statusFailure, succeeded } from '../requestResult';
 import type { Services } from '../services';
 import { TextController } from '../textController';
 import { PostController } from './postController';
+import { deviceSizer, PictureGone, type PictureSizer } from './rightSize';
 import { sendUpload } from './upload';
 import type { PickedImage } from './upload.types';
 
@@ -49,7 +52,10 @@ export const systemGalleryPicker: GalleryPicker = {
     // The web hands over the File (its name is all of the path a browser reveals); the
     // phones hand over a file URI, whose last segment is the name the upload task sends.
     const name = asset.file ? fileNameOf(asset.file.name) : decoded(fileNameOf(asset.uri));
-    return asset.file ? { uri: asset.uri, name, file: asset.file } : { uri: asset.uri, name };
+    const size = asset.width && asset.height ? { width: asset.width, height: asset.height } : {};
+    return asset.file
+      ? { uri: asset.uri, name, file: asset.file, ...size }
+      : { uri: asset.uri, name, ...size };
   },
 };
 
@@ -71,10 +77,10 @@ export class UploadProgress {
 /**
  * The upload form: the picked picture, the title and the caption, and the two operations of
  * the upload screen. It lives for the whole run, so what the user picked and typed survives
- * tab changes. An upload never clears the form.
+ * tab changes. An accepted upload empties it, so the next tap does not post the same again.
  */
 export class ImageController extends Controller {
-  /** The picked picture; only a pick sets it, and nothing empties it again. */
+  /** The picked picture; a pick sets it, an accepted upload of it empties it. */
   selectedImage: PickedImage | undefined = undefined;
   /** The uploads under way, each with how much of its body has gone out. */
   readonly uploads = observable.array<UploadProgress>([], { deep: false });
@@ -86,20 +92,22 @@ export class ImageController extends Controller {
   constructor(
     private readonly services: Services,
     readonly picker: GalleryPicker = systemGalleryPicker,
+    readonly sizer: PictureSizer = deviceSizer,
   ) {
     super();
-    makeObservable<ImageController, 'setSelectedImage' | 'finish' | 'running' | 'setRunning'>(
-      this,
-      {
-        selectedImage: observable.ref,
-        running: observable,
-        uploading: computed,
-        uploadProgress: computed,
-        setSelectedImage: action,
-        finish: action,
-        setRunning: action,
-      },
-    );
+    makeObservable<
+      ImageController,
+      'setSelectedImage' | 'finish' | 'running' | 'setRunning' | 'emptyForm'
+    >(this, {
+      selectedImage: observable.ref,
+      running: observable,
+      uploading: computed,
+      uploadProgress: computed,
+      setSelectedImage: action,
+      finish: action,
+      setRunning: action,
+      emptyForm: action,
+    });
   }
 
   get titleEditingController(): TextController {
@@ -152,8 +160,9 @@ export class ImageController extends Controller {
 
   /**
    * Sends a new post made of the given texts and the picture picked at this moment (a pick
-   * that ends later does not change this upload). While one upload runs, another call does
-   * nothing: one tap, one post. The outcome is shown as a snackbar; on success the feed, the
+   * that ends later does not change this upload). The picture is right-sized on the device
+   * first. While one upload runs, another call does nothing: one tap, one post. The outcome is
+   * shown as a snackbar; on success the form is emptied of what was sent and the feed, the
    * user's posts and the profile are refreshed, so the new post shows first. Never rejects.
    */
   async uploadPost(title: string, caption: string): Promise<void> {
@@ -176,21 +185,27 @@ export class ImageController extends Controller {
         showNotice(snackbar, NOTICES.uploadSignedOut);
         return;
       }
+      const picked = this.selectedImage;
+      const image = picked && (await this.rightSized(picked));
+      if (image === null) return;
       const result = await this.send({
         url: endpointUrl(this.services, PATHS.upload),
         authorization: tokens.authorizationValue(token),
+        limits: this.services.limits,
+        idempotencyKey: newActionKey(),
         title,
         caption,
-        image: this.selectedImage,
+        image,
       });
       const answer = authorisedAnswer(
         this.services,
         'Uploading a post',
         token,
         result,
-        FAILURE_NOTICES.upload,
+        refusalNotices(result),
       );
       if (!answer) return;
+      this.emptyForm(picked, title, caption);
       showNotice(snackbar, NOTICES.uploaded);
       await registry.find(PostController).refresh({ again: true });
     } catch (error) {
@@ -199,6 +214,28 @@ export class ImageController extends Controller {
       if (token !== undefined && !tokens.holds(token)) return;
       showNotice(snackbar, NOTICES.uploadFailed);
     }
+  }
+
+  /** The picture as it is sent; null, with the user told, when the device cannot decode it. */
+  private async rightSized(picked: PickedImage): Promise<PickedImage | null> {
+    try {
+      return await this.sizer.rightSize(picked);
+    } catch (error) {
+      logFailure('Preparing the picture', error);
+      const gone = error instanceof PictureGone;
+      showNotice(
+        this.services.snackbar,
+        gone ? NOTICES.uploadImageUnreadable : NOTICES.uploadImageUndecodable,
+      );
+      return null;
+    }
+  }
+
+  /** Empties what still holds what was sent; what was changed meanwhile stays. */
+  private emptyForm(picked: PickedImage | undefined, title: string, caption: string): void {
+    if (this.selectedImage === picked) this.selectedImage = undefined;
+    if (this.title?.text === title) this.title.clear();
+    if (this.caption?.text === caption) this.caption.clear();
   }
 
   /** The upload, under way in `uploads` while it runs; only a 201 counts as taken. */
@@ -211,7 +248,8 @@ export class ImageController extends Controller {
         onProgress: (sent, total) => progress.update(sent, total),
       });
       if (!result.ok) return result;
-      return result.value === 201 ? succeeded(undefined) : statusFailure(result.value);
+      const { status, body } = result.value;
+      return status === 201 ? succeeded(undefined) : statusFailure(status, body);
     } finally {
       this.finish(progress);
     }
@@ -228,4 +266,41 @@ export class ImageController extends Controller {
   private finish(progress: UploadProgress): void {
     this.uploads.remove(progress);
   }
+}
+
+/** The longest reason from the backend shown, in characters as the user sees them. */
+export const REASON_LIMIT = 120;
+
+/**
+ * The backend's reason for a refusal, from the `detail` of its JSON body, on one line and
+ * shortened to `REASON_LIMIT`; undefined when it gave none.
+ */
+export function refusalReason(body: string | undefined): string | undefined {
+  if (!body) return undefined;
+  let detail: unknown;
+  try {
+    detail = (JSON.parse(body) as { detail?: unknown } | null)?.detail;
+  } catch {
+    return undefined;
+  }
+  if (typeof detail !== 'string') return undefined;
+  const line = detail.replace(/\s+/g, ' ').trim();
+  if (line === '') return undefined;
+  return countGraphemes(line) <= REASON_LIMIT
+    ? line
+    : `${truncateGraphemes(line, REASON_LIMIT - 1).trimEnd()}…`;
+}
+
+/**
+ * The upload's notices, with the backend's reason in place of the usual text when it refused
+ * the post (a 4xx) and said why; a fault of the server keeps the usual text.
+ */
+function refusalNotices(result: RequestResult<void>) {
+  const refused = !result.ok && result.kind === 'status' && result.status < 500;
+  const reason = refused ? refusalReason(result.bodyText) : undefined;
+  if (reason === undefined) return FAILURE_NOTICES.upload;
+  return {
+    ...FAILURE_NOTICES.upload,
+    status: { title: NOTICES.uploadFailed.title, message: reason },
+  };
 }

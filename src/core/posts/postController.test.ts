@@ -560,7 +560,14 @@ describe('older pages', () => {
       name: 'own posts',
       first: USER_POSTS,
       route: (before: number) => `${USER_POSTS}?before=${before}`,
-      load: (c: PostController) => c.getUserposts(),
+      // The answered user posts start a profile load; it lands before the test goes on, so
+      // that none is still on its way when the backend closes.
+      load: async (c: PostController) => {
+        const profile = jest.spyOn(c, 'getuserInfo');
+        await c.getUserposts();
+        await profile.mock.results.at(-1)?.value;
+        profile.mockRestore();
+      },
       older: (c: PostController) => c.loadOlderUserPosts(),
       list: (c: PostController) => c.userPosts,
       pages: (c: PostController) => c.userPostsPages,

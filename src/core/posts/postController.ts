@@ -11,6 +11,7 @@ import {
   requestUnlike,
   requestUserPosts,
 } from '../api';
+import { newActionKey } from '../actionKey';
 import { authorisedAnswer } from '../auth/session';
 import { type JsonValue } from '../json';
 import { logFailure, logLine } from '../log';
@@ -27,6 +28,8 @@ import type { Services } from '../services';
 import { TextController } from '../textController';
 import { ListLoad, mergeAnswer, recordKey } from './listLoad';
 import { takeNewEntries } from './newEntries';
+import type { Outbox, QueuedAction } from './outbox';
+import type { PageCache } from './pageCache';
 import { PageLoad, pageVerdict } from './pageLoad';
 import { TravellerPage } from './travellerPage';
 import { prefetchFirstPictures } from './prefetch';
@@ -97,6 +100,11 @@ export class PostController extends Controller {
   readonly userPostsLoad = new ListLoad();
   /** A refresh runs (pulled, pressed, or after an upload). */
   refreshing = false;
+  /**
+   * When the feed shows is the kept copy (no network), the moment that copy came from the
+   * backend; undefined while the feed is the backend's current answer.
+   */
+  offlineSince: number | undefined = undefined;
   /** The posts liked in this run (by record key): they stay shown as liked across refreshes. */
   readonly likedKeys = observable.set<string>();
   /** How the older pages of the feed and of the user's posts go. */
@@ -110,11 +118,26 @@ export class PostController extends Controller {
   private refreshAgain: Promise<void> | undefined;
   private profileRun: Promise<void> | undefined;
 
-  constructor(private readonly services: Services) {
+  /**
+   * With a queue, a like or a comment waits there for the network instead of failing when it
+   * gets no answer; without one (a run that keeps nothing on the device) it is tried once.
+   */
+  constructor(
+    private readonly services: Services,
+    readonly outbox?: Outbox,
+    private readonly pages?: PageCache,
+  ) {
     super();
-    makeObservable<PostController, 'setDetail' | 'setRefreshing'>(this, {
+    if (outbox) {
+      outbox.onSent = (sent) => this.queuedSent(sent);
+      outbox.onDropped = (dropped) => this.queuedDropped(dropped);
+      void outbox.restore();
+    }
+    makeObservable<PostController, 'setDetail' | 'setRefreshing' | 'setOffline'>(this, {
       detailPost: observable.ref,
       refreshing: observable,
+      offlineSince: observable,
+      setOffline: action,
       setDetail: action,
       setRefreshing: action,
     });
@@ -147,9 +170,13 @@ export class PostController extends Controller {
       this.userPostsLoad.forget();
       this.feedPages.forget();
       this.userPostsPages.forget();
+      this.offlineSince = undefined;
     });
     this.travellers.clear();
     this.commentField?.clear();
+    // What was kept on the device for this account goes with it.
+    void this.pages?.clear();
+    void this.outbox?.clear();
   }
 
   /** Loads the feed and the user's posts (and so the profile) for a token just saved. */
@@ -195,7 +222,7 @@ export class PostController extends Controller {
     const ticket = this.feedLoad.begin();
     const taken = await this.run(
       'getposts',
-      (token) => requestFeed(this.services, token),
+      (token) => this.orKept('feed', 'array', requestFeed(this.services, token)),
       (feed) => {
         const taken = takeAnswer('Feed', feed, Post.fromJson, this.posts, this.feedLoad, ticket);
         if (taken.ok) this.feedPages.restart();
@@ -209,7 +236,7 @@ export class PostController extends Controller {
     const ticket = this.userPostsLoad.begin();
     const taken = await this.run(
       'getUserposts',
-      (token) => requestUserPosts(this.services, token),
+      (token) => this.orKept('userPosts', 'array', requestUserPosts(this.services, token)),
       (posts) => {
         this.profileRun = this.getuserInfo();
         const taken = takeAnswer(
@@ -230,7 +257,7 @@ export class PostController extends Controller {
   async getuserInfo(): Promise<void> {
     await this.run(
       'getuserInfo',
-      (token) => requestProfile(this.services, token),
+      (token) => this.orKept('profile', 'object', requestProfile(this.services, token)),
       (json) => {
         const info = readRecord('Profile', () => Info.fromJson(json));
         if (!info.ok) return info;
@@ -371,13 +398,16 @@ export class PostController extends Controller {
   /**
    * Loads one post in detail. Resolves after a refused load too (the old detail stays);
    * rejects when no response came or the body could not be read, so that the caller does
-   * not open the detail. The failure is logged here already.
+   * not open the detail. The failure is logged here already. Resolves true when this post's
+   * detail was loaded and read.
    */
-  async getDetailPost(id?: bigint): Promise<void> {
-    await this.run(
+  async getDetailPost(id?: bigint): Promise<boolean> {
+    const loaded = await this.run(
       'getDetailPost',
       (token) => {
-        if (id !== undefined) return requestDetail(this.services, token, id);
+        if (id !== undefined) {
+          return this.orKept(`detail:${id}`, 'object', requestDetail(this.services, token, id));
+        }
         logLine('getDetailPost: the post has no id; nothing sent');
       },
       (json) => {
@@ -387,6 +417,7 @@ export class PostController extends Controller {
       },
       { rethrow: true },
     );
+    return loaded === true;
   }
 
   /** Whether the post with this id shows as liked, on its card or on the post page. */
@@ -417,9 +448,12 @@ export class PostController extends Controller {
       this.likedKeys.add(key);
       undo = this.showLike(id, true);
     });
+    // Queued, the heart stays filled until the backend refuses the like for good.
+    if (this.outbox) return this.outbox.add({ kind: 'like', postId: id.toString() });
+    const actionKey = newActionKey();
     const taken = await this.run(
       'likedPost',
-      (token) => requestLike(this.services, token, id),
+      (token) => requestLike(this.services, token, id, actionKey),
       () => undefined,
     );
     if (taken) return;
@@ -444,9 +478,10 @@ export class PostController extends Controller {
       this.likedKeys.delete(key);
       undo = this.showLike(id, false);
     });
+    const actionKey = newActionKey();
     const taken = await this.run(
       'unlikePost',
-      (token) => requestUnlike(this.services, token, id),
+      (token) => requestUnlike(this.services, token, id, actionKey),
       () => undefined,
       {
         noticesFor: (status) =>
@@ -497,10 +532,16 @@ export class PostController extends Controller {
 
   /** Sends a comment as typed; once it is taken the field empties and the detail reloads. */
   async postcomment(id: bigint | undefined, text: string): Promise<void> {
+    if (this.outbox && id !== undefined) {
+      // The field empties at once; the comment shows as "Sending…" until it is taken.
+      this.commenteditingcontroller.clear();
+      return this.outbox.add({ kind: 'comment', postId: id.toString(), text });
+    }
+    const actionKey = newActionKey();
     await this.run(
       'postcomment',
       (token) => {
-        if (id !== undefined) return requestComment(this.services, token, id, text);
+        if (id !== undefined) return requestComment(this.services, token, id, text, actionKey);
         logLine('postcomment: the post has no id; nothing sent');
       },
       () => {
@@ -510,6 +551,51 @@ export class PostController extends Controller {
       },
       { notices: FAILURE_NOTICES.comment },
     );
+  }
+
+  /** A queued comment was taken: the open detail of its post loads again to show it. */
+  private queuedSent(sent: QueuedAction): void {
+    if (sent.kind !== 'comment' || this.detailPost?.id?.toString() !== sent.postId) return;
+    this.getDetailPost(BigInt(sent.postId)).catch(() => undefined);
+  }
+
+  /** A queued like that the backend refused for good: the heart and the count go back. */
+  private queuedDropped(dropped: QueuedAction): void {
+    if (dropped.kind !== 'like') return;
+    const id = BigInt(dropped.postId);
+    if (!this.likedKeys.has(recordKey(id))) return;
+    runInAction(() => {
+      this.likedKeys.delete(recordKey(id));
+      this.showLike(id, false);
+    });
+  }
+
+  /**
+   * The answer of a load, kept on the device when it came; when no response came, the copy
+   * kept from the last answer instead (the feed then says since when it is offline).
+   */
+  private async orKept<T extends JsonValue>(
+    name: string,
+    kind: 'array' | 'object',
+    sent: Promise<RequestResult<T>>,
+  ): Promise<RequestResult<T>> {
+    const result = await sent;
+    const { pages } = this;
+    if (!pages) return result;
+    if (result.ok) {
+      void pages.write(name, result.value);
+      if (name === 'feed') this.setOffline(undefined);
+      return result;
+    }
+    if (result.kind !== 'no-response') return result;
+    const kept = await pages.read(name);
+    if (!kept || Array.isArray(kept.value) !== (kind === 'array')) return result;
+    if (name === 'feed') this.setOffline(kept.at);
+    return succeeded(kept.value as T);
+  }
+
+  private setOffline(since: number | undefined): void {
+    this.offlineSince = since;
   }
 
   private setDetail(detail: Posts): void {

@@ -1,7 +1,7 @@
 import { File, UploadType } from 'expo-file-system';
 
 import { noResponse, type RequestResult, succeeded, unreadableImage } from '../requestResult';
-import type { UploadPlatform, UploadRequest } from './upload.types';
+import type { UploadAnswer, UploadPlatform, UploadRequest } from './upload.types';
 
 /**
  * With a picture, the file system's upload task builds the multipart body natively and
@@ -11,7 +11,7 @@ import type { UploadPlatform, UploadRequest } from './upload.types';
  */
 export const sendUpload = async function sendUpload(
   request: UploadRequest,
-): Promise<RequestResult<number>> {
+): Promise<RequestResult<UploadAnswer>> {
   if (!request.image) return sendTextsOnly(request);
 
   let file: File;
@@ -22,43 +22,77 @@ export const sendUpload = async function sendUpload(
   }
   if (!file.exists) return unreadableImage('The picked image is no longer on the device');
 
+  const { headersMs, stallMs } = request.limits;
+  const headers: Record<string, string> = { Authorization: request.authorization };
+  if (request.idempotencyKey) headers['Idempotency-Key'] = request.idempotencyKey;
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let waited = '';
+  const wait = (ms: number, what: string) => {
+    clearTimeout(timer);
+    timer = setTimeout(() => {
+      waited = what;
+      task.cancel();
+    }, ms);
+  };
   const task = file.createUploadTask(request.url, {
     httpMethod: 'POST',
     uploadType: UploadType.MULTIPART,
-    headers: { Authorization: request.authorization },
+    headers,
     // The text parts go first, then the file part named "image" with the file's own name.
     parameters: { title: request.title, caption: request.caption },
     fieldName: 'image',
     mimeType: 'application/octet-stream',
-    onProgress: ({ bytesSent, totalBytes }) => request.onProgress?.(bytesSent, totalBytes),
+    onProgress: ({ bytesSent, totalBytes }) => {
+      // The body may take as long as it keeps moving; once it is all out the answer has
+      // the time any request's headers have.
+      if (bytesSent >= totalBytes) wait(headersMs, `no answer within ${headersMs / 1000} s`);
+      else wait(stallMs, `nothing went out for ${stallMs / 1000} s`);
+      request.onProgress?.(bytesSent, totalBytes);
+    },
   });
+  wait(stallMs, `nothing went out for ${stallMs / 1000} s`);
   try {
-    const { status } = await task.uploadAsync();
-    return succeeded(status);
+    const { status, body } = await task.uploadAsync();
+    return succeeded({ status, body });
   } catch (error) {
+    if (waited) return noResponse(`The upload got no response: ${waited}`);
     // The file was there a moment ago; a read failure now shows up as it vanishing.
     if (!file.exists) return unreadableImage('The picked image is no longer on the device');
     return noResponse(`The upload got no response: ${reason(error)}`);
   } finally {
+    clearTimeout(timer);
     task.release();
   }
 } satisfies UploadPlatform['sendUpload'];
 
-async function sendTextsOnly(request: UploadRequest): Promise<RequestResult<number>> {
+async function sendTextsOnly(request: UploadRequest): Promise<RequestResult<UploadAnswer>> {
   const form = new FormData();
   form.append('title', request.title);
   form.append('caption', request.caption);
+  const headers: Record<string, string> = { Authorization: request.authorization };
+  if (request.idempotencyKey) headers['Idempotency-Key'] = request.idempotencyKey;
+  const { headersMs } = request.limits;
+  const abort = new AbortController();
+  const timer = setTimeout(() => abort.abort(), headersMs);
   let response: Response;
   try {
     response = await fetch(request.url, {
       method: 'POST',
-      headers: { Authorization: request.authorization },
+      headers,
       body: form,
+      signal: abort.signal,
     });
   } catch (error) {
+    if (abort.signal.aborted) {
+      return noResponse(`The upload got no response within ${headersMs / 1000} s`);
+    }
     return noResponse(`The upload got no response: ${reason(error)}`);
+  } finally {
+    clearTimeout(timer);
   }
-  return succeeded(response.status);
+  // A body cut short is only a refusal whose reason is lost.
+  const body = await response.text().catch(() => undefined);
+  return succeeded({ status: response.status, body });
 }
 
 function reason(error: unknown): string {

@@ -1,4 +1,5 @@
 import type { RequestResult } from '../requestResult';
+import type { RequestLimits } from '../services';
 
 /** The picture picked from the gallery, as the upload sends it. */
 export interface PickedImage {
@@ -8,6 +9,15 @@ export interface PickedImage {
   name: string;
   /** On the web, the picked file itself; the browser streams it from disk when it is sent. */
   file?: File;
+  /** The picture's size in pixels, when the gallery told it. */
+  width?: number;
+  height?: number;
+}
+
+/** How the backend answered an upload: its status and, when it sent one, the body as text. */
+export interface UploadAnswer {
+  status: number;
+  body?: string;
 }
 
 /** One new post on its way to the backend. */
@@ -19,6 +29,13 @@ export interface UploadRequest {
   caption: string;
   /** Without an image only the two text parts are sent. */
   image?: PickedImage;
+  /**
+   * The body may take as long as it keeps moving: it ends as no response once `stallMs`
+   * pass without a byte going out, and once it is all out the headers have `headersMs`.
+   */
+  limits: RequestLimits;
+  /** Sent as the "Idempotency-Key" header, the same on every try of one upload. */
+  idempotencyKey?: string;
   /** Bytes of the request body sent so far, of the total. */
   onProgress?: (sent: number, total: number) => void;
 }
@@ -30,9 +47,9 @@ export interface UploadRequest {
 export interface UploadPlatform {
   /**
    * Sends the multipart upload: the parts "title", "caption" and, with an image, "image".
-   * Resolves with the response's status, whatever it is (the body is never read), with a
+   * Resolves with the response's status, whatever it is, and its body as text, with a
    * NoResponse when no response came, and with an UnreadableImage when the picked file
    * cannot be read. Never rejects.
    */
-  sendUpload: (request: UploadRequest) => Promise<RequestResult<number>>;
+  sendUpload: (request: UploadRequest) => Promise<RequestResult<UploadAnswer>>;
 }

@@ -1,4 +1,5 @@
 import { type MultipartServer, startMultipartServer } from '../../testing/multipartServer';
+import { REQUEST_LIMITS } from '../services';
 import { sendUpload } from './upload';
 
 let server: MultipartServer;
@@ -19,6 +20,7 @@ function upload(fields: Partial<Parameters<typeof sendUpload>[0]> = {}) {
   return sendUpload({
     url: `${server.url}/api/v1/posts/upload/`,
     authorization: 'Token abc',
+    limits: REQUEST_LIMITS,
     title: 'Lisbon',
     caption: 'Trams at dusk',
     ...fields,
@@ -33,7 +35,8 @@ describe('the browser upload', () => {
       image: { uri: 'blob:http://localhost/1', name: 'trip.png', file },
     });
 
-    expect(answered).toEqual({ ok: true, value: 201 });
+    // A 201 is taken with its headers; its body is not waited for.
+    expect(answered).toEqual({ ok: true, value: { status: 201 } });
     const [request] = server.received;
     expect(request.method).toBe('POST');
     expect(request.path).toBe('/api/v1/posts/upload/');
@@ -68,10 +71,13 @@ describe('the browser upload', () => {
     expect(request.body.includes(Buffer.from(title, 'utf8'))).toBe(true);
   });
 
-  it.each([200, 400, 500])('resolves with a refusal status (%i) as it is', async (refused) => {
-    status = refused;
-    await expect(upload()).resolves.toEqual({ ok: true, value: refused });
-  });
+  it.each([200, 400, 500])(
+    'resolves with a refusal status (%i) and its body as they are',
+    async (refused) => {
+      status = refused;
+      await expect(upload()).resolves.toEqual({ ok: true, value: { status: refused, body: '{}' } });
+    },
+  );
 
   it('resolves with no response when nothing answers', async () => {
     const gone = await startMultipartServer(() => ({ status: 201 }));

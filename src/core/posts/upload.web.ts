@@ -1,5 +1,5 @@
 import { noResponse, type RequestResult, succeeded, unreadableImage } from '../requestResult';
-import type { UploadPlatform, UploadRequest } from './upload.types';
+import type { UploadAnswer, UploadPlatform, UploadRequest } from './upload.types';
 
 /**
  * The browser encodes the FormData and streams the picked File from disk while it sends,
@@ -8,7 +8,7 @@ import type { UploadPlatform, UploadRequest } from './upload.types';
  */
 export const sendUpload = async function sendUpload(
   request: UploadRequest,
-): Promise<RequestResult<number>> {
+): Promise<RequestResult<UploadAnswer>> {
   const form = new FormData();
   form.append('title', request.title);
   form.append('caption', request.caption);
@@ -21,21 +21,53 @@ export const sendUpload = async function sendUpload(
 
   return new Promise((resolve) => {
     const xhr = new XMLHttpRequest();
+    const { headersMs, stallMs } = request.limits;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let waited = '';
+    const wait = (ms: number, what: string) => {
+      clearTimeout(timer);
+      timer = setTimeout(() => {
+        waited = what;
+        xhr.abort();
+      }, ms);
+    };
+    const settle = (result: RequestResult<UploadAnswer>) => {
+      clearTimeout(timer);
+      resolve(result);
+    };
     xhr.open('POST', request.url);
     xhr.withCredentials = false;
     xhr.setRequestHeader('Authorization', request.authorization);
+    if (request.idempotencyKey) xhr.setRequestHeader('Idempotency-Key', request.idempotencyKey);
     const { onProgress } = request;
-    if (onProgress) {
-      xhr.upload.addEventListener('progress', (event) => {
-        if (event.lengthComputable) onProgress(event.loaded, event.total);
-      });
-    }
-    xhr.onload = () => resolve(succeeded(xhr.status));
+    xhr.upload.addEventListener('progress', (event) => {
+      wait(stallMs, `nothing went out for ${stallMs / 1000} s`);
+      if (onProgress && event.lengthComputable) onProgress(event.loaded, event.total);
+    });
+    xhr.upload.addEventListener('load', () =>
+      wait(headersMs, `no answer within ${headersMs / 1000} s of the whole body`),
+    );
+    // A 201 is all the upload reads, and it is there with the headers; a refusal's body
+    // says why, and it is waited for as long again.
+    let status = 0;
+    xhr.onreadystatechange = () => {
+      if (xhr.readyState < XMLHttpRequest.HEADERS_RECEIVED || xhr.status === 0 || status) return;
+      status = xhr.status;
+      if (status === 201) settle(succeeded({ status }));
+      else wait(headersMs, `no reason within ${headersMs / 1000} s of the refusal`);
+    };
+    xhr.onload = () => settle(succeeded({ status: xhr.status, body: xhr.responseText }));
+    // A refusal whose reason never came is still a refusal.
     const failed = (what: string) => () =>
-      resolve(noResponse(`The upload got no response (${what})`));
+      settle(
+        status
+          ? succeeded({ status })
+          : noResponse(`The upload got no response (${waited || what})`),
+      );
     xhr.onerror = failed('network error');
     xhr.onabort = failed('aborted');
     xhr.ontimeout = failed('timed out');
+    wait(stallMs, `nothing went out for ${stallMs / 1000} s`);
     xhr.send(form);
   });
 } satisfies UploadPlatform['sendUpload'];

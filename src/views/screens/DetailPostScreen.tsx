@@ -16,8 +16,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { countGraphemes } from '../../core/graphemes';
 import { moderationController } from '../../core/posts/moderationController';
+import { photoViewer } from '../../core/posts/photoViewer';
 import { PostController } from '../../core/posts/postController';
 import { countText, openTraveller, travellerLabel } from '../../core/posts/postHelpers';
+import { sharePost, shareWay } from '../../core/posts/share';
 import { useScreenSize } from '../../core/screenSize';
 import { type Services, useServices } from '../../core/services';
 import type { Comments, Posts } from '../../models';
@@ -33,17 +35,16 @@ import {
   usePageTitle,
 } from '../hooks/focus';
 import { RoleIcon } from '../widgets/icons';
+import { PhotoViewer } from '../widgets/PhotoViewer';
 import { Avatar, RemoteImage } from '../widgets/RemoteImage';
 import { MaterialIcons } from '../widgets/materialIcons';
 import { ModerationDialogs } from '../widgets/ModerationDialogs';
 import { pageTitle, useRouteActive } from '../hooks/routeActive';
-import { palette, sizes } from '../theme';
+import { sizes, themedStyles, usePalette } from '../theme';
 
 /** How many characters the comment field takes. */
 export const COMMENT_LIMIT = limits.comment.field;
 const APPBAR_HEIGHT = 56;
-// The back control's pale lavender, a little see-through so the picture shows behind it.
-const BACK_FILL = 'rgba(227, 227, 255, 0.89)';
 
 /** The counts row's text between its two icons. */
 export function countsText(like: bigint | undefined): string {
@@ -69,6 +70,7 @@ export function goBackUnlessNotice(services: Services): void {
 }
 
 function BackControl() {
+  const styles = useStyles();
   const services = useServices();
   return (
     <Pressable
@@ -95,6 +97,7 @@ function TravellerOpener({
   testID?: string;
   children: ReactNode;
 }) {
+  const styles = useStyles();
   const services = useServices();
   const posts = services.registry.find(PostController);
   if (!username) return <View style={style}>{children}</View>;
@@ -111,7 +114,26 @@ function TravellerOpener({
   );
 }
 
+/** Shares the post's link: "Share" where the device has a share sheet, else "Copy link". */
+function ShareAction({ post }: { post: Posts }) {
+  const services = useServices();
+  const styles = useStyles();
+  const copy = shareWay() === 'copy';
+  return (
+    <Pressable
+      onPress={() => void sharePost(services, post)}
+      accessibilityRole="button"
+      accessibilityLabel={copy ? 'Copy link' : 'Share'}
+      style={({ pressed }) => [styles.share, pressed && styles.pressed]}
+      testID="detail-share"
+    >
+      <Text style={styles.shareText}>{copy ? 'Copy link' : 'Share'}</Text>
+    </Pressable>
+  );
+}
+
 function DetailAppBar({ post }: { post: Posts | undefined }) {
+  const styles = useStyles();
   const insets = useSafeAreaInsets();
   const moderation = moderationController(useServices());
   const postId = post?.id;
@@ -134,6 +156,7 @@ function DetailAppBar({ post }: { post: Posts | undefined }) {
         >
           {post?.title ?? ''}
         </Text>
+        {post && <ShareAction post={post} />}
         {post && (
           <TravellerOpener
             username={post.username}
@@ -176,6 +199,8 @@ function MoreButton({
   onPress: () => void;
   testID: string;
 }) {
+  const palette = usePalette();
+  const styles = useStyles();
   return (
     <Pressable
       onPress={onPress}
@@ -185,7 +210,7 @@ function MoreButton({
       style={styles.more}
       testID={testID}
     >
-      <MaterialIcons name="more-vert" size={24} color={palette.black} />
+      <MaterialIcons name="more-vert" size={24} color={palette.ink} />
     </Pressable>
   );
 }
@@ -203,6 +228,7 @@ const CommentTile = observer(function CommentTile({
   post: Posts;
   index: number;
 }) {
+  const styles = useStyles();
   const moderation = moderationController(useServices());
   const { id } = comment;
   const postId = post.id;
@@ -272,6 +298,8 @@ const Composer = observer(function Composer({
   posts: PostController;
   post: Posts;
 }) {
+  const palette = usePalette();
+  const styles = useStyles();
   const { width } = useScreenSize();
   const insets = useSafeAreaInsets();
   // Over the keyboard the home indicator's strip is the keyboard's, not ours to keep clear.
@@ -293,7 +321,10 @@ const Composer = observer(function Composer({
           }}
           style={styles.field}
           accessibilityLabel="Comment"
-          returnKeyType="done"
+          // Enter (the keyboard's send key) sends the comment; the field keeps the focus.
+          returnKeyType="send"
+          onSubmitEditing={send}
+          submitBehavior="submit"
           testID="comment-field"
         />
         <Text style={styles.counter} testID="comment-counter">
@@ -309,7 +340,7 @@ const Composer = observer(function Composer({
         testID="comment-send"
       >
         <Text style={styles.sendText}>Send</Text>
-        <RoleIcon role="send" color={palette.brandGreen} />
+        <RoleIcon role="send" color={palette.brandInk} />
       </Pressable>
     </View>
   );
@@ -322,9 +353,16 @@ const PostBody = observer(function PostBody({
   posts: PostController;
   post: Posts;
 }) {
+  const palette = usePalette();
+  const styles = useStyles();
   const liked = posts.isLiked(post);
   const comments = post.comments ?? [];
+  // The comments made here that wait for the network, under the ones the backend has.
+  const waiting = post.id === undefined ? [] : (posts.outbox?.pendingComments(post.id) ?? []);
   const { width } = useScreenSize();
+  const viewer = photoViewer(useServices());
+  // The viewer hands the focus back to the picture it was opened from.
+  const picture = useRef<View>(null);
   const insets = useSafeAreaInsets();
   return (
     <ScrollView
@@ -334,11 +372,27 @@ const PostBody = observer(function PostBody({
       {...scrollableByKeyboard('Post and comments')}
       testID="detail-body"
     >
-      <RemoteImage
+      <Pressable
+        ref={picture}
+        onPress={() => viewer.show()}
+        accessibilityRole="button"
+        accessibilityLabel={photoLabel(post)}
+        accessibilityHint="Opens the photo full screen"
+        style={styles.pictureButton}
+        testID="open-photo"
+      >
+        <RemoteImage
+          uri={post.image}
+          style={[styles.picture, { width: width - 40 }]}
+          label={photoLabel(post)}
+          testID="detail-picture"
+        />
+      </Pressable>
+      <PhotoViewer
+        controller={viewer}
         uri={post.image}
-        style={[styles.picture, { width: width - 40 }]}
         label={photoLabel(post)}
-        testID="detail-picture"
+        onClosed={() => picture.current?.focus()}
       />
       <View style={styles.counts}>
         {/* The same heart as the post's card in the feed, in step with it. */}
@@ -350,7 +404,7 @@ const PostBody = observer(function PostBody({
           style={styles.heart}
           testID="detail-like"
         >
-          <RoleIcon role="like" filled={liked} color={liked ? palette.brandGreen : palette.black} />
+          <RoleIcon role="like" filled={liked} color={liked ? palette.brandInk : palette.ink} />
         </Pressable>
         {/* Read as one text: the icon stands for the word. */}
         <View
@@ -360,7 +414,9 @@ const PostBody = observer(function PostBody({
           accessibilityLabel={countsLabel(post.like, comments.length)}
           testID="detail-counts-row"
         >
-          <Text testID="detail-counts">{countsText(post.like)}</Text>
+          <Text style={styles.countsNumber} testID="detail-counts">
+            {countsText(post.like)}
+          </Text>
           <RoleIcon role="openComments" color={palette.accentBlue} />
         </View>
       </View>
@@ -368,13 +424,19 @@ const PostBody = observer(function PostBody({
       <MomentText created={post.created} style={styles.moment} testID="detail-created" />
       {post.caption ? <Text style={styles.caption}>{post.caption}</Text> : null}
       <View style={styles.heading}>
-        <RoleIcon role="commentsHeading" color={palette.brandGreen} />
+        <RoleIcon role="commentsHeading" color={palette.brandInk} />
         <Text style={styles.headingText}>comments:</Text>
       </View>
       {comments.map((comment, index) => (
         <CommentTile key={index} comment={comment} post={post} index={index} />
       ))}
-      {comments.length === 0 && (
+      {waiting.map((text, index) => (
+        <View style={styles.tile} key={`waiting-${index}`} testID="comment-waiting">
+          <Text style={styles.tileText}>{text}</Text>
+          <Text style={styles.sending}>Sending…</Text>
+        </View>
+      ))}
+      {comments.length === 0 && waiting.length === 0 && (
         <Text style={styles.noComments} testID="no-comments">
           No comments yet
         </Text>
@@ -388,6 +450,8 @@ const PostBody = observer(function PostBody({
  * the open detail: when the controller loads another one, the whole screen shows it.
  */
 export const DetailPostScreen = observer(function DetailPostScreen() {
+  const palette = usePalette();
+  const styles = useStyles();
   const services = useServices();
   const posts = services.registry.find(PostController);
   const post = posts.detailPost;
@@ -399,7 +463,7 @@ export const DetailPostScreen = observer(function DetailPostScreen() {
       style={styles.page}
       behavior={Platform.OS === 'web' ? undefined : 'padding'}
     >
-      <StatusBar style="dark" />
+      <StatusBar style={palette.dark ? 'light' : 'dark'} />
       <DetailAppBar post={post} />
       {post ? (
         <View style={styles.main}>
@@ -416,94 +480,112 @@ export const DetailPostScreen = observer(function DetailPostScreen() {
   );
 });
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.white },
-  appbar: { backgroundColor: palette.white },
-  appbarRow: { flex: 1, flexDirection: 'row', alignItems: 'center' },
-  back: {
-    // 44 across, so a finger hits it; with 6 around it the bar stays 56 high.
-    margin: 6,
-    width: 44,
-    height: 44,
-    borderRadius: 12,
-    backgroundColor: BACK_FILL,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  pressed: { opacity: 0.6 },
-  appbarTitle: {
-    flex: 1,
-    marginLeft: 8,
-    fontSize: 22,
-    fontWeight: '400',
-    color: palette.onSurface,
-  },
-  appbarTitleCentred: { textAlign: 'center', marginLeft: 0 },
-  appbarAvatar: { marginLeft: 8, marginRight: 15 },
-  more: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center', marginRight: 6 },
-  tileRow: { flexDirection: 'row', alignItems: 'center' },
-  tileTexts: { flex: 1 },
-  main: { flex: 1 },
-  // Room at the end (set with the insets) so the last comment clears the composer.
-  bodyContent: { paddingTop: 8 },
-  picture: { height: 350, marginHorizontal: 20, borderRadius: 16 },
-  counts: {
-    marginTop: 16,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  // A 44 × 44 box around the 24 icon, over the row's own space.
-  heart: { padding: 10, marginVertical: -10 },
-  countsText: { flexDirection: 'row', alignItems: 'center' },
-  moment: { marginLeft: 8 },
-  tileHead: { flexDirection: 'row', alignItems: 'center' },
-  // 44 across at least, so a finger hits it.
-  opener: { minHeight: 44, minWidth: 44, justifyContent: 'center', alignItems: 'center' },
-  title: {
-    marginTop: 16,
-    marginHorizontal: 20,
-    fontSize: 16,
-    fontWeight: '800',
-    color: palette.black,
-  },
-  caption: { marginTop: 8, marginHorizontal: 20, fontSize: 14, color: palette.black },
-  heading: { marginTop: 20, marginHorizontal: 20, flexDirection: 'row', alignItems: 'center' },
-  headingText: { marginLeft: 8, fontSize: 16, fontWeight: '600', color: palette.black },
-  noComments: {
-    paddingLeft: 25,
-    paddingVertical: 8,
-    fontSize: 14,
-    color: palette.onSurfaceVariant,
-  },
-  tile: { paddingLeft: 25, paddingRight: 16, paddingVertical: 8 },
-  tileName: { fontSize: 16, fontWeight: '800', color: palette.black },
-  tileText: { marginTop: 2, paddingLeft: 8, fontSize: 14, color: palette.onSurfaceVariant },
-  composer: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: 0,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    paddingTop: 8,
-    paddingHorizontal: 12,
-    backgroundColor: palette.white,
-    borderRadius: 15,
-    boxShadow: '0px -2px 12px 0px rgba(0, 0, 0, 0.08)',
-  },
-  field: {
-    height: 44,
-    paddingHorizontal: 4,
-    fontSize: 16,
-    color: palette.black,
-    borderBottomWidth: 1,
-    borderBottomColor: palette.outline,
-  },
-  counter: { alignSelf: 'flex-end', marginTop: 2, fontSize: 12, color: palette.onSurfaceVariant },
-  send: { flexDirection: 'row', alignItems: 'center', gap: 6, minHeight: 44, minWidth: 44 },
-  sendText: { fontSize: 16, fontWeight: '600', color: palette.brandGreen },
-  missing: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  missingText: { fontSize: 16, color: palette.onSurfaceVariant },
-});
+const useStyles = themedStyles((palette) =>
+  StyleSheet.create({
+    pictureButton: { alignSelf: 'flex-start' },
+    page: { flex: 1, backgroundColor: palette.surface },
+    appbar: { backgroundColor: palette.surface },
+    appbarRow: { flex: 1, flexDirection: 'row', alignItems: 'center' },
+    back: {
+      // 44 across, so a finger hits it; with 6 around it the bar stays 56 high.
+      margin: 6,
+      width: 44,
+      height: 44,
+      borderRadius: 12,
+      backgroundColor: palette.backFill,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    pressed: { opacity: 0.6 },
+    appbarTitle: {
+      flex: 1,
+      marginLeft: 8,
+      fontSize: 22,
+      fontWeight: '400',
+      color: palette.onSurface,
+    },
+    appbarTitleCentred: { textAlign: 'center', marginLeft: 0 },
+    appbarAvatar: { marginLeft: 8, marginRight: 15 },
+    more: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center', marginRight: 6 },
+    tileRow: { flexDirection: 'row', alignItems: 'center' },
+    tileTexts: { flex: 1 },
+    share: {
+      minHeight: 44,
+      paddingHorizontal: 12,
+      justifyContent: 'center',
+      borderRadius: 22,
+    },
+    shareText: { fontSize: 14, fontWeight: '600', color: palette.brandInk },
+    main: { flex: 1 },
+    // Room at the end (set with the insets) so the last comment clears the composer.
+    bodyContent: { paddingTop: 8 },
+    picture: { height: 350, marginHorizontal: 20, borderRadius: 16 },
+    counts: {
+      marginTop: 16,
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    // A 44 × 44 box around the 24 icon, over the row's own space.
+    heart: { padding: 10, marginVertical: -10 },
+    countsText: { flexDirection: 'row', alignItems: 'center' },
+    countsNumber: { color: palette.ink },
+    moment: { marginLeft: 8 },
+    tileHead: { flexDirection: 'row', alignItems: 'center' },
+    // 44 across at least, so a finger hits it.
+    opener: { minHeight: 44, minWidth: 44, justifyContent: 'center', alignItems: 'center' },
+    title: {
+      marginTop: 16,
+      marginHorizontal: 20,
+      fontSize: 16,
+      fontWeight: '800',
+      color: palette.ink,
+    },
+    caption: { marginTop: 8, marginHorizontal: 20, fontSize: 14, color: palette.ink },
+    heading: { marginTop: 20, marginHorizontal: 20, flexDirection: 'row', alignItems: 'center' },
+    headingText: { marginLeft: 8, fontSize: 16, fontWeight: '600', color: palette.ink },
+    noComments: {
+      paddingLeft: 25,
+      paddingVertical: 8,
+      fontSize: 14,
+      color: palette.onSurfaceVariant,
+    },
+    tile: { paddingLeft: 25, paddingRight: 16, paddingVertical: 8 },
+    tileName: { fontSize: 16, fontWeight: '800', color: palette.ink },
+    tileText: { marginTop: 2, paddingLeft: 8, fontSize: 14, color: palette.onSurfaceVariant },
+    sending: {
+      marginTop: 2,
+      paddingLeft: 8,
+      fontSize: 12,
+      fontStyle: 'italic',
+      color: palette.onSurfaceVariant,
+    },
+    composer: {
+      position: 'absolute',
+      left: 0,
+      right: 0,
+      bottom: 0,
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'space-between',
+      paddingTop: 8,
+      paddingHorizontal: 12,
+      backgroundColor: palette.surface,
+      borderRadius: 15,
+      boxShadow: '0px -2px 12px 0px rgba(0, 0, 0, 0.08)',
+    },
+    field: {
+      height: 44,
+      paddingHorizontal: 4,
+      fontSize: 16,
+      color: palette.ink,
+      borderBottomWidth: 1,
+      borderBottomColor: palette.outline,
+    },
+    counter: { alignSelf: 'flex-end', marginTop: 2, fontSize: 12, color: palette.onSurfaceVariant },
+    send: { flexDirection: 'row', alignItems: 'center', gap: 6, minHeight: 44, minWidth: 44 },
+    sendText: { fontSize: 16, fontWeight: '600', color: palette.brandInk },
+    missing: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
+    missingText: { fontSize: 16, color: palette.onSurfaceVariant },
+  }),
+);

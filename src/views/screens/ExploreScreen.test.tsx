@@ -13,6 +13,7 @@ import {
   stopSignedInApp,
   until,
 } from '../../testing/signedInApp';
+import { DOUBLE_TAP_MS } from '../hooks/doubleTap';
 import { ExploreScreen, shortenCaption } from './ExploreScreen';
 import type { Services } from '../../core/services';
 
@@ -166,8 +167,10 @@ describe('opening and liking from the feed', () => {
     await until(() => services.navigator.current() === '/detailpost');
     expect(routeStack(services)).toEqual(['/homescreen', '/traveller', '/detailpost']);
     // A backend without travellers' pages: bo's page says so, and nothing breaks.
-    services.navigator.back();
-    services.navigator.back();
+    act(() => {
+      services.navigator.back();
+      services.navigator.back();
+    });
     await until(() => services.navigator.current() === '/homescreen');
     fireEvent.press(screen.getByRole('button', { name: "Open bo's profile" }));
     await until(() => screen.queryByTestId('traveller-unavailable') !== null);
@@ -260,6 +263,27 @@ describe('opening and liking from the feed', () => {
     expect(screen.getByTestId('like-count-0')).toHaveTextContent('13');
   });
 
+  it('likes on a double tap of the picture, opening nothing, and a second double tap does not unlike', async () => {
+    const { server } = await signedIn();
+    const push = jest.spyOn(services.navigator, 'push');
+    const picture = screen.getByTestId('open-picture-0');
+    fireEvent.press(picture);
+    fireEvent.press(picture);
+    expect(screen.getByTestId('like-count-0')).toHaveTextContent('13');
+    expect(screen.getByRole('button', { name: 'Like Lisbon by ana' })).toBeSelected();
+    await until(() => server.requestsTo('POST /api/v1/posts/liked/7').length === 1);
+    fireEvent.press(picture);
+    fireEvent.press(picture);
+    // Past the wait for a second tap: the pair was a double tap, nothing opens.
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(DOUBLE_TAP_MS + 50);
+    });
+    expect(server.requestsTo('POST /api/v1/posts/liked/7')).toHaveLength(1);
+    expect(screen.getByTestId('like-count-0')).toHaveTextContent('13');
+    expect(screen.getByRole('button', { name: 'Like Lisbon by ana' })).toBeSelected();
+    expect(push).not.toHaveBeenCalled();
+  });
+
   it('rolls a refused like back and says so', async () => {
     const { server } = await signedIn();
     server.route('POST /api/v1/posts/liked/8', { status: 500 });
@@ -276,7 +300,8 @@ describe('opening and liking from the feed', () => {
     act(() => runInAction(() => posts.posts.replace([new Post({ title: 'No id' })])));
     const push = jest.spyOn(services.navigator, 'push');
     fireEvent.press(screen.getByTestId('open-picture-0'));
-    await act(async () => {});
+    // A tap on the picture waits a moment for a second one.
+    await until(() => services.snackbar.current !== undefined);
     expect(services.snackbar.current).toMatchObject(NOTICES.postNotAvailable);
     expect(push).not.toHaveBeenCalled();
     expect(server.requests.filter((r) => /^\/api\/v1\/posts\/\d+$/.test(r.path))).toEqual([]);

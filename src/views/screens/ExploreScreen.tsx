@@ -1,17 +1,20 @@
 import { observer } from 'mobx-react-lite';
-import { useCallback, useRef } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useRef, useState } from 'react';
+import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { logLine } from '../../core/log';
 import { moderationController } from '../../core/posts/moderationController';
 import { PostController } from '../../core/posts/postController';
+import { relativeTime } from '../../core/posts/pageCache';
 import { countText, openPost, openTraveller, travellerLabel } from '../../core/posts/postHelpers';
 import { useScreenSize } from '../../core/screenSize';
 import { useServices } from '../../core/services';
 import type { Post } from '../../models';
-import { CustomAppbar } from '../widgets/CustomAppbar';
+import { APPBAR_HEIGHT, CustomAppbar } from '../widgets/CustomAppbar';
 import { CARD_PICTURE_FADE_MS, FeedList } from '../widgets/feedList/FeedList';
 import type { FeedListHandle } from '../widgets/feedList/FeedList.types';
+import { useDoubleTap } from '../hooks/doubleTap';
 import { skipTabStop } from '../hooks/focus';
 import { RoleIcon } from '../widgets/icons';
 import {
@@ -26,12 +29,33 @@ import { pressedState } from '../hooks/pressedState';
 import { RefreshAction } from '../widgets/RefreshAction';
 import { Avatar, RemoteImage } from '../widgets/RemoteImage';
 import { MaterialIcons } from '../widgets/materialIcons';
-import { palette, sizes } from '../theme';
+import { tabBarHeight } from '../widgets/tabBarMetrics';
+import { sizes, themedStyles, usePalette } from '../theme';
 
 export const CARD_HEIGHT = 500;
 export const CARD_GAP = 15;
 const PICTURE_HEIGHT = 350;
 const SKELETON_CARDS = 3;
+/** The lowest a card's picture goes on a screen lower than the card. */
+const PICTURE_MIN_HEIGHT = 60;
+
+/**
+ * A card's height in a feed area `areaHeight` high: 500, or less where the area is lower than a
+ * card and its gap, so that the whole card (header, picture, likes, caption) shows at once. The
+ * picture gives up the difference.
+ */
+export function cardHeightFor(areaHeight: number): number {
+  const lowest = CARD_HEIGHT - PICTURE_HEIGHT + PICTURE_MIN_HEIGHT;
+  return Math.max(lowest, Math.min(CARD_HEIGHT, Math.floor(areaHeight - CARD_GAP)));
+}
+
+/** The card's height on this screen: the feed's area lies between the app bar and the tab bar. */
+function useCardHeight(): number {
+  const { width, height } = useScreenSize();
+  const insets = useSafeAreaInsets();
+  const area = height - insets.top - insets.bottom - APPBAR_HEIGHT - tabBarHeight(width);
+  return cardHeightFor(area);
+}
 
 // The card's height is fixed: its texts follow the system's text size as far as they still
 // fit (the header's 60 holds a name twice the size; the rows below the picture, half again).
@@ -71,16 +95,55 @@ export function photoLabel(post: { title?: string; username?: string }): string 
   return `Photo: ${post.title || 'untitled'}${by}`;
 }
 
+const HEART_MS = 700;
+
+/** The heart over a picture that was double-tapped: it grows in, stays a moment and fades. */
+function useHeartPop() {
+  const [shown] = useState(() => new Animated.Value(0));
+  const pop = () => {
+    shown.setValue(0);
+    Animated.sequence([
+      Animated.spring(shown, { toValue: 1, useNativeDriver: Platform.OS !== 'web' }),
+      Animated.timing(shown, {
+        toValue: 0,
+        duration: HEART_MS / 2,
+        delay: HEART_MS / 3,
+        useNativeDriver: Platform.OS !== 'web',
+      }),
+    ]).start();
+  };
+  const style = {
+    opacity: shown,
+    transform: [{ scale: shown.interpolate({ inputRange: [0, 1], outputRange: [0.5, 1] }) }],
+  };
+  return { pop, style };
+}
+
 const PostCard = observer(function PostCard({
   posts,
   index,
+  height,
 }: {
   posts: PostController;
   index: number;
+  height: number;
 }) {
+  const palette = usePalette();
+  const styles = useStyles();
   const services = useServices();
   const post: Post | undefined = posts.posts[index];
-  if (!post) return <View style={styles.card} />;
+  const size = { height };
+  const pictureSize = { height: PICTURE_HEIGHT - (CARD_HEIGHT - height) };
+  // A double tap on the picture likes the post (never unlikes it), with a heart that pops up.
+  const heart = useHeartPop();
+  const tapPicture = useDoubleTap(
+    () => void openPost(services, posts, post?.id),
+    () => {
+      heart.pop();
+      void posts.likedPost(post?.id);
+    },
+  );
+  if (!post) return <View style={[styles.card, size]} />;
   const username = post.username ?? '';
   const open = () => void openPost(services, posts, post.id);
   const like = () => void posts.toggleLike(post.id);
@@ -93,7 +156,7 @@ const PostCard = observer(function PostCard({
   };
 
   return (
-    <View style={styles.card} testID={`post-card-${index}`}>
+    <View style={[styles.card, size]} testID={`post-card-${index}`}>
       <View style={styles.header}>
         <Pressable
           onPress={() => openTraveller(services, posts, post.username)}
@@ -131,27 +194,36 @@ const PostCard = observer(function PostCard({
           <MaterialIcons
             name="more-vert"
             size={24}
-            color={menu ? palette.black : 'rgba(0, 0, 0, 0.38)'}
+            color={menu ? palette.ink : palette.disabledInk}
           />
         </Pressable>
       </View>
       {/* The picture opens the post as the comments button does; the keyboard and screen
           readers reach the post through that button, and the picture is read as a picture. */}
       <Pressable
-        onPress={open}
+        onPress={tapPicture}
         accessible={false}
         {...skipTabStop}
         testID={`open-picture-${index}`}
       >
         <RemoteImage
           uri={post.image}
-          style={styles.picture}
+          style={[styles.picture, pictureSize]}
           recyclingKey={`feed-${index}`}
           priority={index === 0 ? 'high' : 'normal'}
           label={photoLabel(post)}
           fadeMs={CARD_PICTURE_FADE_MS}
           testID={`picture-${index}`}
         />
+        <Animated.View
+          style={[styles.heart, heart.style]}
+          pointerEvents="none"
+          accessibilityElementsHidden
+          importantForAccessibility="no-hide-descendants"
+          testID={`heart-${index}`}
+        >
+          <RoleIcon role="like" filled color={palette.white} size={88} testID="heart-pop" />
+        </Animated.View>
       </Pressable>
       <View style={styles.actions}>
         <Pressable
@@ -162,7 +234,7 @@ const PostCard = observer(function PostCard({
           style={[styles.iconAction, styles.firstAction]}
           testID={`like-${index}`}
         >
-          <RoleIcon role="like" filled={liked} color={liked ? palette.brandGreen : palette.black} />
+          <RoleIcon role="like" filled={liked} color={liked ? palette.brandInk : palette.ink} />
         </Pressable>
         <Text
           style={styles.count}
@@ -264,6 +336,16 @@ const FeedBanner = observer(function FeedBanner({
   posts: PostController;
   onRetry: () => void;
 }) {
+  const styles = useStyles();
+  if (posts.offlineSince !== undefined) {
+    return (
+      <View style={styles.offline} accessibilityRole="alert" testID="offline-banner">
+        <Text style={styles.offlineText}>
+          {`Offline · updated ${relativeTime(posts.offlineSince, Date.now())}`}
+        </Text>
+      </View>
+    );
+  }
   if (!posts.feedLoad.failed || posts.posts.length === 0) return null;
   return (
     <RefreshFailedBanner
@@ -281,11 +363,13 @@ const FeedBanner = observer(function FeedBanner({
  * stand-in cards, and it says when it is empty or could not load.
  */
 export const ExploreScreen = observer(function ExploreScreen() {
+  const styles = useStyles();
   const posts = useServices().registry.find(PostController);
   const { width } = useScreenSize();
   // A copy, so that the list sees each change of the posts, a reorder included.
   const data = posts.posts.slice();
   const margin = width * 0.04;
+  const cardHeight = useCardHeight();
   const list = useRef<FeedListHandle>(null);
   // A refresh the user asked for ends at the top of the feed, where the new posts are.
   const refresh = useCallback(() => {
@@ -297,10 +381,10 @@ export const ExploreScreen = observer(function ExploreScreen() {
   const renderItem = useCallback(
     (index: number) => (
       <View style={{ marginHorizontal: margin, marginBottom: CARD_GAP }}>
-        <PostCard posts={posts} index={index} />
+        <PostCard posts={posts} index={index} height={cardHeight} />
       </View>
     ),
-    [posts, margin],
+    [posts, margin, cardHeight],
   );
 
   return (
@@ -315,7 +399,7 @@ export const ExploreScreen = observer(function ExploreScreen() {
       <FeedList
         ref={list}
         data={data}
-        pitch={CARD_HEIGHT + CARD_GAP}
+        pitch={cardHeight + CARD_GAP}
         renderItem={renderItem}
         keyExtractor={postKey}
         header={<FeedBanner posts={posts} onRetry={refresh} />}
@@ -330,41 +414,55 @@ export const ExploreScreen = observer(function ExploreScreen() {
   );
 });
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.white },
-  card: {
-    height: CARD_HEIGHT,
-    backgroundColor: palette.white,
-    borderRadius: 20,
-    boxShadow: '3px 3px 15px 0px #F1F0F0',
-  },
-  header: { height: 60, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 10 },
-  headerName: {
-    marginLeft: 10,
-    fontSize: 18,
-    fontWeight: '500',
-    color: palette.black,
-    flexShrink: 1,
-  },
-  // 44 high at least, so a finger hits it.
-  author: { flexDirection: 'row', alignItems: 'center', flexShrink: 1, minHeight: 44 },
-  moment: { marginLeft: 8, flexShrink: 0 },
-  more: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  picture: { height: PICTURE_HEIGHT, width: '100%', borderRadius: 16 },
-  actions: {
-    marginTop: 20,
-    flexDirection: 'row',
-    alignItems: 'center',
-    paddingHorizontal: 10,
-  },
-  // Clear of the buttons' boxes and of the keyboard's focus ring around them.
-  count: { marginHorizontal: 2, fontSize: 14, color: palette.black },
-  // A 44 × 44 box around the 24 icon. Above and below, its extra space lies over the rows
-  // beside it, so the card keeps its height; at the start, over the row's inner space, so
-  // the heart stays where the bare icon would be.
-  iconAction: { padding: 10, marginVertical: -10 },
-  firstAction: { marginLeft: -10 },
-  footer: { marginTop: 10, flexDirection: 'row', alignItems: 'baseline', paddingHorizontal: 10 },
-  footerName: { fontSize: 16, fontWeight: '800', color: palette.black },
-  caption: { marginLeft: 8, flexShrink: 1, fontSize: 14, color: palette.black },
-});
+const useStyles = themedStyles((palette) =>
+  StyleSheet.create({
+    heart: {
+      position: 'absolute',
+      top: 0,
+      left: 0,
+      right: 0,
+      bottom: 0,
+      alignItems: 'center',
+      justifyContent: 'center',
+      opacity: 0,
+    },
+    page: { flex: 1, backgroundColor: palette.surface },
+    offline: { paddingVertical: 8, paddingHorizontal: 16, backgroundColor: palette.brandGreen },
+    offlineText: { color: palette.white, fontSize: 14, textAlign: 'center' },
+    card: {
+      height: CARD_HEIGHT,
+      backgroundColor: palette.surface,
+      borderRadius: 20,
+      boxShadow: `3px 3px 15px 0px ${palette.cardShadow}`,
+    },
+    header: { height: 60, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 10 },
+    headerName: {
+      marginLeft: 10,
+      fontSize: 18,
+      fontWeight: '500',
+      color: palette.ink,
+      flexShrink: 1,
+    },
+    // 44 high at least, so a finger hits it.
+    author: { flexDirection: 'row', alignItems: 'center', flexShrink: 1, minHeight: 44 },
+    moment: { marginLeft: 8, flexShrink: 0 },
+    more: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+    picture: { height: PICTURE_HEIGHT, width: '100%', borderRadius: 16 },
+    actions: {
+      marginTop: 20,
+      flexDirection: 'row',
+      alignItems: 'center',
+      paddingHorizontal: 10,
+    },
+    // Clear of the buttons' boxes and of the keyboard's focus ring around them.
+    count: { marginHorizontal: 2, fontSize: 14, color: palette.ink },
+    // A 44 × 44 box around the 24 icon. Above and below, its extra space lies over the rows
+    // beside it, so the card keeps its height; at the start, over the row's inner space, so
+    // the heart stays where the bare icon would be.
+    iconAction: { padding: 10, marginVertical: -10 },
+    firstAction: { marginLeft: -10 },
+    footer: { marginTop: 10, flexDirection: 'row', alignItems: 'baseline', paddingHorizontal: 10 },
+    footerName: { fontSize: 16, fontWeight: '800', color: palette.ink },
+    caption: { marginLeft: 8, flexShrink: 1, fontSize: 14, color: palette.ink },
+  }),
+);

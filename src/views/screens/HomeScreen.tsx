@@ -2,7 +2,7 @@ import { BlurView } from 'expo-blur';
 import { StatusBar } from 'expo-status-bar';
 import { observer } from 'mobx-react-lite';
 import { type ComponentProps, type ReactNode, useEffect, useMemo, useRef, useState } from 'react';
-import { Animated, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { NavigationController } from '../../core/navigationController';
@@ -15,9 +15,10 @@ import { ProfileScreen } from './ProfileScreen';
 import { ModerationDialogs } from '../widgets/ModerationDialogs';
 import { useInert, usePageTitle } from '../hooks/focus';
 import { MaterialIcons } from '../widgets/materialIcons';
+import { barMetrics, type BarMetrics } from '../widgets/tabBarMetrics';
 import { PicturesWanted } from '../hooks/pictureGate';
 import { pageTitle, useRouteActive } from '../hooks/routeActive';
-import { palette, withOpacity } from '../theme';
+import { themedStyles, usePalette, withOpacity } from '../theme';
 
 /** How long the selection takes to move from one button to another. */
 export const TAB_CHANGE_MS = 220;
@@ -39,27 +40,7 @@ export const tabs: { label: string; icon: MaterialName; title: string }[] = [
   { label: 'Profile', icon: 'person', title: pageTitle('Profile') },
 ];
 
-export interface BarMetrics {
-  /** Size of the icons and of the selected label. */
-  size: number;
-  /** Inner space of a button, left and right. */
-  paddingHorizontal: number;
-  /** Inner space of a button, above and below. */
-  paddingVertical: number;
-  /** Height of a button's content. */
-  contentHeight: number;
-}
-
-/** The bottom bar's sizes for a screen `width` wide. */
-export function barMetrics(width: number): BarMetrics {
-  const size = width >= 650 ? 33 : width >= 375 ? 20 : 18;
-  return {
-    size,
-    paddingHorizontal: width >= 650 ? 30 : 8,
-    paddingVertical: 10,
-    contentHeight: 1.44 * size,
-  };
-}
+export { barMetrics, type BarMetrics } from '../widgets/tabBarMetrics';
 
 /**
  * Keeps every tab alive: all four stay mounted, and the ones not selected are laid over each
@@ -75,6 +56,7 @@ function TabSlot({
   opened: boolean;
   children: ReactNode;
 }) {
+  const styles = useStyles();
   // A hidden tab holds no keyboard focus and no Tab stop.
   const slot = useRef<View>(null);
   useInert(slot, !shown);
@@ -94,6 +76,7 @@ function TabSlot({
 }
 
 const TabBody = observer(function TabBody({ nav }: { nav: NavigationController }) {
+  const styles = useStyles();
   const { registry } = useServices();
   const selected = nav.currentIndex;
   // Read at each rebuild only: a change of size alone leaves the upload preview's width.
@@ -108,7 +91,7 @@ const TabBody = observer(function TabBody({ nav }: { nav: NavigationController }
         <ExploreScreen />
       </TabSlot>
       <TabSlot shown={selected === 2} opened={nav.hasOpened(2)}>
-        <ImagePage controller={registry.find(ImageController)} width={width} />
+        <ImagePage controller={registry.find(ImageController)} width={width} tabBarBelow />
       </TabSlot>
       <TabSlot shown={selected === 3} opened={nav.hasOpened(3)}>
         <ProfileScreen />
@@ -129,6 +112,8 @@ function TabButton({
   metrics: BarMetrics;
   onPress: (index: number) => void;
 }) {
+  const palette = usePalette();
+  const styles = useStyles();
   const { label, icon } = tabs[index];
   // 1 while selected, 0 otherwise; the share and the colour follow it over 220 ms.
   const [progress] = useState(() => new Animated.Value(selected ? 1 : 0));
@@ -153,7 +138,7 @@ function TabButton({
         outputRange: [withOpacity(palette.brandGreenRgb, 0), withOpacity(palette.brandGreenRgb, 1)],
       }),
     }),
-    [progress],
+    [progress, palette.brandGreenRgb],
   );
   const { size } = metrics;
 
@@ -161,6 +146,7 @@ function TabButton({
     <Animated.View style={[styles.button, animated]}>
       <Pressable
         onPress={() => onPress(index)}
+        {...spaceSelects(() => onPress(index))}
         accessibilityRole="tab"
         accessibilityLabel={label}
         aria-selected={selected}
@@ -199,6 +185,7 @@ function TabButton({
 }
 
 const BottomBar = observer(function BottomBar({ nav }: { nav: NavigationController }) {
+  const styles = useStyles();
   const { width } = useScreenSize();
   const metrics = barMetrics(width);
   const selected = nav.currentIndex;
@@ -227,31 +214,50 @@ const BottomBar = observer(function BottomBar({ nav }: { nav: NavigationControll
  * is on top, and the floating bar below switches between them.
  */
 export function HomeScreen() {
+  const palette = usePalette();
+  const styles = useStyles();
   const nav = useServices().registry.find(NavigationController);
   return (
     <SafeAreaView style={styles.page} edges={['left', 'right', 'bottom']}>
-      <StatusBar style="dark" />
+      <StatusBar style={palette.dark ? 'light' : 'dark'} />
       <TabBody nav={nav} />
       <BottomBar nav={nav} />
     </SafeAreaView>
   );
 }
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.white },
-  body: { flex: 1 },
-  hiddenTab: { opacity: 0 },
-  slot: { overflow: 'hidden', paddingLeft: 8, paddingRight: 8, paddingBottom: 5 },
-  bar: {
-    flexDirection: 'row',
-    padding: 6,
-    borderRadius: 80,
-    backgroundColor: palette.black,
-  },
-  button: { flexBasis: 0, borderRadius: 80, overflow: 'hidden' },
-  buttonArea: { flex: 1 },
-  content: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  gap: { width: 5 },
-  iconShare: { flex: 1, alignItems: 'center' },
-  label: { flex: 6, color: palette.white, fontWeight: '700', textAlign: 'center' },
-});
+/**
+ * In the browser Enter presses any control but Space only buttons: a tab takes Space too.
+ * (The browser's key handler is a prop the native types do not list.)
+ */
+function spaceSelects(select: () => void): object {
+  if (Platform.OS !== 'web') return {};
+  return {
+    onKeyDown: (event: { key: string; preventDefault: () => void }) => {
+      if (event.key !== ' ' && event.key !== 'Spacebar') return;
+      event.preventDefault();
+      select();
+    },
+  };
+}
+
+const useStyles = themedStyles((palette) =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: palette.surface },
+    body: { flex: 1 },
+    hiddenTab: { opacity: 0 },
+    slot: { overflow: 'hidden', paddingLeft: 8, paddingRight: 8, paddingBottom: 5 },
+    bar: {
+      flexDirection: 'row',
+      padding: 6,
+      borderRadius: 80,
+      backgroundColor: palette.black,
+    },
+    button: { flexBasis: 0, borderRadius: 80, overflow: 'hidden' },
+    buttonArea: { flex: 1 },
+    content: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+    gap: { width: 5 },
+    iconShare: { flex: 1, alignItems: 'center' },
+    label: { flex: 6, color: palette.white, fontWeight: '700', textAlign: 'center' },
+  }),
+);

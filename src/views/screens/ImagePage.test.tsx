@@ -74,6 +74,32 @@ describe('ImagePage', () => {
     expect(screen.getByText('255/255')).toBeTruthy();
   });
 
+  it.each([
+    [
+      'a paste at the end',
+      'a'.repeat(250),
+      'a'.repeat(250) + 'bcdefghij',
+      'a'.repeat(250) + 'bcdef',
+    ],
+    [
+      'a paste in the middle',
+      'x'.repeat(200) + 'yz',
+      'x'.repeat(100) + 'é'.repeat(80) + 'x'.repeat(100) + 'yz',
+      'x'.repeat(100) + 'é'.repeat(53) + 'x'.repeat(100) + 'yz',
+    ],
+    ['a paste of flags', 'a'.repeat(253), 'a'.repeat(253) + '🇵🇹🇵🇹🇵🇹', 'a'.repeat(253) + '🇵🇹🇵🇹'],
+    ['a paste over an empty field', '', '👍🏽'.repeat(300), '👍🏽'.repeat(255)],
+  ])('keeps %s up to the limit, the counter at its maximum', (_label, before, pasted, kept) => {
+    const controller = page({});
+    const caption = screen.getByLabelText('Enter Caption');
+    fireEvent.changeText(caption, before);
+    fireEvent.changeText(caption, pasted);
+    expect(controller.captionEditingController.text).toBe(kept);
+    expect(screen.getByText('255/255')).toBeTruthy();
+    // The label's float ends with the field, not after the test.
+    screen.unmount();
+  });
+
   it('sends the typed title and caption from the app bar, on every press', () => {
     const controller = page({});
     const upload = jest.spyOn(controller, 'uploadPost').mockResolvedValue();
@@ -103,6 +129,7 @@ describe('ImagePage', () => {
       }),
     );
     expect(screen.getByRole('progressbar').props.accessibilityValue).toMatchObject({ now: 25 });
+    expect(screen.getByText('Uploading 25%')).toBeTruthy();
 
     act(() => void runInAction(() => controller.uploads.remove(running)));
     expect(screen.queryByRole('progressbar')).toBeNull();

@@ -7,13 +7,13 @@ import { ImageController } from '../../core/posts/imageController';
 import { useScreenSize } from '../../core/screenSize';
 import { useServices } from '../../core/services';
 import { limits } from '../../models/contract';
-import { CustomAppbar } from '../widgets/CustomAppbar';
+import { APPBAR_HEIGHT, CustomAppbar } from '../widgets/CustomAppbar';
 import { OutlinedTextField } from '../widgets/OutlinedTextField';
 import { RoleIcon } from '../widgets/icons';
-import { palette, withOpacity } from '../theme';
+import { tabBarHeight } from '../widgets/tabBarMetrics';
+import { themedStyles, usePalette, withOpacity } from '../theme';
 
-/** The most characters (as the user sees them) a caption may hold. */
-/** How many characters the caption field takes. */
+/** How many characters (as the user sees them) the caption field takes. */
 export const CAPTION_LIMIT = limits.caption.field;
 
 const MARGIN = 16;
@@ -22,11 +22,28 @@ const PREVIEW_HEIGHT = 350;
 const CAPTION_LINES = 4;
 const FAB_HEIGHT = 56;
 const FAB_MARGIN = 16;
+/** The preview's lowest, on a short screen. */
+const PREVIEW_MIN_HEIGHT = 120;
+/**
+ * What the form holds besides the preview: the space above it, the gaps, the title field, the
+ * caption field (four lines) with its counter, and the floating button with its margins.
+ */
+const BESIDE_PREVIEW = MARGIN + GAP + GAP + 56 + GAP + 128 + 18 + FAB_HEIGHT + FAB_MARGIN;
+
+/**
+ * The preview's height in a form `bodyHeight` high: 350, or less on a short screen, so that
+ * both fields show above the floating button without a scroll.
+ */
+export function previewHeightFor(bodyHeight: number): number {
+  return Math.max(PREVIEW_MIN_HEIGHT, Math.min(PREVIEW_HEIGHT, bodyHeight - BESIDE_PREVIEW));
+}
 
 export interface ImagePageProps {
   controller: ImageController;
   /** The width asked for the preview; it never exceeds the body's column. */
   width: number;
+  /** Whether the home shell's tab bar lies below the page (it does in the home shell's tab). */
+  tabBarBelow?: boolean;
 }
 
 /**
@@ -34,13 +51,18 @@ export interface ImagePageProps {
  * the uploads under way) and hands every tap back to it, so a tab change or a rebuild loses
  * nothing.
  */
-export function ImagePage({ controller, width }: ImagePageProps) {
+export function ImagePage({ controller, width, tabBarBelow = false }: ImagePageProps) {
+  const palette = usePalette();
+  const styles = useStyles();
   const frame = useSafeAreaFrame();
   const insets = useSafeAreaInsets();
   // In a wide browser window the app's column is narrower than the frame.
   const shown = Math.min(frame.width, useScreenSize().width);
   const column = shown - insets.left - insets.right - 2 * MARGIN;
   const previewWidth = Math.max(0, Math.min(width, column));
+  const below = tabBarBelow ? tabBarHeight(shown) : 0;
+  const body = frame.height - insets.top - insets.bottom - APPBAR_HEIGHT - below;
+  const previewHeight = previewHeightFor(body);
   // The first build is the first read, which makes the two text controllers.
   const title = controller.titleEditingController;
   const caption = controller.captionEditingController;
@@ -61,7 +83,7 @@ export function ImagePage({ controller, width }: ImagePageProps) {
           automaticallyAdjustKeyboardInsets
         >
           <View style={styles.gap} />
-          <Preview controller={controller} width={previewWidth} />
+          <Preview controller={controller} width={previewWidth} height={previewHeight} />
           <View style={styles.gap} />
           <OutlinedTextField
             label="Enter Title"
@@ -115,13 +137,16 @@ export function ImagePageRoute() {
 const Preview = observer(function Preview({
   controller,
   width,
+  height,
 }: {
+  height: number;
   controller: ImageController;
   width: number;
 }) {
+  const styles = useStyles();
   const image = controller.selectedImage;
   return (
-    <View style={[styles.preview, { width }]} testID="upload-preview">
+    <View style={[styles.preview, { width, height }]} testID="upload-preview">
       {image ? (
         <Image
           source={{ uri: image.uri }}
@@ -132,81 +157,98 @@ const Preview = observer(function Preview({
           testID="upload-preview-image"
         />
       ) : (
-        <Text>No image selected</Text>
+        <Text style={styles.noImage}>No image selected</Text>
       )}
     </View>
   );
 });
 
-/** A thin line under the app bar while uploads run, as far as their bodies have gone out. */
+/**
+ * A thin line under the app bar while uploads run, as far as their bodies have gone out, with
+ * the share sent as a percentage beside it.
+ */
 const ProgressLine = observer(function ProgressLine({
   controller,
 }: {
   controller: ImageController;
 }) {
+  const styles = useStyles();
   const progress = controller.uploadProgress;
   if (progress === undefined) return null;
   const percent = Math.round(progress * 100);
   return (
-    <View
-      style={styles.progressTrack}
-      pointerEvents="none"
-      accessible
-      accessibilityRole="progressbar"
-      accessibilityLabel="Uploading"
-      accessibilityValue={{ min: 0, max: 100, now: percent }}
-      testID="upload-progress"
-    >
-      <View style={[styles.progressBar, { width: `${progress * 100}%` }]} />
+    <View style={styles.progressTrack} pointerEvents="none">
+      <View
+        style={styles.progressLine}
+        accessible
+        accessibilityRole="progressbar"
+        accessibilityLabel="Uploading"
+        accessibilityValue={{ min: 0, max: 100, now: percent, text: `${percent}%` }}
+        testID="upload-progress"
+      >
+        <View style={[styles.progressBar, { width: `${progress * 100}%` }]} />
+      </View>
+      <Text style={styles.progressText} testID="upload-percent">{`Uploading ${percent}%`}</Text>
     </View>
   );
 });
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.white },
-  body: { flex: 1 },
-  scroll: { flex: 1 },
-  column: {
-    alignItems: 'flex-start',
-    padding: MARGIN,
-    // The last field and its counter can scroll clear of the floating button.
-    paddingBottom: MARGIN + FAB_HEIGHT + FAB_MARGIN,
-  },
-  gap: { height: GAP },
-  preview: { height: PREVIEW_HEIGHT, maxWidth: '100%', overflow: 'hidden' },
-  field: { alignSelf: 'stretch' },
-  progressTrack: {
-    position: 'absolute',
-    top: 0,
-    left: 0,
-    right: 0,
-    height: 3,
-    backgroundColor: withOpacity(palette.brandGreenRgb, 0.15),
-  },
-  progressBar: { height: 3, backgroundColor: palette.brandGreen },
-  fabSlot: {
-    position: 'absolute',
-    left: 0,
-    right: 0,
-    bottom: FAB_MARGIN,
-    alignItems: 'center',
-  },
-  fab: {
-    height: FAB_HEIGHT,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 12,
-    paddingLeft: 16,
-    paddingRight: 20,
-    borderRadius: 16,
-    backgroundColor: '#D8EBE2',
-    overflow: Platform.OS === 'android' ? 'hidden' : 'visible',
-    elevation: 6,
-    shadowColor: palette.black,
-    shadowOpacity: 0.25,
-    shadowRadius: 5,
-    shadowOffset: { width: 0, height: 3 },
-  },
-  fabPressed: { backgroundColor: '#C4DFD2' },
-  fabLabel: { fontSize: 14, fontWeight: '500', letterSpacing: 0.1, color: palette.onSurface },
-});
+const useStyles = themedStyles((palette) =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: palette.surface },
+    body: { flex: 1 },
+    scroll: { flex: 1 },
+    column: {
+      alignItems: 'flex-start',
+      padding: MARGIN,
+      // The last field and its counter can scroll clear of the floating button.
+      paddingBottom: MARGIN + FAB_HEIGHT + FAB_MARGIN,
+    },
+    gap: { height: GAP },
+    preview: { height: PREVIEW_HEIGHT, maxWidth: '100%', overflow: 'hidden' },
+    field: { alignSelf: 'stretch' },
+    progressTrack: { position: 'absolute', top: 0, left: 0, right: 0, alignItems: 'flex-end' },
+    progressLine: {
+      alignSelf: 'stretch',
+      height: 3,
+      backgroundColor: withOpacity(palette.brandGreenRgb, 0.15),
+    },
+    progressText: {
+      marginTop: 4,
+      marginRight: MARGIN,
+      paddingHorizontal: 8,
+      paddingVertical: 2,
+      borderRadius: 10,
+      fontSize: 12,
+      color: palette.onSurface,
+      backgroundColor: palette.surface,
+    },
+    noImage: { color: palette.ink },
+    progressBar: { height: 3, backgroundColor: palette.brandInk },
+    fabSlot: {
+      position: 'absolute',
+      left: 0,
+      right: 0,
+      bottom: FAB_MARGIN,
+      alignItems: 'center',
+    },
+    fab: {
+      height: FAB_HEIGHT,
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 12,
+      paddingLeft: 16,
+      paddingRight: 20,
+      borderRadius: 16,
+      backgroundColor: palette.fab,
+      overflow: Platform.OS === 'android' ? 'hidden' : 'visible',
+      elevation: 6,
+      shadowColor: palette.black,
+      shadowOpacity: 0.25,
+      shadowRadius: 5,
+      shadowOffset: { width: 0, height: 3 },
+    },
+    fabPressed: { backgroundColor: palette.fabPressed },
+    fabLabel: { fontSize: 14, fontWeight: '500', letterSpacing: 0.1, color: palette.onFab },
+  }),
+);

@@ -22,7 +22,7 @@ import {
 import { RefreshAction } from '../widgets/RefreshAction';
 import { Avatar, RemoteImage } from '../widgets/RemoteImage';
 import { SettingsMenu } from '../widgets/SettingsMenu';
-import { palette } from '../theme';
+import { themedStyles } from '../theme';
 
 const HEADER_HEIGHT = 250;
 const AVATAR_RADIUS = 50;
@@ -39,6 +39,7 @@ export function postsCountText(count: number): string {
 const HEADER_TEXT_SCALE = 2;
 
 const ProfileHeader = observer(function ProfileHeader({ posts }: { posts: PostController }) {
+  const styles = useStyles();
   const info = posts.userInfo.length > 0 ? posts.userInfo[0] : undefined;
   return (
     <View style={styles.header} testID="profile-header">
@@ -71,6 +72,7 @@ const ProfileTile = observer(function ProfileTile({
   side: number;
   inset: number;
 }) {
+  const styles = useStyles();
   const services = useServices();
   const entry: UserPost | undefined = posts.userPosts[index];
   return (
@@ -108,6 +110,7 @@ const GridPlaceholder = observer(function GridPlaceholder({
   side: number;
   inset: number;
 }) {
+  const styles = useStyles();
   const { registry } = useServices();
   const phase = posts.userPostsLoad.phase(posts.userPosts.length);
   if (phase === 'failed') {
@@ -174,6 +177,7 @@ const GridBanner = observer(function GridBanner({ posts }: { posts: PostControll
  * Pulling the grid down (or the browser's refresh button) loads the profile and the posts again.
  */
 export const ProfileScreen = observer(function ProfileScreen() {
+  const styles = useStyles();
   const services = useServices();
   const posts = services.registry.find(PostController);
   const session = sessionController(services);
@@ -247,21 +251,23 @@ export const ProfileScreen = observer(function ProfileScreen() {
   );
 });
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.white },
-  header: { height: HEADER_HEIGHT },
-  avatar: { alignItems: 'center' },
-  name: {
-    marginTop: 10,
-    textAlign: 'center',
-    fontSize: 19,
-    fontWeight: '700',
-    color: palette.black,
-    minHeight: 24,
-  },
-  count: { marginTop: 40, marginLeft: 20, fontSize: 16, fontWeight: '500', color: palette.black },
-  grid: { flex: 1 },
-  skeletonRow: { flexDirection: 'row', flexWrap: 'wrap' },
-  tileArea: { flex: 1 },
-  tilePicture: { flex: 1, borderRadius: 16 },
-});
+const useStyles = themedStyles((palette) =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: palette.surface },
+    header: { height: HEADER_HEIGHT },
+    avatar: { alignItems: 'center' },
+    name: {
+      marginTop: 10,
+      textAlign: 'center',
+      fontSize: 19,
+      fontWeight: '700',
+      color: palette.ink,
+      minHeight: 24,
+    },
+    count: { marginTop: 40, marginLeft: 20, fontSize: 16, fontWeight: '500', color: palette.ink },
+    grid: { flex: 1 },
+    skeletonRow: { flexDirection: 'row', flexWrap: 'wrap' },
+    tileArea: { flex: 1 },
+    tilePicture: { flex: 1, borderRadius: 16 },
+  }),
+);

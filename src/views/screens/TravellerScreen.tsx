@@ -15,15 +15,14 @@ import { pageTitle, useRouteActive } from '../hooks/routeActive';
 import { RoleIcon } from '../widgets/icons';
 import { ListFoot, ListMessage, Skeletons, SkeletonTile } from '../widgets/ListStates';
 import { Avatar, RemoteImage } from '../widgets/RemoteImage';
-import { palette } from '../theme';
+import { themedStyles } from '../theme';
 
 const HEADER_HEIGHT = 250;
-/** The back control's fill, as on the post page. */
-const BACK_FILL = 'rgba(227, 227, 255, 0.89)';
 const AVATAR_RADIUS = 50;
 const SKELETON_TILES = 4;
 
 const Header = observer(function Header({ page }: { page: TravellerPage }) {
+  const styles = useStyles();
   const traveller = page.traveller;
   return (
     <View style={styles.header} testID="traveller-header">
@@ -56,6 +55,7 @@ const Tile = observer(function Tile({
   side: number;
   inset: number;
 }) {
+  const styles = useStyles();
   const services = useServices();
   const posts = services.registry.find(PostController);
   const entry: UserPost | undefined = page.posts[index];
@@ -89,6 +89,7 @@ const Placeholder = observer(function Placeholder({
   inset: number;
   onRetry: () => void;
 }) {
+  const styles = useStyles();
   if (page.phase === 'unavailable') {
     return (
       <ListMessage
@@ -132,6 +133,7 @@ const Foot = observer(function Foot({ page, onMore }: { page: TravellerPage; onM
  * back control returns where the page was opened from.
  */
 export const TravellerScreen = observer(function TravellerScreen() {
+  const styles = useStyles();
   const services = useServices();
   const posts = services.registry.find(PostController);
   const { username } = useRoute<RouteProp<RouteParams, '/traveller'>>().params;
@@ -201,31 +203,33 @@ export const TravellerScreen = observer(function TravellerScreen() {
   );
 });
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.white },
-  bar: { height: 56, flexDirection: 'row', alignItems: 'center' },
-  back: {
-    margin: 6,
-    width: 44,
-    height: 44,
-    borderRadius: 12,
-    backgroundColor: BACK_FILL,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  header: { height: HEADER_HEIGHT },
-  avatar: { alignItems: 'center' },
-  name: {
-    marginTop: 10,
-    textAlign: 'center',
-    fontSize: 19,
-    fontWeight: '700',
-    color: palette.black,
-    minHeight: 24,
-  },
-  count: { marginTop: 40, marginLeft: 20, fontSize: 16, fontWeight: '500', color: palette.black },
-  grid: { flex: 1 },
-  skeletonRow: { flexDirection: 'row', flexWrap: 'wrap' },
-  tileArea: { flex: 1 },
-  tilePicture: { flex: 1, borderRadius: 16 },
-});
+const useStyles = themedStyles((palette) =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: palette.surface },
+    bar: { height: 56, flexDirection: 'row', alignItems: 'center' },
+    back: {
+      margin: 6,
+      width: 44,
+      height: 44,
+      borderRadius: 12,
+      backgroundColor: palette.backFill,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    header: { height: HEADER_HEIGHT },
+    avatar: { alignItems: 'center' },
+    name: {
+      marginTop: 10,
+      textAlign: 'center',
+      fontSize: 19,
+      fontWeight: '700',
+      color: palette.ink,
+      minHeight: 24,
+    },
+    count: { marginTop: 40, marginLeft: 20, fontSize: 16, fontWeight: '500', color: palette.ink },
+    grid: { flex: 1 },
+    skeletonRow: { flexDirection: 'row', flexWrap: 'wrap' },
+    tileArea: { flex: 1 },
+    tilePicture: { flex: 1, borderRadius: 16 },
+  }),
+);

@@ -3,7 +3,7 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import type { IconRole, RoleIconProps } from './icons';
-import { palette } from '../theme';
+import { themedStyles, usePalette } from '../theme';
 
 /** The bar's height below the status bar. */
 export const APPBAR_HEIGHT = 70;
@@ -47,6 +47,8 @@ export function CustomAppbar({
   actionMenu,
   extra,
 }: CustomAppbarProps) {
+  const palette = usePalette();
+  const styles = useStyles();
   const menu = actionMenu && {
     'aria-haspopup': 'menu' as const,
     'aria-expanded': actionMenu.expanded,
@@ -85,18 +87,20 @@ export function CustomAppbar({
   );
 }
 
-const styles = StyleSheet.create({
-  bar: { backgroundColor: palette.white },
-  row: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 4 },
-  title: { flex: 1, fontSize: 22, fontWeight: '400', color: palette.onSurface },
-  // On iOS the title sits in the middle, balanced against the action's width.
-  titleCentred: { textAlign: 'center', paddingLeft: 48 },
-  action: {
-    width: 48,
-    height: 48,
-    borderRadius: 24,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  pressed: { backgroundColor: palette.pressed },
-});
+const useStyles = themedStyles((palette) =>
+  StyleSheet.create({
+    bar: { backgroundColor: palette.surface },
+    row: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 4 },
+    title: { flex: 1, fontSize: 22, fontWeight: '400', color: palette.onSurface },
+    // On iOS the title sits in the middle, balanced against the action's width.
+    titleCentred: { textAlign: 'center', paddingLeft: 48 },
+    action: {
+      width: 48,
+      height: 48,
+      borderRadius: 24,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    pressed: { backgroundColor: palette.pressed },
+  }),
+);

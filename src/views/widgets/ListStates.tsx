@@ -1,10 +1,9 @@
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { palette } from '../theme';
+import { themedStyles, usePalette } from '../theme';
 
 // The stand-ins' grey.
-const BONE = '#ECEDEC';
 
 export interface ListMessageProps {
   title: string;
@@ -16,6 +15,7 @@ export interface ListMessageProps {
 
 /** What a list shows in place of its entries: it is empty, or its load failed. */
 export function ListMessage({ title, message, action, testID }: ListMessageProps) {
+  const styles = useStyles();
   return (
     <View style={styles.message} testID={testID}>
       <Text style={styles.title} accessibilityRole="header">
@@ -28,6 +28,8 @@ export function ListMessage({ title, message, action, testID }: ListMessageProps
 }
 
 function MessageButton({ label, onPress, busy = false }: NonNullable<ListMessageProps['action']>) {
+  const palette = usePalette();
+  const styles = useStyles();
   return (
     <Pressable
       onPress={onPress}
@@ -51,12 +53,14 @@ export type ListFootState = 'idle' | 'loading' | 'failed' | 'end' | 'off';
  * could not, a quiet "You're all caught up" at the end, and nothing otherwise.
  */
 export function ListFoot({ state, onRetry }: { state: ListFootState; onRetry: () => void }) {
+  const palette = usePalette();
+  const styles = useStyles();
   if (state === 'loading') {
     return (
       <View style={styles.foot} testID="list-foot-loading">
         <ActivityIndicator
           size="small"
-          color={palette.brandGreen}
+          color={palette.brandInk}
           accessibilityLabel="Loading older posts"
         />
       </View>
@@ -92,6 +96,7 @@ export function RefreshFailedBanner({
   onRetry: () => void;
   busy: boolean;
 }) {
+  const styles = useStyles();
   return (
     <View style={styles.banner} accessibilityRole="alert" testID="refresh-failed">
       <Text style={styles.bannerText}>{message}</Text>
@@ -102,6 +107,7 @@ export function RefreshFailedBanner({
 
 /** A feed card's stand-in while the first load runs: the card's size and its rows' shapes. */
 export function SkeletonCard({ height }: { height: number }) {
+  const styles = useStyles();
   return (
     <View style={[styles.card, { height }]} testID="skeleton-card">
       <View style={styles.cardHeader}>
@@ -117,6 +123,7 @@ export function SkeletonCard({ height }: { height: number }) {
 
 /** A grid tile's stand-in while the first load runs. */
 export function SkeletonTile({ side, inset }: { side: number; inset: number }) {
+  const styles = useStyles();
   return (
     <View
       style={{ width: side, height: side, paddingTop: 20, paddingHorizontal: inset }}
@@ -136,40 +143,48 @@ export function Skeletons({ label, children }: { label: string; children: ReactN
   );
 }
 
-const styles = StyleSheet.create({
-  foot: { height: 64, alignItems: 'center', justifyContent: 'center' },
-  message: { alignItems: 'center', paddingHorizontal: 32, paddingVertical: 48 },
-  title: { fontSize: 18, fontWeight: '700', color: palette.black, textAlign: 'center' },
-  text: { marginTop: 8, fontSize: 14, color: palette.onSurfaceVariant, textAlign: 'center' },
-  button: {
-    marginTop: 16,
-    minHeight: 40,
-    paddingHorizontal: 24,
-    borderRadius: 20,
-    backgroundColor: palette.brandGreen,
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  pressed: { opacity: 0.8 },
-  buttonText: { color: palette.white, fontSize: 14, fontWeight: '600' },
-  busy: { marginLeft: 8 },
-  banner: {
-    marginHorizontal: 16,
-    marginBottom: 12,
-    paddingHorizontal: 16,
-    paddingTop: 4,
-    paddingBottom: 12,
-    borderRadius: 16,
-    backgroundColor: '#FBEAEA',
-    alignItems: 'center',
-  },
-  bannerText: { marginTop: 8, fontSize: 14, color: '#410E0B', textAlign: 'center' },
-  card: { backgroundColor: palette.white, borderRadius: 20, overflow: 'hidden' },
-  cardHeader: { height: 60, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 10 },
-  avatar: { width: 40, height: 40, borderRadius: 20, backgroundColor: BONE, marginRight: 10 },
-  line: { height: 14, borderRadius: 7, backgroundColor: BONE },
-  cardLine: { marginTop: 14, marginLeft: 10 },
-  picture: { height: 350, borderRadius: 16, backgroundColor: BONE },
-  tile: { flex: 1, borderRadius: 16, backgroundColor: BONE },
-});
+const useStyles = themedStyles((palette) =>
+  StyleSheet.create({
+    foot: { height: 64, alignItems: 'center', justifyContent: 'center' },
+    message: { alignItems: 'center', paddingHorizontal: 32, paddingVertical: 48 },
+    title: { fontSize: 18, fontWeight: '700', color: palette.ink, textAlign: 'center' },
+    text: { marginTop: 8, fontSize: 14, color: palette.onSurfaceVariant, textAlign: 'center' },
+    button: {
+      marginTop: 16,
+      minHeight: 40,
+      paddingHorizontal: 24,
+      borderRadius: 20,
+      backgroundColor: palette.brandGreen,
+      flexDirection: 'row',
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    pressed: { opacity: 0.8 },
+    buttonText: { color: palette.white, fontSize: 14, fontWeight: '600' },
+    busy: { marginLeft: 8 },
+    banner: {
+      marginHorizontal: 16,
+      marginBottom: 12,
+      paddingHorizontal: 16,
+      paddingTop: 4,
+      paddingBottom: 12,
+      borderRadius: 16,
+      backgroundColor: palette.banner,
+      alignItems: 'center',
+    },
+    bannerText: { marginTop: 8, fontSize: 14, color: palette.onBanner, textAlign: 'center' },
+    card: { backgroundColor: palette.surface, borderRadius: 20, overflow: 'hidden' },
+    cardHeader: { height: 60, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 10 },
+    avatar: {
+      width: 40,
+      height: 40,
+      borderRadius: 20,
+      backgroundColor: palette.bone,
+      marginRight: 10,
+    },
+    line: { height: 14, borderRadius: 7, backgroundColor: palette.bone },
+    cardLine: { marginTop: 14, marginLeft: 10 },
+    picture: { height: 350, borderRadius: 16, backgroundColor: palette.bone },
+    tile: { flex: 1, borderRadius: 16, backgroundColor: palette.bone },
+  }),
+);

@@ -9,7 +9,7 @@ import {
 } from '../../core/posts/moderationController';
 import { REPORT_REASONS } from '../../core/posts/moderationRequests';
 import { useServices } from '../../core/services';
-import { palette } from '../theme';
+import { themedStyles, usePalette } from '../theme';
 
 type Pressed = { pressed: boolean; hovered?: boolean; focused?: boolean };
 
@@ -24,6 +24,8 @@ function Item({
   testID: string;
   danger?: boolean;
 }) {
+  const palette = usePalette();
+  const styles = useStyles();
   return (
     <Pressable
       onPress={onPress}
@@ -57,6 +59,7 @@ function Sheet({
   testID: string;
   children: ReactNode;
 }) {
+  const styles = useStyles();
   return (
     <Modal
       visible={visible}
@@ -89,6 +92,7 @@ const SubjectMenu = observer(function SubjectMenu({
   moderation: ModerationController;
   place: MenuPlace;
 }) {
+  const styles = useStyles();
   const { subject, step } = moderation;
   const close = () => moderation.closeMenu();
   const thing = subject?.kind === 'comment' ? 'comment' : 'post';
@@ -189,6 +193,7 @@ const BlockedTravellers = observer(function BlockedTravellers({
 }: {
   moderation: ModerationController;
 }) {
+  const styles = useStyles();
   const close = () => moderation.closeBlocked();
   const names = moderation.blocked;
   return (
@@ -232,6 +237,7 @@ const AccountDeletion = observer(function AccountDeletion({
 }: {
   moderation: ModerationController;
 }) {
+  const styles = useStyles();
   const close = () => moderation.cancelAccountDeletion();
   return (
     <Sheet
@@ -275,33 +281,46 @@ export const ModerationDialogs = observer(function ModerationDialogs({
   );
 });
 
-const styles = StyleSheet.create({
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: 'rgba(0,0,0,0.32)' },
-  centre: {
-    ...StyleSheet.absoluteFill,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-  },
-  sheet: {
-    minWidth: 260,
-    maxWidth: 400,
-    width: '100%',
-    paddingVertical: 8,
-    borderRadius: 16,
-    backgroundColor: palette.white,
-    elevation: 8,
-    boxShadow: '0px 4px 12px rgba(0,0,0,0.2)',
-  },
-  item: { minHeight: 48, paddingHorizontal: 20, justifyContent: 'center' },
-  itemActive: { backgroundColor: 'rgba(0,0,0,0.06)' },
-  itemText: { fontSize: 16, color: palette.onSurface },
-  danger: { color: palette.loginRed },
-  question: { fontSize: 16, color: palette.onSurface, paddingHorizontal: 20, paddingVertical: 12 },
-  heading: { fontSize: 18, fontWeight: '600', paddingHorizontal: 20, paddingVertical: 12 },
-  list: { maxHeight: 320 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, minHeight: 48 },
-  rowName: { flex: 1, fontSize: 16, color: palette.onSurface },
-  rowAction: { minHeight: 44, justifyContent: 'center', paddingHorizontal: 12 },
-  rowActionText: { fontSize: 16, color: palette.brandGreen, fontWeight: '600' },
-});
+const useStyles = themedStyles((palette) =>
+  StyleSheet.create({
+    backdrop: { ...StyleSheet.absoluteFill, backgroundColor: palette.scrim },
+    centre: {
+      ...StyleSheet.absoluteFill,
+      alignItems: 'center',
+      justifyContent: 'center',
+      padding: 24,
+    },
+    sheet: {
+      minWidth: 260,
+      maxWidth: 400,
+      width: '100%',
+      paddingVertical: 8,
+      borderRadius: 16,
+      backgroundColor: palette.surface,
+      elevation: 8,
+      boxShadow: '0px 4px 12px rgba(0,0,0,0.2)',
+    },
+    item: { minHeight: 48, paddingHorizontal: 20, justifyContent: 'center' },
+    itemActive: { backgroundColor: palette.menuActive },
+    itemText: { fontSize: 16, color: palette.onSurface },
+    danger: { color: palette.loginRed },
+    question: {
+      fontSize: 16,
+      color: palette.onSurface,
+      paddingHorizontal: 20,
+      paddingVertical: 12,
+    },
+    heading: {
+      fontSize: 18,
+      fontWeight: '600',
+      color: palette.onSurface,
+      paddingHorizontal: 20,
+      paddingVertical: 12,
+    },
+    list: { maxHeight: 320 },
+    row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, minHeight: 48 },
+    rowName: { flex: 1, fontSize: 16, color: palette.onSurface },
+    rowAction: { minHeight: 44, justifyContent: 'center', paddingHorizontal: 12 },
+    rowActionText: { fontSize: 16, color: palette.brandInk, fontWeight: '600' },
+  }),
+);

@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { StyleSheet, Text, type StyleProp, type TextStyle } from 'react-native';
 
 import { momentTexts } from '../../core/moments';
-import { palette } from '../theme';
+import { themedStyles } from '../theme';
 
 /**
  * When a post or comment was stored, short ("5 min", "12 Dec"), with the full date and time
@@ -18,6 +18,7 @@ export function MomentText({
   style?: StyleProp<TextStyle>;
   testID?: string;
 }) {
+  const styles = useStyles();
   // The moment is told as of when the text is first shown.
   const [now] = useState(Date.now);
   const texts = momentTexts(created, now);
@@ -36,6 +37,8 @@ export function MomentText({
   );
 }
 
-const styles = StyleSheet.create({
-  moment: { fontSize: 13, color: palette.onSurfaceVariant },
-});
+const useStyles = themedStyles((palette) =>
+  StyleSheet.create({
+    moment: { fontSize: 13, color: palette.onSurfaceVariant },
+  }),
+);

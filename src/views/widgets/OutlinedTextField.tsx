@@ -12,9 +12,9 @@ import {
   type ViewStyle,
 } from 'react-native';
 
-import { countGraphemes } from '../../core/graphemes';
+import { countGraphemes, truncateGraphemes } from '../../core/graphemes';
 import type { TextController } from '../../core/textController';
-import { palette } from '../theme';
+import { themedStyles, usePalette } from '../theme';
 
 const FONT_SIZE = 16;
 const LINE_HEIGHT = 24;
@@ -29,7 +29,7 @@ type Props = {
   ref?: Ref<TextInput>;
   /** Lines the field is always high; above one it scrolls within and return starts a new line. */
   lines?: number;
-  /** The most user-perceived characters accepted; input beyond it is refused, and a counter shows. */
+  /** The most user-perceived characters accepted; what goes past it is cut off, and a counter shows. */
   limit?: number;
 } & Pick<
   TextInputProps,
@@ -57,6 +57,8 @@ export const OutlinedTextField = observer(function OutlinedTextField({
   limit,
   ...inputProps
 }: Props) {
+  const palette = usePalette();
+  const styles = useStyles();
   // Focus is the field's own presentation, like a caret; the text lives in the controller.
   const [focused, setFocused] = useState(false);
   const text = controller.text;
@@ -75,15 +77,14 @@ export const OutlinedTextField = observer(function OutlinedTextField({
   }, [floating, lift]);
 
   const change = (next: string) => {
-    if (limit !== undefined && countGraphemes(next) > limit) return;
-    controller.setText(next);
+    controller.setText(limit === undefined ? next : withinLimit(text, next, limit));
   };
 
   const restingTop = multiline ? PADDING : LINE_HEIGHT / 2 + PADDING - 12;
   const labelStyle = {
     top: lift.interpolate({ inputRange: [0, 1], outputRange: [restingTop, -9] }),
     fontSize: lift.interpolate({ inputRange: [0, 1], outputRange: [FONT_SIZE, 12] }),
-    color: focused ? palette.brandGreen : palette.onSurfaceVariant,
+    color: focused ? palette.brandInk : palette.onSurfaceVariant,
   };
 
   return (
@@ -132,31 +133,60 @@ export const OutlinedTextField = observer(function OutlinedTextField({
   );
 });
 
-const styles = StyleSheet.create({
-  input: {
-    borderWidth: 1,
-    borderColor: palette.outline,
-    borderRadius: 20,
-    paddingHorizontal: PADDING,
-    fontSize: FONT_SIZE,
-    color: palette.onSurface,
-    backgroundColor: palette.white,
-  },
-  singleLine: { paddingVertical: 0 },
-  multiline: { lineHeight: LINE_HEIGHT, paddingTop: PADDING, paddingBottom: PADDING },
-  focused: { borderColor: palette.brandGreen, borderWidth: 2, paddingHorizontal: PADDING - 1 },
-  noRing: { outlineWidth: 0 },
-  label: {
-    position: 'absolute',
-    left: 12,
-    paddingHorizontal: 4,
-    backgroundColor: palette.white,
-  },
-  counter: {
-    alignSelf: 'flex-end',
-    marginTop: 4,
-    paddingHorizontal: PADDING,
-    fontSize: 12,
-    color: palette.onSurfaceVariant,
-  },
-});
+/**
+ * The new text of a field that holds at most `limit` characters: what was typed or pasted is
+ * kept up to the room left, and the rest of it dropped; the text around it stays.
+ */
+export function withinLimit(before: string, next: string, limit: number): string {
+  if (countGraphemes(next) <= limit) return next;
+  let start = 0;
+  const shorter = Math.min(before.length, next.length);
+  while (start < shorter && before[start] === next[start]) start += 1;
+  // Never between the halves of a surrogate pair.
+  if (start > 0 && isHighSurrogate(before.charCodeAt(start - 1))) start -= 1;
+  let end = 0;
+  while (end < shorter - start && before[before.length - 1 - end] === next[next.length - 1 - end]) {
+    end += 1;
+  }
+  if (end > 0 && isHighSurrogate(before.charCodeAt(before.length - 1 - end))) end -= 1;
+  const head = before.slice(0, start);
+  const tail = before.slice(before.length - end);
+  const added = next.slice(start, next.length - end);
+  const room = Math.max(0, limit - countGraphemes(head + tail));
+  const kept = head + truncateGraphemes(added, room) + tail;
+  // A cut inside a cluster can join what is around it; the count is what decides.
+  return countGraphemes(kept) <= limit ? kept : truncateGraphemes(kept, limit);
+}
+
+const isHighSurrogate = (unit: number) => unit >= 0xd800 && unit <= 0xdbff;
+
+const useStyles = themedStyles((palette) =>
+  StyleSheet.create({
+    input: {
+      borderWidth: 1,
+      borderColor: palette.outline,
+      borderRadius: 20,
+      paddingHorizontal: PADDING,
+      fontSize: FONT_SIZE,
+      color: palette.onSurface,
+      backgroundColor: palette.surface,
+    },
+    singleLine: { paddingVertical: 0 },
+    multiline: { lineHeight: LINE_HEIGHT, paddingTop: PADDING, paddingBottom: PADDING },
+    focused: { borderColor: palette.brandInk, borderWidth: 2, paddingHorizontal: PADDING - 1 },
+    noRing: { outlineWidth: 0 },
+    label: {
+      position: 'absolute',
+      left: 12,
+      paddingHorizontal: 4,
+      backgroundColor: palette.surface,
+    },
+    counter: {
+      alignSelf: 'flex-end',
+      marginTop: 4,
+      paddingHorizontal: PADDING,
+      fontSize: 12,
+      color: palette.onSurfaceVariant,
+    },
+  }),
+);

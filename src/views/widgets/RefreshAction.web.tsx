@@ -1,6 +1,6 @@
 import { ActivityIndicator, Pressable, StyleSheet } from 'react-native';
 
-import { palette } from '../theme';
+import { themedStyles, usePalette } from '../theme';
 import { MaterialIcons } from './materialIcons';
 import type { RefreshActionPlatform, RefreshActionProps } from './RefreshAction.types';
 
@@ -10,6 +10,8 @@ import type { RefreshActionPlatform, RefreshActionProps } from './RefreshAction.
  * a press then joins the running refresh.
  */
 export const RefreshAction = function RefreshAction({ refreshing, onRefresh }: RefreshActionProps) {
+  const palette = usePalette();
+  const styles = useStyles();
   return (
     <Pressable
       onPress={onRefresh}
@@ -21,21 +23,23 @@ export const RefreshAction = function RefreshAction({ refreshing, onRefresh }: R
       testID="appbar-refresh"
     >
       {refreshing ? (
-        <ActivityIndicator size="small" color={palette.black} testID="refresh-busy" />
+        <ActivityIndicator size="small" color={palette.ink} testID="refresh-busy" />
       ) : (
-        <MaterialIcons name="refresh" size={24} color={palette.black} />
+        <MaterialIcons name="refresh" size={24} color={palette.ink} />
       )}
     </Pressable>
   );
 } satisfies RefreshActionPlatform['RefreshAction'];
 
-const styles = StyleSheet.create({
-  action: {
-    width: 48,
-    height: 48,
-    borderRadius: 24,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  pressed: { backgroundColor: palette.pressed },
-});
+const useStyles = themedStyles((palette) =>
+  StyleSheet.create({
+    action: {
+      width: 48,
+      height: 48,
+      borderRadius: 24,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    pressed: { backgroundColor: palette.pressed },
+  }),
+);

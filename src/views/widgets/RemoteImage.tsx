@@ -12,9 +12,8 @@ import { pictureUrl } from '../../core/config';
 import { useServices } from '../../core/services';
 import { MaterialIcons } from './materialIcons';
 import { usePicturesWanted } from '../hooks/pictureGate';
+import { themedStyles, usePalette } from '../theme';
 
-const PLACEHOLDER_FILL = '#E8E8E8';
-const PLACEHOLDER_GLYPH = '#A8A8A8';
 const FADE_MS = 120;
 
 interface RemoteImageProps {
@@ -54,12 +53,14 @@ export function RemoteImage({
   testID,
 }: RemoteImageProps) {
   const wanted = usePicturesWanted();
+  const palette = usePalette();
+  const styles = useStyles();
   const services = useServices();
   if (uri && !wanted) return <View style={[style, styles.loading]} testID={testID} />;
   if (!uri) {
     return (
       <View style={[style, styles.placeholder]} testID={testID && `${testID}-placeholder`}>
-        <MaterialIcons name="image" size={40} color={PLACEHOLDER_GLYPH} />
+        <MaterialIcons name="image" size={40} color={palette.placeholderGlyph} />
       </View>
     );
   }
@@ -96,12 +97,14 @@ export function Avatar({
 }) {
   const box = { width: radius * 2, height: radius * 2, borderRadius: radius };
   const wanted = usePicturesWanted();
+  const palette = usePalette();
+  const styles = useStyles();
   const services = useServices();
   if (uri && !wanted) return <View style={[box, styles.loading]} testID={testID} />;
   if (!uri) {
     return (
       <View style={[box, styles.placeholder]} testID={testID && `${testID}-placeholder`}>
-        <MaterialIcons name="person" size={radius * 1.3} color={PLACEHOLDER_GLYPH} />
+        <MaterialIcons name="person" size={radius * 1.3} color={palette.placeholderGlyph} />
       </View>
     );
   }
@@ -119,13 +122,15 @@ export function Avatar({
   );
 }
 
-const styles = StyleSheet.create({
-  placeholder: {
-    backgroundColor: PLACEHOLDER_FILL,
-    alignItems: 'center',
-    justifyContent: 'center',
-    overflow: 'hidden',
-  },
-  // Shown until the picture has arrived.
-  loading: { backgroundColor: PLACEHOLDER_FILL },
-});
+const useStyles = themedStyles((palette) =>
+  StyleSheet.create({
+    placeholder: {
+      backgroundColor: palette.placeholder,
+      alignItems: 'center',
+      justifyContent: 'center',
+      overflow: 'hidden',
+    },
+    // Shown until the picture has arrived.
+    loading: { backgroundColor: palette.placeholder },
+  }),
+);

@@ -2,12 +2,13 @@ import { observer } from 'mobx-react-lite';
 import { Modal, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { APPEARANCE_CHOICES, appearanceController } from '../../core/appearance';
 import type { SessionController } from '../../core/auth/session';
 import { openTerms } from '../../core/auth/terms';
 import { moderationController } from '../../core/posts/moderationController';
 import { useServices } from '../../core/services';
 import { APPBAR_HEIGHT } from './CustomAppbar';
-import { palette } from '../theme';
+import { themedStyles, usePalette } from '../theme';
 
 /**
  * The small menu the profile's settings action opens, under the action at the top right. A
@@ -18,9 +19,11 @@ export const SettingsMenu = observer(function SettingsMenu({
 }: {
   session: SessionController;
 }) {
+  const styles = useStyles();
   const insets = useSafeAreaInsets();
   const services = useServices();
   const moderation = moderationController(services);
+  const appearance = appearanceController(services);
   const close = () => session.closeMenu();
   return (
     <Modal
@@ -44,6 +47,20 @@ export const SettingsMenu = observer(function SettingsMenu({
         aria-label="Settings"
         testID="settings-menu"
       >
+        <Text style={styles.heading} role="heading" maxFontSizeMultiplier={1.6}>
+          Appearance
+        </Text>
+        <View role="radiogroup" aria-label="Appearance" style={styles.choices}>
+          {APPEARANCE_CHOICES.map((choice) => (
+            <MenuItem
+              key={choice}
+              label={CHOICE_LABELS[choice]}
+              checked={appearance.choice === choice}
+              onPress={() => appearance.choose(choice)}
+              testID={`appearance-${choice}`}
+            />
+          ))}
+        </View>
         {moderation.offered && (
           <MenuItem
             label="Blocked travellers"
@@ -78,20 +95,30 @@ export const SettingsMenu = observer(function SettingsMenu({
   );
 });
 
-function MenuItem({
+const CHOICE_LABELS = { system: 'System', light: 'Light', dark: 'Dark' } as const;
+
+/** One item of the menu: a button, or one of a group's choices where `checked` is given. */
+const MenuItem = observer(function MenuItem({
   label,
+  checked,
   onPress,
   testID,
 }: {
   label: string;
+  checked?: boolean;
   onPress: () => void;
   testID: string;
 }) {
+  const palette = usePalette();
+  const styles = useStyles();
+  const choice = checked !== undefined;
   return (
     <Pressable
       onPress={onPress}
-      accessibilityRole="button"
+      accessibilityRole={choice ? 'radio' : 'button'}
       accessibilityLabel={label}
+      accessibilityState={choice ? { checked } : undefined}
+      aria-checked={checked}
       android_ripple={{ color: palette.ripple }}
       style={({
         pressed,
@@ -108,27 +135,43 @@ function MenuItem({
       testID={testID}
     >
       <Text style={styles.itemText} maxFontSizeMultiplier={1.6}>
-        {label}
+        {choice ? `${checked ? '\u25CF' : '\u25CB'}  ${label}` : label}
       </Text>
     </Pressable>
   );
-}
-
-const styles = StyleSheet.create({
-  backdrop: { ...StyleSheet.absoluteFill, backgroundColor: palette.ripple },
-  sheet: {
-    position: 'absolute',
-    minWidth: 200,
-    paddingVertical: 8,
-    borderRadius: 12,
-    backgroundColor: palette.white,
-    shadowColor: palette.black,
-    shadowOpacity: 0.2,
-    shadowRadius: 12,
-    shadowOffset: { width: 0, height: 4 },
-    elevation: 8,
-  },
-  item: { minHeight: 48, paddingHorizontal: 16, justifyContent: 'center' },
-  itemActive: { backgroundColor: 'rgba(0,0,0,0.06)' },
-  itemText: { fontSize: 16, color: palette.onSurface },
 });
+
+const useStyles = themedStyles((palette) =>
+  StyleSheet.create({
+    backdrop: { ...StyleSheet.absoluteFill, backgroundColor: palette.ripple },
+    sheet: {
+      position: 'absolute',
+      minWidth: 200,
+      paddingVertical: 8,
+      borderRadius: 12,
+      backgroundColor: palette.surface,
+      shadowColor: palette.black,
+      shadowOpacity: 0.2,
+      shadowRadius: 12,
+      shadowOffset: { width: 0, height: 4 },
+      elevation: 8,
+    },
+    item: { minHeight: 48, paddingHorizontal: 16, justifyContent: 'center' },
+    itemActive: { backgroundColor: palette.menuActive },
+    heading: {
+      paddingHorizontal: 16,
+      paddingTop: 4,
+      paddingBottom: 2,
+      fontSize: 12,
+      fontWeight: '600',
+      color: palette.onSurfaceVariant,
+    },
+    choices: {
+      borderBottomWidth: StyleSheet.hairlineWidth,
+      borderBottomColor: palette.outline,
+      marginBottom: 4,
+      paddingBottom: 4,
+    },
+    itemText: { fontSize: 16, color: palette.onSurface },
+  }),
+);

@@ -2,15 +2,25 @@ import { observer } from 'mobx-react-lite';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import type { RouteName } from '../../core/routes';
 import { useServices } from '../../core/services';
-import { palette } from '../theme';
+import { APPBAR_HEIGHT } from './CustomAppbar';
+import { themedStyles } from '../theme';
 
-/** Shows the current notice at the top of the screen; a tap closes it early. */
+/** The routes with no app bar, where the notice sits at the very top. */
+const WITHOUT_APPBAR: readonly (RouteName | undefined)[] = [undefined, '/splashscreen', '/login'];
+
+/**
+ * Shows the current notice at the top of the screen, below the app bar where the route has
+ * one, so that the bar's controls stay in reach; a tap closes it early.
+ */
 export const SnackbarHost = observer(function SnackbarHost() {
+  const styles = useStyles();
   const insets = useSafeAreaInsets();
-  const { snackbar } = useServices();
+  const { snackbar, navigator } = useServices();
   const notice = snackbar.current;
   if (!notice) return null;
+  const barAbove = !WITHOUT_APPBAR.includes(navigator.current());
   return (
     <Pressable
       key={notice.id}
@@ -18,7 +28,7 @@ export const SnackbarHost = observer(function SnackbarHost() {
       accessibilityRole="alert"
       accessibilityLabel={`${notice.title}. ${notice.message}`}
       accessibilityHint="Closes this notice"
-      style={[styles.box, { top: insets.top + 8 }]}
+      style={[styles.box, { top: insets.top + 8 + (barAbove ? APPBAR_HEIGHT : 0) }]}
       testID="snackbar"
     >
       <Text style={styles.title} maxFontSizeMultiplier={1.6}>
@@ -31,18 +41,20 @@ export const SnackbarHost = observer(function SnackbarHost() {
   );
 });
 
-const styles = StyleSheet.create({
-  box: {
-    position: 'absolute',
-    left: 12,
-    right: 12,
-    paddingVertical: 12,
-    paddingHorizontal: 16,
-    borderRadius: 12,
-    backgroundColor: 'rgba(30, 30, 30, 0.92)',
-    zIndex: 1000,
-    elevation: 12,
-  },
-  title: { color: palette.white, fontWeight: '700', fontSize: 16, marginBottom: 2 },
-  message: { color: palette.white, fontSize: 14 },
-});
+const useStyles = themedStyles((palette) =>
+  StyleSheet.create({
+    box: {
+      position: 'absolute',
+      left: 12,
+      right: 12,
+      paddingVertical: 12,
+      paddingHorizontal: 16,
+      borderRadius: 12,
+      backgroundColor: palette.snackbar,
+      zIndex: 1000,
+      elevation: 12,
+    },
+    title: { color: palette.white, fontWeight: '700', fontSize: 16, marginBottom: 2 },
+    message: { color: palette.white, fontSize: 14 },
+  }),
+);

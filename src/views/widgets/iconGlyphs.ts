@@ -42,6 +42,8 @@ export interface RoleIconProps {
   size?: number;
   /** Drawn filled with its colour, not only outlined (a liked post's heart). */
   filled?: boolean;
+  /** In place of the one made of its role. */
+  testID?: string;
 }
 
 const filledGlyphs = new Map<IconSvgElement, IconSvgElement>();

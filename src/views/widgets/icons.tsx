@@ -1,5 +1,5 @@
 import { HugeiconsIcon } from '@hugeicons/react-native';
-import { palette } from '../theme';
+import { usePalette } from '../theme';
 import { filledGlyph, iconRoles, type RoleIconProps } from './iconGlyphs';
 import type { IconsPlatform } from './icons.types';
 
@@ -11,17 +11,19 @@ export { iconRoles, type IconRole, type RoleIconProps } from './iconGlyphs';
  */
 export const RoleIcon = function RoleIcon({
   role,
-  color = palette.black,
+  color,
   size = 24,
   filled = false,
+  testID,
 }: RoleIconProps) {
+  const ink = usePalette().ink;
   const glyph = iconRoles[role].glyph;
   return (
     <HugeiconsIcon
       icon={filled ? filledGlyph(glyph) : glyph}
-      color={color}
+      color={color ?? ink}
       size={size}
-      testID={filled ? `icon-${role}-filled` : `icon-${role}`}
+      testID={testID ?? (filled ? `icon-${role}-filled` : `icon-${role}`)}
       accessible={false}
       importantForAccessibility="no-hide-descendants"
       pointerEvents="none"

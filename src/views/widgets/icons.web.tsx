@@ -1,6 +1,6 @@
 import { createElement } from 'react';
 
-import { palette } from '../theme';
+import { usePalette } from '../theme';
 import { filledGlyph, iconRoles, type RoleIconProps } from './iconGlyphs';
 import type { IconsPlatform } from './icons.types';
 
@@ -12,10 +12,12 @@ export { iconRoles, type IconRole, type RoleIconProps } from './iconGlyphs';
  */
 export const RoleIcon = function RoleIcon({
   role,
-  color = palette.black,
+  color,
   size = 24,
   filled = false,
+  testID,
 }: RoleIconProps) {
+  const ink = usePalette().ink;
   const glyph = filled ? filledGlyph(iconRoles[role].glyph) : iconRoles[role].glyph;
   return (
     <svg
@@ -23,10 +25,10 @@ export const RoleIcon = function RoleIcon({
       height={size}
       viewBox="0 0 24 24"
       fill="none"
-      color={color}
+      color={color ?? ink}
       aria-hidden="true"
       focusable="false"
-      data-testid={filled ? `icon-${role}-filled` : `icon-${role}`}
+      data-testid={testID ?? (filled ? `icon-${role}-filled` : `icon-${role}`)}
       style={iconStyle}
     >
       {glyph.map(([tag, { key: _key, ...attributes }], index) =>

@@ -1,7 +1,7 @@
 import { type ComponentType, useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, View } from 'react-native';
 
-import { palette } from '../theme';
+import { themedStyles, usePalette } from '../theme';
 import { ListMessage } from './ListStates';
 
 export interface LazyScreen {
@@ -27,6 +27,8 @@ export function lazyScreen(fetchScreen: () => Promise<ComponentType>): LazyScree
     ));
 
   function Screen() {
+    const palette = usePalette();
+    const styles = useStyles();
     // What to show is fixed while it is mounted once the code is here, so the screen is
     // never built twice.
     const [Ready, setReady] = useState<ComponentType | undefined>(() => loaded);
@@ -62,19 +64,21 @@ export function lazyScreen(fetchScreen: () => Promise<ComponentType>): LazyScree
     }
     return (
       <View style={styles.page}>
-        <ActivityIndicator color={palette.brandGreen} accessibilityLabel="Loading" />
+        <ActivityIndicator color={palette.brandInk} accessibilityLabel="Loading" />
       </View>
     );
   }
   return { Screen, load };
 }
 
-const styles = StyleSheet.create({
-  page: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-    backgroundColor: palette.white,
-  },
-});
+const useStyles = themedStyles((palette) =>
+  StyleSheet.create({
+    page: {
+      flex: 1,
+      alignItems: 'center',
+      justifyContent: 'center',
+      padding: 24,
+      backgroundColor: palette.surface,
+    },
+  }),
+);

@@ -19,8 +19,8 @@ import { useScreenSize } from '../../../core/screenSize';
 import { useServices } from '../../../core/services';
 import { OutlinedTextField } from '../../widgets/OutlinedTextField';
 import { loginWithGoogle } from './google_auth';
+import { themedStyles, usePalette } from '../../theme';
 import { openTerms } from '../../../core/auth/terms';
-import { palette } from '../../theme';
 
 const logo = require('../../../../assets/images/roamvale.png');
 // roamvale.png is 512 × 512: the logo is as high as it is wide.
@@ -39,6 +39,8 @@ function sizesFor(W: number, H: number) {
 }
 
 export const LoginScreen = observer(function LoginScreen() {
+  const palette = usePalette();
+  const styles = useStyles();
   const services = useServices();
   const controller = loginController(services);
   const { width, height } = useScreenSize();
@@ -152,33 +154,35 @@ export const LoginScreen = observer(function LoginScreen() {
   );
 });
 
-const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: palette.white },
-  column: { flexGrow: 1, paddingBottom: 24 },
-  logo: { margin: 20 },
-  heading: { marginLeft: 20, fontSize: 25, fontWeight: '900', color: palette.black },
-  subtitle: {
-    marginLeft: 20,
-    marginRight: 20,
-    fontSize: 17,
-    fontWeight: '400',
-    color: palette.subtitleGrey,
-  },
-  field: { marginHorizontal: 20 },
-  secondField: { marginTop: 16 },
-  button: { borderRadius: 50, alignItems: 'center', justifyContent: 'center' },
-  login: { backgroundColor: palette.loginRed },
-  // Beside the label, so the label stays where it stands while the request runs.
-  busy: { position: 'absolute', right: 24 },
-  google: { backgroundColor: palette.accentBlue, marginHorizontal: 10, marginTop: 20 },
-  buttonText: { color: palette.white, fontWeight: '600' },
-  forget: { marginTop: 15, alignSelf: 'center', fontSize: 14, color: palette.black },
-  terms: {
-    marginTop: 15,
-    marginHorizontal: 20,
-    textAlign: 'center',
-    fontSize: 13,
-    color: palette.onSurfaceVariant,
-  },
-  termsLink: { color: palette.brandGreen, textDecorationLine: 'underline' },
-});
+const useStyles = themedStyles((palette) =>
+  StyleSheet.create({
+    page: { flex: 1, backgroundColor: palette.surface },
+    column: { flexGrow: 1, paddingBottom: 24 },
+    logo: { margin: 20 },
+    heading: { marginLeft: 20, fontSize: 25, fontWeight: '900', color: palette.ink },
+    subtitle: {
+      marginLeft: 20,
+      marginRight: 20,
+      fontSize: 17,
+      fontWeight: '400',
+      color: palette.subtitleGrey,
+    },
+    field: { marginHorizontal: 20 },
+    secondField: { marginTop: 16 },
+    button: { borderRadius: 50, alignItems: 'center', justifyContent: 'center' },
+    login: { backgroundColor: palette.loginRed },
+    // Beside the label, so the label stays where it stands while the request runs.
+    busy: { position: 'absolute', right: 24 },
+    google: { backgroundColor: palette.googleBlue, marginHorizontal: 10, marginTop: 20 },
+    buttonText: { color: palette.white, fontWeight: '600' },
+    forget: { marginTop: 15, alignSelf: 'center', fontSize: 14, color: palette.ink },
+    terms: {
+      marginTop: 15,
+      marginHorizontal: 20,
+      textAlign: 'center',
+      fontSize: 13,
+      color: palette.onSurfaceVariant,
+    },
+    termsLink: { color: palette.brandInk, textDecorationLine: 'underline' },
+  }),
+);

@@ -5,10 +5,11 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { SplashScreenController } from '../../../core/auth/splashScreenController';
 import { useServices } from '../../../core/services';
-import { palette } from '../../theme';
+import { themedStyles } from '../../theme';
 import { SplashLogo } from '../../widgets/SplashLogo';
 
 export function SplassScreen() {
+  const styles = useStyles();
   const services = useServices();
   // Once the screen is up, the gate starts; it is tied to this route, the current one. A
   // second controller of the same type would be dropped, so the gate starts once per visit.
@@ -27,13 +28,15 @@ export function SplassScreen() {
   );
 }
 
-const styles = StyleSheet.create({
-  outside: { flex: 1, backgroundColor: palette.splashGreen },
-  area: {
-    flex: 1,
-    backgroundColor: palette.splashGreen,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  logo: { width: 200, height: 200 },
-});
+const useStyles = themedStyles((palette) =>
+  StyleSheet.create({
+    outside: { flex: 1, backgroundColor: palette.splashGreen },
+    area: {
+      flex: 1,
+      backgroundColor: palette.splashGreen,
+      alignItems: 'center',
+      justifyContent: 'center',
+    },
+    logo: { width: 200, height: 200 },
+  }),
+);

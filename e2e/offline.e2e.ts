@@ -1,0 +1,174 @@
+import assert from 'node:assert/strict';
+import { after, before, it } from 'node:test';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { demo, ensureWebBuild, launchBrowser, startBackend, type Backend } from './harness';
+import { byTestId, reachLogin, shownTab, signIn, submitLogin } from './steps';
+
+let backend: Backend;
+let browser: Browser;
+
+before(async () => {
+  await ensureWebBuild();
+  backend = await startBackend();
+  browser = await launchBrowser();
+});
+after(async () => {
+  await browser?.close();
+  await backend?.dispose();
+});
+
+/** A phone-sized context whose service worker runs, as an installed web app's does. */
+async function phone(): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+    serviceWorkers: 'allow',
+  });
+  return { context, page: await context.newPage() };
+}
+
+const banner = (page: Page) => byTestId(shownTab(page), 'offline-banner').first();
+
+/** A journey that goes wrong fails within this, instead of waiting on. */
+const limit = { timeout: 120_000 };
+
+const stored = async (sql: string, params: unknown[]) =>
+  Number((await backend.server.app.store.rawRows(sql, params))[0].n);
+
+/** Signs in and waits until the service worker runs the page and the feed is kept. */
+async function visit(page: Page): Promise<void> {
+  await reachLogin(page, backend.baseUrl);
+  await signIn(page);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+}
+
+it(
+  'opens offline after a visit with the kept feed and the banner, and a reload opens the app',
+  limit,
+  async () => {
+    const { context, page } = await phone();
+    try {
+      await visit(page);
+      const firstTitle = await byTestId(shownTab(page), 'post-card-0').innerText();
+      await context.setOffline(true);
+      await page.reload();
+      await banner(page).waitFor({ timeout: 20_000 });
+      assert.match(await banner(page).innerText(), /^Offline · updated /);
+      assert.equal(await byTestId(shownTab(page), 'post-card-0').innerText(), firstTitle);
+
+      // The network returns: the banner goes and the feed is the backend's again.
+      await context.setOffline(false);
+      await banner(page).waitFor({ state: 'detached', timeout: 20_000 });
+    } finally {
+      await context.close();
+    }
+  },
+);
+
+it(
+  'sends a comment and a like made offline once each when the network returns',
+  limit,
+  async () => {
+    const { context, page } = await phone();
+    try {
+      await visit(page);
+      const feed = shownTab(page);
+      // The post is opened once online, so that its page is kept.
+      await byTestId(feed, 'open-picture-0').tap();
+      await page.waitForURL(/\/post\/\d+$/);
+      await byTestId(page, 'detail-back').tap();
+      await page.waitForURL('**/homescreen');
+      await context.setOffline(true);
+      const text = `Made on the plane ${Date.now()}`;
+      const liked = (await backend.server.app.store.feed()).rows[1].id;
+      const demoId = (await backend.server.app.store.checkPassword(demo.username, demo.password))!
+        .id;
+      const likes = () =>
+        stored('SELECT COUNT(*) AS n FROM likes WHERE post_id = ? AND user_id = ?', [
+          liked,
+          demoId,
+        ]);
+      assert.equal(await likes(), 0);
+      await byTestId(feed, 'like-1').tap();
+      assert.equal(await byTestId(feed, 'like-1').getAttribute('aria-pressed'), 'true');
+      await byTestId(feed, 'open-picture-0').tap();
+      await page.waitForURL(/\/post\/\d+$/);
+      await page.getByRole('textbox', { name: 'Comment', exact: true }).fill(text);
+      await page.getByRole('button', { name: 'Send the comment', exact: true }).tap();
+      const waiting = byTestId(page, 'comment-waiting').filter({ hasText: text });
+      await waiting.waitFor();
+      assert.match(await waiting.innerText(), /Sending…/);
+
+      await context.setOffline(false);
+      await byTestId(page, 'comment-tile').filter({ hasText: text }).waitFor({ timeout: 20_000 });
+      await waiting.waitFor({ state: 'detached' });
+      assert.equal(await stored('SELECT COUNT(*) AS n FROM comments WHERE body = ?', [text]), 1);
+      // The like went out before the comment, in the order they were made.
+      assert.equal(await likes(), 1);
+    } finally {
+      await context.close();
+    }
+  },
+);
+
+it('stores a comment once when its first answer is lost on the way back', limit, async () => {
+  const { context, page } = await phone();
+  try {
+    await visit(page);
+    let tries = 0;
+    await page.route('**/api/v1/posts/comment/', async (route) => {
+      tries++;
+      // The first try reaches the backend, and its answer never reaches the page.
+      if (tries === 1) {
+        await route.fetch();
+        await route.abort('connectionreset');
+      } else await route.continue();
+    });
+    const text = `Answer lost ${Date.now()}`;
+    await byTestId(shownTab(page), 'open-picture-0').tap();
+    await page.waitForURL(/\/post\/\d+$/);
+    await page.getByRole('textbox', { name: 'Comment', exact: true }).fill(text);
+    await page.getByRole('button', { name: 'Send the comment', exact: true }).tap();
+    await byTestId(page, 'comment-tile').filter({ hasText: text }).waitFor({ timeout: 20_000 });
+    assert.ok(tries >= 2);
+    assert.equal(await stored('SELECT COUNT(*) AS n FROM comments WHERE body = ?', [text]), 1);
+  } finally {
+    await context.close();
+  }
+});
+
+it('ends a request that never answers with the notice within 20 s', limit, async () => {
+  const { context, page } = await phone();
+  try {
+    await reachLogin(page, backend.baseUrl);
+    // The sign-in reaches nobody who answers: it is held until the page is closed.
+    await page.route('**/api/auth/', () => undefined);
+    await submitLogin(page, demo.username, demo.password);
+    const notice = byTestId(page, 'snackbar').filter({ hasText: 'Connection failed' });
+    await notice.waitFor({ timeout: 20_000 });
+  } finally {
+    await context.close();
+  }
+});
+
+it('serves robots.txt, the web app manifest and the page description as what they are', async () => {
+  const robots = await fetch(`${backend.baseUrl}/robots.txt`);
+  assert.match(String(robots.headers.get('content-type')), /^text\/plain/);
+  assert.match(await robots.text(), /^User-agent: \*/);
+  const manifest = await fetch(`${backend.baseUrl}/manifest.webmanifest`);
+  assert.match(String(manifest.headers.get('content-type')), /^application\/manifest\+json/);
+  const app = (await manifest.json()) as { display: string; icons: { src: string }[] };
+  assert.equal(app.display, 'standalone');
+  for (const icon of app.icons) {
+    assert.equal(
+      (await fetch(backend.baseUrl + icon.src)).headers.get('content-type'),
+      'image/png',
+    );
+  }
+  const page = await (await fetch(`${backend.baseUrl}/`)).text();
+  assert.match(page, /<meta\s+name="description"\s+content="[^"]+"/);
+  assert.match(page, /<link rel="manifest" href="\/manifest.webmanifest"/);
+});

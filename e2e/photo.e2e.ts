@@ -1,0 +1,88 @@
+import assert from 'node:assert/strict';
+import { after, before, it } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { type Backend, browserForFile, newPhonePage, screenshot, startBackend } from './harness';
+import { byTestId, checkHygiene, picturesLoaded, reachLogin, shownTab, signIn } from './steps';
+
+let browser: Browser;
+browserForFile((started) => (browser = started));
+let backend: Backend;
+before(async () => {
+  backend = await startBackend();
+});
+after(() => backend?.dispose());
+
+const zoom = async (page: Page) => byTestId(page, 'photo-viewer-zoom').innerText();
+
+for (const size of [
+  { width: 390, height: 844 },
+  { width: 1280, height: 800 },
+]) {
+  it(`at ${size.width}×${size.height}: the photo opens full screen, zooms by keyboard and wheel, and Escape gives the focus back`, async () => {
+    const phone = await newPhonePage(browser, size);
+    const { page } = phone;
+    try {
+      await reachLogin(page, backend.baseUrl);
+      await signIn(page);
+      await byTestId(shownTab(page), 'open-picture-0').tap();
+      await page.waitForURL(/\/post\/\d+$/);
+      const picture = byTestId(page, 'open-photo');
+      const name = await picture.getAttribute('aria-label');
+      assert.match(String(name), /^Photo: .+, by .+$/);
+      await picture.click();
+
+      const viewer = byTestId(page, 'photo-viewer');
+      await viewer.waitFor();
+      const shown = byTestId(viewer, 'photo-viewer-picture');
+      await picturesLoaded(shown);
+      assert.match(
+        String(await shown.locator('img').first().getAttribute('src')),
+        /\.large\.webp$/,
+      );
+      const box = await viewer.boundingBox();
+      assert.deepEqual([box?.width, box?.height], [size.width, size.height]);
+      assert.equal(await zoom(page), '100%');
+      await screenshot(page, 'photo', `viewer-${size.width}`);
+
+      await page.keyboard.press('+');
+      await page.keyboard.press('+');
+      assert.equal(await zoom(page), '156%');
+      await page.keyboard.press('-');
+      assert.equal(await zoom(page), '125%');
+      await page.keyboard.press('0');
+      assert.equal(await zoom(page), '100%');
+      await page.keyboard.press('-');
+      assert.equal(await zoom(page), '100%', 'never farther than the fitted size');
+
+      const frame = byTestId(page, 'photo-viewer-frame');
+      const middle = await frame.boundingBox();
+      await page.mouse.move(middle!.x + middle!.width / 2, middle!.y + middle!.height / 2);
+      for (let i = 0; i < 12; i++) await page.mouse.wheel(0, -100);
+      await page.waitForFunction(
+        () => document.querySelector('[data-testid="photo-viewer-zoom"]')?.textContent === '400%',
+      );
+      await screenshot(page, 'photo', `viewer-${size.width}-zoomed`);
+      await page.mouse.wheel(0, 100);
+      assert.equal(await zoom(page), '320%');
+      await frame.dblclick();
+      assert.equal(await zoom(page), '100%');
+      await frame.dblclick();
+      assert.equal(await zoom(page), '250%');
+
+      await page.keyboard.press('Escape');
+      await viewer.waitFor({ state: 'detached' });
+      assert.equal(
+        await page.evaluate(() => document.activeElement?.getAttribute('data-testid')),
+        'open-photo',
+      );
+      assert.match(page.url(), /\/post\/\d+$/, 'Escape closes the photo, not the post');
+
+      await picture.click();
+      await byTestId(page, 'photo-viewer-close').click();
+      await viewer.waitFor({ state: 'detached' });
+      checkHygiene(phone, []);
+    } finally {
+      await phone.close();
+    }
+  });
+}

@@ -1,0 +1,85 @@
+// What makes the web build an installable app that opens offline, added after the export:
+// the icons and the web app manifest, robots.txt, and the service worker (workbox-build)
+// that keeps the app shell, the hashed scripts and the assets, and the pictures seen.
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { generateSW } from 'workbox-build';
+
+/** The most pictures the service worker keeps, at about 200 KB each some 100 MB. */
+export const KEPT_PICTURES = 500;
+
+/** What the app is, in a line: the page's meta description says the same. */
+export const DESCRIPTION = 'Roamvale: share the places you travel to and follow other travellers.';
+
+export const MANIFEST_FILE = 'manifest.webmanifest';
+export const SERVICE_WORKER_FILE = 'sw.js';
+
+/** Writes the manifest, its icons, robots.txt and the service worker into `distDir`. */
+export async function addWebApp(root, distDir) {
+  const app = JSON.parse(readFileSync(join(root, 'app.json'), 'utf8')).expo;
+  const themeColour = app.web?.themeColor ?? '#19523A';
+
+  mkdirSync(join(distDir, 'icons'), { recursive: true });
+  const icon = join(root, 'assets/images/icon.png');
+  const icons = [];
+  for (const size of [192, 512]) {
+    const name = `icons/icon-${size}.png`;
+    await sharp(icon).resize(size, size).png().toFile(join(distDir, name));
+    icons.push({ src: `/${name}`, sizes: `${size}x${size}`, type: 'image/png', purpose: 'any' });
+  }
+  const manifest = {
+    name: app.web?.name ?? app.name,
+    short_name: app.name,
+    description: app.description ?? DESCRIPTION,
+    start_url: '/',
+    scope: '/',
+    display: 'standalone',
+    background_color: themeColour,
+    theme_color: themeColour,
+    icons,
+  };
+  writeFileSync(join(distDir, MANIFEST_FILE), JSON.stringify(manifest, null, 2));
+  writeFileSync(join(distDir, 'robots.txt'), 'User-agent: *\nDisallow: /api/\nDisallow: /auth/\n');
+
+  await generateSW({
+    globDirectory: distDir,
+    globPatterns: [
+      'index.html',
+      'favicon.ico',
+      MANIFEST_FILE,
+      'icons/*.png',
+      '_expo/static/**/*.{js,css}',
+      'assets/**/*.{png,jpg,gif,svg,ico,ttf,otf,woff,woff2}',
+    ],
+    // Only what the browser fetches itself: the compressed copies are the server's business.
+    globIgnores: ['**/*.br', '**/*.gz', '.build-settings.json'],
+    maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+    swDest: join(distDir, SERVICE_WORKER_FILE),
+    // The hashed scripts carry their hash in their name; the rest is checked by its digest.
+    dontCacheBustURLsMatching: /[.-][0-9a-f]{16,}\./,
+    // A page of the app opens the app shell; the backend's own paths never do.
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: [/^\/api\//, /^\/auth\//, /^\/media\//],
+    // A new build waits until every page of the old one has closed, and takes over at the
+    // next start: no page ever runs a mix of two builds.
+    skipWaiting: false,
+    clientsClaim: false,
+    cleanupOutdatedCaches: true,
+    runtimeCaching: [
+      {
+        urlPattern: ({ url }) => url.pathname.startsWith('/media/'),
+        handler: 'CacheFirst',
+        options: {
+          cacheName: 'pictures',
+          expiration: { maxEntries: KEPT_PICTURES, purgeOnQuotaError: true },
+          cacheableResponse: { statuses: [200] },
+        },
+      },
+    ],
+    mode: 'production',
+    sourcemap: false,
+    inlineWorkboxRuntime: true,
+  });
+  return existsSync(join(distDir, SERVICE_WORKER_FILE));
+}

@@ -1,0 +1,43 @@
+import { keptStore } from '../keptStore';
+import { PAGES_NAME, PageCache } from './pageCache';
+
+describe('the pages seen, kept in the browser', () => {
+  let log: jest.SpyInstance;
+  beforeEach(() => {
+    localStorage.clear();
+    log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  });
+  afterEach(() => log.mockRestore());
+
+  it('come back after a reload and go at sign-out', async () => {
+    await new PageCache(keptStore).write('feed', [{ id: 1 }]);
+    const reloaded = new PageCache(keptStore);
+    expect((await reloaded.read('feed'))?.value).toEqual([{ id: 1 }]);
+    await reloaded.clear();
+    expect(await new PageCache(keptStore).read('feed')).toBeUndefined();
+    expect(localStorage.length).toBe(0);
+  });
+
+  it('are let go with one console line when the kept copy is corrupt', async () => {
+    localStorage.setItem(`roamvale.${PAGES_NAME}`, '\u0000not json');
+    expect(await new PageCache(keptStore).read('feed')).toBeUndefined();
+    expect(log.mock.calls.map((call) => String(call[0]))).toEqual([
+      expect.stringMatching(/unreadable or of another version/),
+    ]);
+  });
+
+  it('leave the app working when the browser refuses to store more', async () => {
+    const setItem = jest.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    });
+    try {
+      const cache = new PageCache(keptStore);
+      await cache.write('feed', [{ id: 1 }]);
+      await cache.write('profile', { username: 'ana' });
+      expect((await cache.read('feed'))?.value).toEqual([{ id: 1 }]);
+      expect(log).toHaveBeenCalledTimes(1);
+    } finally {
+      setItem.mockRestore();
+    }
+  });
+});

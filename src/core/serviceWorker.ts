@@ -1,0 +1,3 @@
+import type { StartServiceWorker } from './serviceWorker.types';
+
+export const startServiceWorker: StartServiceWorker = () => undefined;
