@@ -126,7 +126,7 @@ it('deletes your post from its card, reports a post, and blocks and unblocks a t
     });
     assert.equal(said.status, 201);
     await byTestId(feed, 'open-picture-0').tap();
-    await page.waitForURL('**/detailpost');
+    await page.waitForURL(/\/post\/\d+$/);
     const comments = byTestId(page, 'comment-tile');
     await comments.filter({ hasText: 'Wrong post, sorry' }).waitFor();
     const mine = (await comments.count()) - 1;
