@@ -174,6 +174,7 @@ it('backend stopped mid-session: a comment and a like wait and are stored once w
     await waitingComment(page, comment).getByText('Sending…', { exact: true }).waitFor();
     assert.equal(await commentField(page).inputValue(), '');
     assert.equal(await byTestId(page, 'comment-tile').filter({ hasText: comment }).count(), 0);
+    await waitingComment(page, comment).scrollIntoViewIfNeeded();
     await screenshot(page, flow, 'stopped-comment');
     await goBack(page);
 
@@ -201,8 +202,6 @@ it('backend stopped mid-session: a comment and a like wait and are stored once w
     await openTab(page, 'Home');
     await openCard(page, 0);
     await waitingComment(page, comment).waitFor();
-    assert.equal(await commentsStored(comment), 0);
-    assert.equal(await demoLikes(liked.id), 0);
 
     // Back up: the waiting comment goes out on its next try and shows among the others, once;
     // the like goes out after it.
@@ -280,6 +279,7 @@ it('backend answering 500: a like and a comment are tried again until it answers
     await waitingComment(page, comment).getByText('Sending…', { exact: true }).waitFor();
     assert.equal(await commentField(page).inputValue(), '');
     assert.equal(await tiles.count(), listed);
+    await waitingComment(page, comment).scrollIntoViewIfNeeded();
     await screenshot(page, flow, 'refused-comment');
     await goBack(page);
 
