@@ -401,6 +401,16 @@ it('unreadable answers (a field of the wrong type, invalid UTF-8, not JSON): one
 });
 
 it('a very slow answer: while the detail takes four seconds, tabs switch and a like goes out', async () => {
+  // The journeys before have left demo's likes on the newest posts; the newest is taken back, so
+  // that a heart that sends a like shows without scrolling.
+  const [newest] = await demoFeed();
+  if (newest.liked) {
+    const res = await fetch(`${backend.baseUrl}/api/v1/posts/liked/${newest.id}`, {
+      method: 'DELETE',
+      headers: { Authorization: `Token ${await backend.login()}` },
+    });
+    assert.equal(res.status, 200);
+  }
   const { phone, session } = await signedIn(proxy.baseUrl);
   const { page } = phone;
   let detailArrived = false;
