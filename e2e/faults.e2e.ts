@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, it } from 'node:test';
+import { setTimeout as delay } from 'node:timers/promises';
 import type { Browser, Page } from 'playwright-core';
 import { startFaultProxy, type FaultProxy } from './faultProxy';
 import {
@@ -81,16 +82,62 @@ async function staysHome(page: Page): Promise<void> {
 const detailPicture = (page: Page) =>
   byTestId(page, 'detail-picture').locator('img').first().getAttribute('src');
 
-/** The place in demo's feed, as the backend sends it now, of the newest post demo has not liked. */
-async function notLikedByDemo(): Promise<number> {
+/** Demo's feed as the backend sends it now: each post's id and whether demo liked it. */
+async function demoFeed(): Promise<{ id: number; liked: boolean }[]> {
   const res = await fetch(`${backend.baseUrl}/api/v1/posts/`, {
     headers: { Authorization: `Token ${await backend.login()}` },
   });
-  const posts = (await res.json()) as { liked: boolean }[];
+  return (await res.json()) as { id: number; liked: boolean }[];
+}
+
+/** The place in demo's feed, as the backend sends it now, of the newest post demo has not liked. */
+async function notLikedByDemo(): Promise<{ index: number; id: number }> {
+  const posts = await demoFeed();
   const index = posts.findIndex((p) => !p.liked);
   assert.ok(index >= 0, 'demo has liked every post in the feed');
-  return index;
+  return { index, id: posts[index].id };
 }
+
+const stored = async (sql: string, params: unknown[]) =>
+  Number((await backend.server.app.store.rawRows(sql, params))[0].n);
+
+/** How many times the backend holds this comment. */
+const commentsStored = (text: string) =>
+  stored('SELECT COUNT(*) AS n FROM comments WHERE body = ?', [text]);
+
+/** How many likes of this post by demo the backend holds. */
+async function demoLikes(postId: number): Promise<number> {
+  const user = await backend.server.app.store.checkPassword(demo.username, demo.password);
+  return stored('SELECT COUNT(*) AS n FROM likes WHERE post_id = ? AND user_id = ?', [
+    postId,
+    user!.id,
+  ]);
+}
+
+/** Waits until `holds` is true, looking every tenth of a second; fails after `timeoutMs`. */
+async function until(what: string, holds: () => boolean | Promise<boolean>, timeoutMs = 90_000) {
+  for (let waited = 0; !(await holds()); waited += 100) {
+    if (waited >= timeoutMs) assert.fail(`not so within ${timeoutMs / 1000} s: ${what}`);
+    await delay(100);
+  }
+}
+
+/**
+ * The API requests to this path the proxy saw from the `from`th on, each marked with whether a
+ * rule answered it.
+ */
+const triesOf = (from: number, method: string, path: string | RegExp) =>
+  proxy.seen
+    .slice(from)
+    .filter(
+      (r) =>
+        r.method === method && (typeof path === 'string' ? r.path === path : path.test(r.path)),
+    )
+    .map((r) => r.faulted);
+
+/** A comment waiting for the backend, shown under the others with "Sending…". */
+const waitingComment = (page: Page, text: string) =>
+  byTestId(page, 'comment-waiting').filter({ hasText: text });
 
 async function fillUploadForm(page: Page, title: string, caption: string): Promise<void> {
   await openTab(page, 'Post');
@@ -105,34 +152,38 @@ async function formKeeps(page: Page, title: string, caption: string): Promise<vo
   await byTestId(shownTab(page), 'upload-preview-image').waitFor();
 }
 
-it('backend stopped mid-session: like, comment, upload and detail each say "Connection failed" and keep what was typed', async () => {
+it('backend stopped mid-session: a comment and a like wait and are stored once when it is back; upload and detail say "Connection failed" and keep what was typed', async () => {
   // Straight at the backend: when it stops, nothing answers at all.
   const { phone, session } = await signedIn(backend.baseUrl);
   const { page } = phone;
-  const comment = 'Typed while the server was down';
+  const comment = `Typed while the server was down ${Date.now()}`;
   const title = 'Offline draft';
   const caption = 'Written with no connection';
+  // The second post: the first is the seed's newest, which demo liked before and whose heart
+  // sends nothing.
+  const liked = (await demoFeed())[1];
+  assert.equal(liked.liked, false);
   try {
     await openCard(page, 0);
     await picturesLoaded(byTestId(page, 'detail-body'));
     await commentField(page).fill(comment);
     await backend.stop();
 
+    // The comment waits on the device, under the others, and the field is free again.
     await sendComment(page);
-    await expectSnackbar(page, ...CONNECTION_FAILED);
-    assert.equal(await commentField(page).inputValue(), comment);
+    await waitingComment(page, comment).getByText('Sending…', { exact: true }).waitFor();
+    assert.equal(await commentField(page).inputValue(), '');
+    assert.equal(await byTestId(page, 'comment-tile').filter({ hasText: comment }).count(), 0);
+    await waitingComment(page, comment).scrollIntoViewIfNeeded();
     await screenshot(page, flow, 'stopped-comment');
-    await dismissSnackbars(page);
     await goBack(page);
 
+    // The like stays as tapped, one more on the count.
     const feed = shownTab(page);
-    // The second post: the first is the seed's newest, which demo liked before and whose heart
-    // sends nothing.
-    const count = await byTestId(feed, 'like-count-1').innerText();
+    const count = Number(await byTestId(feed, 'like-count-1').innerText());
     await byTestId(feed, 'like-1').tap();
-    await expectSnackbar(page, ...CONNECTION_FAILED);
-    assert.equal(await byTestId(feed, 'like-count-1').innerText(), count);
-    await dismissSnackbars(page);
+    assert.equal(await byTestId(feed, 'like-1').getAttribute('aria-pressed'), 'true');
+    assert.equal(await byTestId(feed, 'like-count-1').innerText(), String(count + 1));
 
     // The detail cannot load: the post stays closed.
     await byTestId(feed, 'open-picture-1').tap();
@@ -147,27 +198,34 @@ it('backend stopped mid-session: like, comment, upload and detail each say "Conn
     await screenshot(page, flow, 'stopped-upload');
     await dismissSnackbars(page);
 
-    // Back up: what was kept goes out as it stood.
-    await backend.restart();
-    await uploadAction(page);
-    await expectSnackbar(page, 'Uploaded');
-    await dismissSnackbars(page);
+    // The post opened before opens from its kept page, the comment still waiting on it.
     await openTab(page, 'Home');
     await openCard(page, 0);
-    assert.equal(await commentField(page).inputValue(), comment);
-    await sendComment(page);
-    await byTestId(page, 'comment-tile').filter({ hasText: comment }).waitFor();
-    assert.equal(await commentField(page).inputValue(), '');
+    await waitingComment(page, comment).waitFor();
 
-    // One clear notice per failed action, none twice.
+    // Back up: the waiting comment goes out on its next try and shows among the others, once;
+    // the like goes out after it.
+    await backend.restart();
+    const tile = byTestId(page, 'comment-tile').filter({ hasText: comment });
+    await tile.waitFor({ timeout: 90_000 });
+    await waitingComment(page, comment).waitFor({ state: 'detached' });
+    assert.equal(await tile.count(), 1);
+    assert.equal(await commentsStored(comment), 1);
+    await until('the like is stored', async () => (await demoLikes(liked.id)) > 0, 20_000);
+    assert.equal(await demoLikes(liked.id), 1);
+    await goBack(page);
+    assert.equal(await byTestId(shownTab(page), 'like-1').getAttribute('aria-pressed'), 'true');
+
+    // What the upload form kept goes out as it stood.
+    await openTab(page, 'Post');
+    await formKeeps(page, title, caption);
+    await uploadAction(page);
+    await expectSnackbar(page, 'Uploaded');
+    assert.equal(await commentsStored(comment), 1);
+
+    // One clear notice per failed action, none twice, and none for what waited.
     const failed = CONNECTION_FAILED[0];
-    assert.deepEqual((await pageRecord(page)).snackbars, [
-      failed,
-      failed,
-      failed,
-      failed,
-      'Uploaded',
-    ]);
+    assert.deepEqual((await pageRecord(page)).snackbars, [failed, failed, 'Uploaded']);
     checkHygiene(phone, [session.token, demo.password]);
   } finally {
     await backend.restart();
@@ -175,14 +233,18 @@ it('backend stopped mid-session: like, comment, upload and detail each say "Conn
   }
 });
 
-it('backend answering 500: each refusal gets its notice and nothing typed is lost', async () => {
+it('backend answering 500: a like and a comment are tried again until it answers and are stored once, each other refusal gets its notice, and nothing typed is lost', async () => {
   const phone = await newPhonePage(browser, size);
   const { page } = phone;
   const session = watchToken(page);
   const boom = { status: 500, body: '{"detail":"Internal server error"}' };
-  const comment = 'Refused but kept';
+  const comment = `Refused but kept ${Date.now()}`;
   const title = 'Refused upload';
   const caption = 'Still here after a 500';
+  const likePath = /^\/api\/v1\/posts\/liked\//;
+  const commentPath = '/api/v1/posts/comment/';
+  const detailPath = /^\/api\/v1\/posts\/\d+$/;
+  const from = proxy.seen.length;
   try {
     await recordPages(phone.context);
     await reachLogin(page, proxy.baseUrl);
@@ -195,28 +257,34 @@ it('backend answering 500: each refusal gets its notice and nothing typed is los
     await signIn(page);
     const feed = shownTab(page);
 
-    proxy.rule({ method: 'POST', path: /^\/api\/v1\/posts\/liked\//, answer: boom });
+    // Two answers of 500, then the backend's own: the like is tried a third time and stored
+    // once, its heart filled all along.
+    proxy.rule({ method: 'POST', path: likePath, answer: boom, times: 2 });
     // A post demo has not liked: a liked one's heart sends nothing.
-    await byTestId(feed, `like-${await notLikedByDemo()}`).tap();
-    await expectSnackbar(page, ...CONNECTION_FAILED);
-    await dismissSnackbars(page);
+    const liked = await notLikedByDemo();
+    await byTestId(feed, `like-${liked.index}`).tap();
+    assert.equal(await byTestId(feed, `like-${liked.index}`).getAttribute('aria-pressed'), 'true');
+    await until('the like is stored', async () => (await demoLikes(liked.id)) > 0, 30_000);
+    assert.deepEqual(triesOf(from, 'POST', likePath), [true, true, false]);
+    assert.equal(await demoLikes(liked.id), 1);
+    assert.equal(await byTestId(feed, `like-${liked.index}`).getAttribute('aria-pressed'), 'true');
 
     await openCard(page, 0);
     const tiles = byTestId(page, 'comment-tile');
     const listed = await tiles.count();
     const shownPicture = await detailPicture(page);
-    proxy.rule({ method: 'POST', path: '/api/v1/posts/comment/', answer: boom });
+    proxy.rule({ method: 'POST', path: commentPath, answer: boom });
     await commentField(page).fill(comment);
     await sendComment(page);
-    await expectSnackbar(page, 'Error', 'Your comment could not be sent.');
-    assert.equal(await commentField(page).inputValue(), comment);
+    await waitingComment(page, comment).getByText('Sending…', { exact: true }).waitFor();
+    assert.equal(await commentField(page).inputValue(), '');
     assert.equal(await tiles.count(), listed);
+    await waitingComment(page, comment).scrollIntoViewIfNeeded();
     await screenshot(page, flow, 'refused-comment');
-    await dismissSnackbars(page);
     await goBack(page);
 
     // A refused detail load keeps the detail loaded before.
-    proxy.rule({ method: 'GET', path: /^\/api\/v1\/posts\/\d+$/, answer: boom });
+    proxy.rule({ method: 'GET', path: detailPath, answer: boom });
     await byTestId(feed, 'open-picture-1').tap();
     await expectSnackbar(page, ...CONNECTION_FAILED);
     await page.waitForURL(/\/post\/\d+$/);
@@ -233,13 +301,25 @@ it('backend answering 500: each refusal gets its notice and nothing typed is los
     assert.ok(phone.consoleLines.includes('log: Upload Faild'), 'the refused upload is logged');
     await screenshot(page, flow, 'refused-upload');
     const failed = CONNECTION_FAILED[0];
-    assert.deepEqual((await pageRecord(page)).snackbars, [
-      'Error',
-      failed,
-      'Error',
-      failed,
-      'Upload failed',
-    ]);
+    assert.deepEqual((await pageRecord(page)).snackbars, ['Error', failed, 'Upload failed']);
+
+    // While every answer is a 500 the comment is tried again and still waits, stored nowhere.
+    await until('the comment is tried again', () => triesOf(from, 'POST', commentPath).length >= 2);
+    assert.ok(triesOf(from, 'POST', commentPath).every((faulted) => faulted));
+    assert.equal(await commentsStored(comment), 0);
+    proxy.rule({ method: 'GET', path: detailPath });
+    await openTab(page, 'Home');
+    await openCard(page, 0);
+    await waitingComment(page, comment).waitFor();
+
+    // The backend answers again: the comment is stored once and shows among the others.
+    proxy.clearRules();
+    await tiles.filter({ hasText: comment }).waitFor({ timeout: 90_000 });
+    await waitingComment(page, comment).waitFor({ state: 'detached' });
+    assert.equal(await tiles.count(), listed + 1);
+    assert.equal(await commentsStored(comment), 1);
+    assert.equal(triesOf(from, 'POST', commentPath).filter((faulted) => !faulted).length, 1);
+    assert.deepEqual((await pageRecord(page)).snackbars, ['Error', failed, 'Upload failed']);
 
     checkHygiene(phone, [session.token, demo.password]);
   } finally {
@@ -321,6 +401,16 @@ it('unreadable answers (a field of the wrong type, invalid UTF-8, not JSON): one
 });
 
 it('a very slow answer: while the detail takes four seconds, tabs switch and a like goes out', async () => {
+  // The journeys before have left demo's likes on the newest posts; the newest is taken back, so
+  // that a heart that sends a like shows without scrolling.
+  const [newest] = await demoFeed();
+  if (newest.liked) {
+    const res = await fetch(`${backend.baseUrl}/api/v1/posts/liked/${newest.id}`, {
+      method: 'DELETE',
+      headers: { Authorization: `Token ${await backend.login()}` },
+    });
+    assert.equal(res.status, 200);
+  }
   const { phone, session } = await signedIn(proxy.baseUrl);
   const { page } = phone;
   let detailArrived = false;
@@ -342,7 +432,7 @@ it('a very slow answer: while the detail takes four seconds, tabs switch and a l
     await openTab(page, 'Home');
     const liked = page.waitForResponse((r) => /\/api\/v1\/posts\/liked\/\d+$/.test(r.url()));
     // A post demo has not liked: a liked one's heart sends nothing.
-    await byTestId(shownTab(page), `like-${await notLikedByDemo()}`).tap();
+    await byTestId(shownTab(page), `like-${(await notLikedByDemo()).index}`).tap();
     assert.equal((await liked).status(), 200);
     assert.equal(
       detailArrived,

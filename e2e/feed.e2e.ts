@@ -17,7 +17,6 @@ import {
   byTestId,
   checkHygiene,
   dismissSnackbars,
-  expectSnackbar,
   openTab,
   pictureFixture,
   picturesLoaded,
@@ -144,28 +143,30 @@ it('Refresh brings a post another traveller shared to the top; a like shows at o
   }
 });
 
-it('backend stopped: Refresh keeps the cards and offers Try again; restarted, Try again shows the feed', async () => {
+it('backend stopped: Refresh keeps the cards, kept on the device, and says since when; restarted, Refresh shows the feed', async () => {
   const backend = await startBackend();
   const { phone, token } = await signedIn(backend.baseUrl);
   const { page } = phone;
   try {
     const feed = shownTab(page);
     await picturesLoaded(byTestId(feed, 'post-card-0'));
+    const first = await byTestId(feed, 'post-card-0').innerText();
     await backend.stop();
     await refreshButton(page).tap();
-    await expectSnackbar(page, 'Connection failed', 'Please check your internet access');
-    await byTestId(feed, 'refresh-failed').waitFor();
-    await byTestId(feed, 'post-card-0').waitFor();
-    await screenshot(page, flow, 'refresh-failed');
-    await dismissSnackbars(page);
+    // No answer: the feed kept from the last one stays, and says it is not the newest.
+    const banner = byTestId(feed, 'offline-banner').first();
+    await banner.waitFor();
+    assert.match(await banner.innerText(), /^Offline · updated /);
+    assert.equal(await byTestId(feed, 'post-card-0').innerText(), first);
+    await screenshot(page, flow, 'refresh-offline');
 
     await backend.restart();
     const caption = 'Posted while you were offline';
     await postAsAnotherUser(backend, 'Offline news', caption);
-    await feed.getByRole('button', { name: 'Try again', exact: true }).tap();
+    await refreshButton(page).tap();
     await byTestId(feed, 'post-card-0').getByText(caption, { exact: true }).waitFor();
-    await byTestId(feed, 'refresh-failed').waitFor({ state: 'detached' });
-    await screenshot(page, flow, 'try-again-feed');
+    await banner.waitFor({ state: 'detached' });
+    await screenshot(page, flow, 'refresh-back');
     checkHygiene(phone, [token(), demo.password]);
   } finally {
     await phone.close();

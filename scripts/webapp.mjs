@@ -3,8 +3,8 @@
 // that keeps the app shell, the hashed scripts and the assets, and the pictures seen.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import sharp from 'sharp';
-import { generateSW } from 'workbox-build';
+// sharp and workbox-build are installed packages, loaded when a build needs them: the test
+// runner imports this before it installs the dependencies of a fresh clone.
 
 /** The most pictures the service worker keeps, at about 200 KB each some 100 MB. */
 export const KEPT_PICTURES = 500;
@@ -23,6 +23,7 @@ export async function addWebApp(root, distDir) {
   mkdirSync(join(distDir, 'icons'), { recursive: true });
   const icon = join(root, 'assets/images/icon.png');
   const icons = [];
+  const { default: sharp } = await import('sharp');
   for (const size of [192, 512]) {
     const name = `icons/icon-${size}.png`;
     await sharp(icon).resize(size, size).png().toFile(join(distDir, name));
@@ -42,6 +43,7 @@ export async function addWebApp(root, distDir) {
   writeFileSync(join(distDir, MANIFEST_FILE), JSON.stringify(manifest, null, 2));
   writeFileSync(join(distDir, 'robots.txt'), 'User-agent: *\nDisallow: /api/\nDisallow: /auth/\n');
 
+  const { generateSW } = await import('workbox-build');
   await generateSW({
     globDirectory: distDir,
     globPatterns: [
