@@ -73,7 +73,8 @@ it('sign in, sign out from the profile menu by keyboard: the login screen, and n
     await openTab(page, 'Profile');
     await byTestId(shownTab(page), 'profile-name').filter({ hasText: demo.username }).waitFor();
 
-    // The settings action opens the menu; "Sign out" is a real button, reached with the keyboard.
+    // The settings action opens the menu; "Sign out", its last item, is a real button reached
+    // with the keyboard past the appearance choices and the account items.
     await shownTab(page).getByRole('button', { name: 'Profile options', exact: true }).tap();
     const signOutButton = page.getByRole('button', { name: 'Sign out', exact: true });
     await signOutButton.waitFor();
@@ -82,7 +83,7 @@ it('sign in, sign out from the profile menu by keyboard: the login screen, and n
     await screenshot(page, flow, 'menu');
     for (
       let i = 0;
-      i < 5 && !(await signOutButton.evaluate((el) => el === document.activeElement));
+      i < 10 && !(await signOutButton.evaluate((el) => el === document.activeElement));
       i++
     ) {
       await page.keyboard.press('Tab');
