@@ -25,7 +25,6 @@ before(async () => {
   fs.writeFileSync(words, '# refused\ndarn\nbad apple\n');
   server = await startTestServer({
     seed: false,
-    reportHide: 2,
     blockedWordsFile: words,
     uploadRateLimit: 1000,
     commentRateLimit: 1000,
@@ -214,57 +213,70 @@ describe('reports', () => {
 
   it('hides what enough travellers reported from all but its author, until an operator restores it', async () => {
     const [authorName, author] = await traveller();
-    const [, a] = await traveller();
-    const [, b] = await traveller();
+    const [, writer] = await traveller();
+    const reporters = [await traveller(), await traveller(), await traveller()].map((t) => t[1]);
+    const [, stranger] = await traveller();
     const id = await newPost(author);
-    const commentId = (await comment(author, id, 'look')).json.id;
-    for (const token of [a, b]) {
+    const mine = (await comment(author, id, 'look')).json.id;
+    const theirs = (await comment(writer, id, 'rude')).json.id;
+    for (const token of reporters) {
       await call('POST', '/api/v1/reports/', token, { post: id, reason: 'nudity' });
-      await call('POST', '/api/v1/reports/', token, { comment: commentId, reason: 'abuse' });
+      for (const c of [mine, theirs]) {
+        await call('POST', '/api/v1/reports/', token, { comment: c, reason: 'abuse' });
+      }
     }
-    assert.ok(!(await feedIds(a)).includes(id));
-    assert.equal((await call('GET', `/api/v1/posts/${id}`, a)).status, 404);
+    const below = async (token: string) =>
+      ((await call('GET', `/api/v1/posts/?before=${id + 1}`, token)).json as Json[]).map(
+        (p) => p.id,
+      );
     const tiles = async (token: string) =>
       ((await call('GET', `/api/v1/users/${authorName}/`, token)).json.posts as Json[]).map(
         (p) => p.id,
       );
-    assert.deepEqual(await tiles(a), []);
+    const comments = async (token: string) => {
+      const res = await call('GET', `/api/v1/posts/${id}`, token);
+      return res.status === 200 ? res.json.comments.map((c: Json) => c.comment) : res.status;
+    };
+    // Its author still sees it everywhere, with their own hidden comment but not another's.
+    assert.ok((await feedIds(author)).includes(id));
+    assert.ok((await below(author)).includes(id));
     assert.deepEqual(await tiles(author), [id]);
-    const own = await call('GET', `/api/v1/posts/${id}`, author);
-    assert.equal(own.status, 200);
-    assert.deepEqual(own.json.comments, []);
+    assert.deepEqual(await comments(author), ['look']);
+    for (const token of [stranger, reporters[0]]) {
+      assert.ok(!(await feedIds(token)).includes(id));
+      assert.ok(!(await below(token)).includes(id));
+      assert.deepEqual(await tiles(token), []);
+      assert.equal(await comments(token), 404);
+    }
 
     const lines: string[] = [];
     assert.equal(await moderate(['reports'], server.app.settings, (l) => lines.push(l)), 0);
     const line = lines.find((l) => l.includes(`post ${id} `))!;
-    assert.match(line, /reported 2 times \(nudity\)/);
+    assert.match(line, /reported 3 times \(nudity\)/);
     assert.match(line, /\(hidden\)/);
-    const reportId = /^report (\d+)/.exec(line)![1];
     const quiet = () => {};
-    assert.equal(
-      await moderate(['dismiss', reportId, '--reason', 'a landscape'], server.app.settings, quiet),
-      0,
-    );
-    assert.equal(
-      await moderate(
-        ['restore-comment', String(commentId), '--reason', 'fine'],
-        server.app.settings,
-        quiet,
-      ),
-      0,
-    );
-    assert.ok((await feedIds(a)).includes(id));
-    assert.deepEqual(await tiles(a), [id]);
-    assert.deepEqual(
-      (await call('GET', `/api/v1/posts/${id}`, a)).json.comments.map((c: Json) => c.comment),
-      ['look'],
-    );
+    const act = (...args: string[]) => moderate(args, server.app.settings, quiet);
+    assert.equal(await act('restore-post', String(id), '--reason', 'a landscape'), 0);
+    assert.ok((await feedIds(stranger)).includes(id));
+    assert.deepEqual(await tiles(stranger), [id]);
+    // The comments stay hidden from all but their authors until they are restored too.
+    assert.deepEqual(await comments(stranger), []);
+    assert.deepEqual(await comments(writer), ['rude']);
+    assert.deepEqual(await comments(author), ['look']);
+
+    const reportId = /^report (\d+)/.exec(lines.find((l) => l.includes(`comment ${mine} `))!)![1];
+    assert.equal(await act('dismiss', reportId, '--reason', 'a remark'), 0);
+    assert.equal(await act('restore-comment', String(theirs), '--reason', 'fine'), 0);
+    for (const token of [stranger, author, writer]) {
+      assert.deepEqual(await comments(token), ['look', 'rude']);
+    }
     const log = await server.app.store.rawRows(
       'SELECT action, target, reason FROM moderation_log ORDER BY id',
     );
-    assert.deepEqual(log.slice(-2), [
-      { action: 'dismiss', target: `report ${reportId}`, reason: 'a landscape' },
-      { action: 'restore-comment', target: `comment ${commentId}`, reason: 'fine' },
+    assert.deepEqual(log.slice(-3), [
+      { action: 'restore-post', target: `post ${id}`, reason: 'a landscape' },
+      { action: 'dismiss', target: `report ${reportId}`, reason: 'a remark' },
+      { action: 'restore-comment', target: `comment ${theirs}`, reason: 'fine' },
     ]);
   });
 });

@@ -32,6 +32,8 @@ import {
   FEED_PAGES_KEPT,
   idRange,
   type CommentRow,
+  type Feed,
+  type DetailCommentRow,
   type PostRow,
   type UserPostRow,
 } from '../store/store';
@@ -106,6 +108,16 @@ export async function postRoutes(app: FastifyInstance) {
     const json = reply.serialize(rows.map((row) => postRecord(origin, row, liked.has(row.id))));
     return reply.type('application/json; charset=utf-8').send(json);
   };
+  // A page of the feed with the caller's own posts that reports hid from the others, merged in
+  // by id where they fall on it: below `above`, and above the page's last row when the page is
+  // full (the next page starts there). The page's own rows when none falls on it.
+  const withOwn = (page: Feed, above = Number.MAX_SAFE_INTEGER): readonly PostRow[] => {
+    const { rows, own } = page;
+    if (!own) return rows;
+    const floor = rows.length >= store.feedSize ? rows[rows.length - 1].id : 0;
+    const mine = own.filter((row) => row.id < above && row.id > floor);
+    return mine.length === 0 ? rows : [...rows, ...mine].sort((a, b) => b.id - a.id);
+  };
   // The pages below the first, serialised, by origin and the id they start below.
   const pagesJson = new Map<string, { rows: PostRow[]; list: LikedList }>();
   // Compiled once, on the first answer.
@@ -145,7 +157,10 @@ export async function postRoutes(app: FastifyInstance) {
           pagesJson.delete(pagesJson.keys().next().value as string);
         }
         const blocked = await store.blockedNames(req.user.id);
-        if (blocked.size > 0) return ownAnswer(reply, origin, page.rows, blocked, req.user.id);
+        const rows = withOwn(page, before);
+        if (blocked.size > 0 || rows !== page.rows) {
+          return ownAnswer(reply, origin, rows, blocked, req.user.id);
+        }
         const json = page.liked
           ? kept.list.for(page.liked)
           : await forCaller(kept.list, req.user.id);
@@ -153,7 +168,10 @@ export async function postRoutes(app: FastifyInstance) {
       }
       const feed = await store.feed(req.user.id, req.session.token);
       const blocked = feed.blocked ?? (await store.blockedNames(req.user.id));
-      if (blocked.size > 0) return ownAnswer(reply, origin, feed.rows, blocked, req.user.id);
+      const rows = withOwn(feed);
+      if (blocked.size > 0 || rows !== feed.rows) {
+        return ownAnswer(reply, origin, rows, blocked, req.user.id);
+      }
       let cached = feedJson.get(origin);
       if (cached?.version !== feed.version) {
         if (!cached && feedJson.size >= 8) feedJson.clear();
@@ -317,9 +335,16 @@ export async function postRoutes(app: FastifyInstance) {
     version: string;
     origin: string;
     row: PostRow;
-    comments: CommentRow[];
+    comments: DetailCommentRow[];
+    /** The authors of the comments reports hid: each of them gets an answer of their own. */
+    hiddenFrom: ReadonlySet<number>;
     forms: PostForms;
   }
+  // The comments as this reader sees them: the hidden ones only when they wrote them.
+  const shownTo = (comments: readonly DetailCommentRow[], readerId: number | null) =>
+    comments
+      .filter((c) => c.shownOnlyTo === null || c.shownOnlyTo === readerId)
+      .map(({ shownOnlyTo: _, ...c }): CommentRow => c);
   const detailJson = new Map<number, DetailJson>();
   let serializeDetail: ((detail: unknown) => string) | undefined;
   const sameRow = (a: PostRow, b: PostRow) =>
@@ -342,10 +367,15 @@ export async function postRoutes(app: FastifyInstance) {
       const origin = pictureOrigin(settings, req);
       if (blocked.size > 0) {
         // Without the comments of travellers the caller blocks: an answer of their own.
-        const comments = (await store.comments(id, settings.detailComments)).filter(
-          (c) => !blocked.has(c.username),
+        const comments = shownTo(await store.comments(id, settings.detailComments), req.user.id);
+        const json = reply.serialize(
+          detailRecord(
+            origin,
+            post,
+            liked,
+            comments.filter((c) => !blocked.has(c.username)),
+          ),
         );
-        const json = reply.serialize(detailRecord(origin, post, liked, comments));
         return reply.type('application/json; charset=utf-8').send(json);
       }
       let entry = detailJson.get(id);
@@ -358,19 +388,25 @@ export async function postRoutes(app: FastifyInstance) {
         const serialize = (serializeDetail ??= reply.compileSerializationSchema({
           ...detailSchema,
         }) as (detail: unknown) => string);
+        const shown = shownTo(comments, null);
         entry = {
           version,
           origin,
           row: post,
           comments,
-          forms: new PostForms(id, serialize(detailRecord(origin, post, false, comments)), () =>
-            serialize(detailRecord(origin, post, true, comments)),
+          hiddenFrom: new Set(comments.flatMap((c) => c.shownOnlyTo ?? [])),
+          forms: new PostForms(id, serialize(detailRecord(origin, post, false, shown)), () =>
+            serialize(detailRecord(origin, post, true, shown)),
           ),
         };
       }
       detailJson.set(id, entry);
       if (detailJson.size > DETAIL_CACHE) {
         detailJson.delete(detailJson.keys().next().value as number);
+      }
+      if (entry.hiddenFrom.has(req.user.id)) {
+        const own = detailRecord(origin, post, liked, shownTo(entry.comments, req.user.id));
+        return reply.type('application/json; charset=utf-8').send(reply.serialize(own));
       }
       const json = liked ? entry.forms.liked : entry.forms.plain;
       return reply.type('application/json; charset=utf-8').send(json);

@@ -117,6 +117,11 @@ const migrations: string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  // The posts reports have hid, by author: the feed looks up a reader's own among them on every
+  // read, and most readers have none.
+  `
+  CREATE INDEX posts_hidden ON posts(user_id, id) WHERE hidden = 1;
+  `,
 ];
 
 /**

@@ -128,6 +128,11 @@ const migrations: string[] = [
     created_at BIGINT NOT NULL
   );
   `,
+  // The posts reports have hid, by author: the feed looks up a reader's own among them on every
+  // read, and most readers have none.
+  `
+  CREATE INDEX posts_hidden ON posts(user_id, id) WHERE hidden;
+  `,
 ];
 
 export const pgSchemaVersion = migrations.length;

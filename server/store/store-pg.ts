@@ -7,7 +7,7 @@ import {
   emailStem,
   idRange,
   SESSION_CACHE_SIZE,
-  type CommentRow,
+  type DetailCommentRow,
   listVersion,
   FEED_PAGES_KEPT,
   type Detail,
@@ -112,6 +112,10 @@ const newCache = (): Cache => ({
 
 /** A request signed in with a session that has ended meanwhile. */
 const sessionEnded = () => fail(401, 'Invalid token.');
+
+/** Whether the reader (a parameter's place) has posts that reports hid: one probe of posts_hidden. */
+const HAS_HIDDEN = (reader: string) =>
+  `EXISTS (SELECT 1 FROM posts WHERE user_id = ${reader} AND hidden)`;
 
 /** The names of the travellers the reader (a parameter's place) blocks, as one array. */
 const BLOCKED_NAMES = (reader: string) =>
@@ -356,16 +360,18 @@ export class PgStore implements Store {
       // read in the same statement, so at least as fresh as the version. Otherwise the rows
       // are read again and the caller reads the likes over the new rows.
       const range = cached ? idRange(cached.rows) : { lowest: 0, highest: -1 };
-      const { version, liked, blocked, signed_in } = (await this.row<{
+      const { version, liked, blocked, signed_in, has_hidden } = (await this.row<{
         version: number;
         liked: string[];
         blocked: string[];
         signed_in: boolean;
+        has_hidden: boolean;
       }>(
         `SELECT CASE WHEN is_called THEN last_value ELSE 0 END AS version,
            ARRAY(SELECT post_id FROM likes
                  WHERE user_id = $1 AND post_id BETWEEN $2 AND $3) AS liked,
            ${BLOCKED_NAMES('$1')} AS blocked,
+           ${HAS_HIDDEN('$1')} AS has_hidden,
            ($4::bytea IS NULL OR EXISTS (
              SELECT 1 FROM sessions WHERE token_hash = $4 AND user_id = $1)) AS signed_in
          FROM feed_version`,
@@ -374,10 +380,11 @@ export class PgStore implements Store {
       if (!signed_in) throw this.ended(token!);
       // An array of BIGINT comes back as text.
       const names = new Set(blocked);
+      const own = has_hidden ? { own: await this.ownHidden(readerId) } : {};
       if (cached?.version === version) {
-        return { ...cached, liked: new Set(liked.map(Number)), blocked: names };
+        return { ...cached, liked: new Set(liked.map(Number)), blocked: names, ...own };
       }
-      return { ...(await this.loadFeed(version)), blocked: names };
+      return { ...(await this.loadFeed(version)), blocked: names, ...own };
     }
     const { version } = (await this.row<{ version: number }>(
       'SELECT CASE WHEN is_called THEN last_value ELSE 0 END AS version FROM feed_version',
@@ -422,17 +429,23 @@ export class PgStore implements Store {
     // As the first page: the version and the reader's likes among the rows kept in one round
     // trip; the rows are read again only when the version has moved.
     const range = idRange(cached?.rows ?? []);
-    const { version, liked } = (await this.row<{ version: number; liked: string[] }>(
+    const { version, liked, has_hidden } = (await this.row<{
+      version: number;
+      liked: string[];
+      has_hidden: boolean;
+    }>(
       `SELECT CASE WHEN is_called THEN last_value ELSE 0 END AS version,
          ARRAY(SELECT post_id FROM likes
-               WHERE user_id = $1 AND post_id BETWEEN $2 AND $3) AS liked
+               WHERE user_id = $1 AND post_id BETWEEN $2 AND $3) AS liked,
+         ${HAS_HIDDEN('$1')} AS has_hidden
        FROM feed_version`,
       [readerId, range.lowest, range.highest],
     ))!;
+    const own = has_hidden ? { own: await this.ownHidden(readerId) } : {};
     if (cached && cached.version === version) {
       pages.delete(before);
       pages.set(before, cached);
-      return { ...cached, liked: new Set(liked.map(Number)) };
+      return { ...cached, liked: new Set(liked.map(Number)), ...own };
     }
     // The reader's likes come with the rows, in the same round trip.
     const read = await this.rows<PostRow & { liked: boolean }>(
@@ -453,7 +466,17 @@ export class PgStore implements Store {
       pages.set(before, page);
       if (pages.size > FEED_PAGES_KEPT) pages.delete(pages.keys().next().value as number);
     }
-    return { ...page, liked: likedNow };
+    return { ...page, liked: likedNow, ...own };
+  }
+
+  /** The reader's own posts that reports hid, newest first. */
+  private ownHidden(readerId: number): Promise<PostRow[]> {
+    return this.rows<PostRow>(
+      `SELECT ${POST_COLUMNS}
+       FROM posts p JOIN users u ON u.id = p.user_id
+       WHERE p.user_id = $1 AND p.hidden ORDER BY p.id DESC`,
+      [readerId],
+    );
   }
 
   async userPosts(
@@ -571,14 +594,24 @@ export class PgStore implements Store {
     return row ? listVersion(row.n, row.newest, row.edits) : listVersion(0, null);
   }
 
-  async comments(postId: number, limit = DETAIL_COMMENTS): Promise<CommentRow[]> {
-    return this.rows<CommentRow>(
-      `SELECT * FROM (
-         SELECT c.id, c.body AS comment, u.username, c.post_id AS comment_post,
-           ${createdText('c.created_at')}
-         FROM comments c JOIN users u ON u.id = c.user_id
-         WHERE c.post_id = $1 AND NOT c.hidden ORDER BY c.id DESC LIMIT $2
-       ) AS newest ORDER BY id`,
+  // As on SQLite: the hidden ones in the range of ids the others span.
+  async comments(postId: number, limit = DETAIL_COMMENTS): Promise<DetailCommentRow[]> {
+    return this.rows<DetailCommentRow>(
+      `WITH shown AS (
+         SELECT id, body, user_id, created_at FROM comments
+         WHERE post_id = $1 AND NOT hidden ORDER BY id DESC LIMIT $2
+       ), floor AS (
+         SELECT CASE WHEN COUNT(*) < $2 THEN 0 ELSE MIN(id) END AS id FROM shown
+       )
+       SELECT c.id, c.body AS comment, u.username, $1::bigint AS comment_post,
+         ${createdText('c.created_at')}, c.shown_only_to AS "shownOnlyTo"
+       FROM (
+         SELECT id, body, user_id, created_at, NULL::bigint AS shown_only_to FROM shown
+         UNION ALL
+         SELECT id, body, user_id, created_at, user_id FROM comments
+         WHERE post_id = $1 AND hidden AND id >= (SELECT id FROM floor)
+       ) AS c JOIN users u ON u.id = c.user_id
+       ORDER BY c.id`,
       [postId, limit],
     );
   }

@@ -22,6 +22,12 @@ export type PostRow = Omit<Wire<'Post'>, 'profile'> & { avatar: string | null };
 /** A comment, read as the record it is sent as. */
 export type CommentRow = Wire<'Comments'>;
 
+/**
+ * A comment as a post's detail reads it: one that reports have hidden names its author, the
+ * only one who still sees it (null for the others).
+ */
+export type DetailCommentRow = CommentRow & { shownOnlyTo: number | null };
+
 /** One of a user's own posts: the record's fields, with the picture's path. */
 export type UserPostRow = Wire<'UserPost'>;
 
@@ -139,6 +145,11 @@ export interface Feed {
   liked?: ReadonlySet<number>;
   /** The names the reader blocks, when an engine read them in the same statement. */
   blocked?: ReadonlySet<string>;
+  /**
+   * With a reader who has posts that reports hid from everyone else: all of those, newest
+   * first, for their own answer (the rows above are the same for every reader).
+   */
+  own?: readonly PostRow[];
 }
 
 /** How many pages of the feed below its first are kept while the feed does not change. */
@@ -238,8 +249,11 @@ export interface Store {
   userPostsVersion(userId: number): Promise<string>;
   post(id: number): Promise<PostDetailRow | undefined>;
   postExists(id: number): Promise<boolean>;
-  /** The post's newest comments, at most `limit` of them, oldest first. */
-  comments(postId: number, limit?: number): Promise<CommentRow[]>;
+  /**
+   * The post's newest comments that everyone sees, at most `limit` of them, oldest first, and
+   * among them the ones reports have hidden (shownOnlyTo their author).
+   */
+  comments(postId: number, limit?: number): Promise<DetailCommentRow[]>;
   /**
    * Changes whenever a comment of the post is added, removed or hidden: equal versions,
    * equal comments.
@@ -382,6 +396,9 @@ export class SqliteStore implements Store {
   // least recently used first. A reader's entry goes when they block or unblock; all go when
   // another connection has written to the database.
   private blockedCache = new Map<number, ReadonlySet<string>>();
+  // The travellers with posts that reports hid, read again after a report hides one or an
+  // operator acts (rare), so that a feed read asks nothing more of the database for the others.
+  private hiddenAuthors: Set<number> | null = null;
 
   constructor(
     readonly db: DB,
@@ -452,13 +469,32 @@ export class SqliteStore implements Store {
            ) AS shut
          FROM posts p JOIN users u ON u.id = p.user_id WHERE p.id = @id`,
       ),
-      comments: db.prepare<[number, number], CommentRow>(
-        `SELECT * FROM (
-           SELECT c.id, c.body AS comment, u.username, c.post_id AS comment_post,
-             ${createdText('c.created_at')}
-           FROM comments c JOIN users u ON u.id = c.user_id
-           WHERE c.post_id = ? AND c.hidden = 0 ORDER BY c.id DESC LIMIT ?
-         ) ORDER BY id`,
+      // The hidden ones are those in the range of ids the others span (all of them when the
+      // others are fewer than the limit): a short range of comments_by_post.
+      comments: db.prepare<[{ post: number; limit: number }], DetailCommentRow>(
+        `WITH shown AS (
+           SELECT id, body, user_id, created_at FROM comments
+           WHERE post_id = @post AND hidden = 0 ORDER BY id DESC LIMIT @limit
+         ), floor AS (
+           SELECT CASE WHEN COUNT(*) < @limit THEN 0 ELSE MIN(id) END AS id FROM shown
+         )
+         SELECT c.id, c.body AS comment, u.username, @post AS comment_post,
+           ${createdText('c.created_at')}, c.shown_only_to AS "shownOnlyTo"
+         FROM (
+           SELECT id, body, user_id, created_at, NULL AS shown_only_to FROM shown
+           UNION ALL
+           SELECT id, body, user_id, created_at, user_id FROM comments
+           WHERE post_id = @post AND hidden = 1 AND id >= (SELECT id FROM floor)
+         ) AS c JOIN users u ON u.id = c.user_id
+         ORDER BY c.id`,
+      ),
+      hiddenAuthors: db
+        .prepare<[], number>('SELECT DISTINCT user_id FROM posts WHERE hidden = 1')
+        .pluck(),
+      ownHidden: db.prepare<[number], PostRow>(
+        `SELECT ${POST_COLUMNS}
+         FROM posts p JOIN users u ON u.id = p.user_id
+         WHERE p.user_id = ? AND p.hidden = 1 ORDER BY p.id DESC`,
       ),
       likedBetween: db
         .prepare<[number, number, number], number>(
@@ -654,6 +690,7 @@ export class SqliteStore implements Store {
     const logged = (this.q.newestLogEntry.get() as number | null) ?? 0;
     if (logged !== this.seenLogEntry) {
       if (this.seenLogEntry !== -1) this.feedChanged();
+      this.hiddenAuthors = null;
       this.seenLogEntry = logged;
     }
     return true;
@@ -678,10 +715,19 @@ export class SqliteStore implements Store {
   async feed(readerId?: number, token?: string): Promise<Feed> {
     if (readerId !== undefined) this.confirm(readerId, token);
     this.feedRows ??= this.q.feed.all(this.feedSize);
-    return { version: this.feedVersion, rows: this.feedRows };
+    const own = this.ownHidden(readerId);
+    return { version: this.feedVersion, rows: this.feedRows, ...(own && { own }) };
   }
 
-  async feedBefore(before: number): Promise<Feed> {
+  /** The reader's own posts that reports hid, when they have any. */
+  private ownHidden(readerId: number | undefined): PostRow[] | undefined {
+    if (readerId === undefined) return undefined;
+    this.hiddenAuthors ??= new Set(this.q.hiddenAuthors.all());
+    return this.hiddenAuthors.has(readerId) ? this.q.ownHidden.all(readerId) : undefined;
+  }
+
+  async feedBefore(before: number, readerId?: number): Promise<Feed> {
+    const own = this.ownHidden(readerId);
     let page = this.pages.get(before);
     this.pages.delete(before);
     if (page?.version !== this.feedVersion) {
@@ -691,7 +737,7 @@ export class SqliteStore implements Store {
     if (this.pages.size > FEED_PAGES_KEPT) {
       this.pages.delete(this.pages.keys().next().value as number);
     }
-    return page;
+    return own ? { ...page, own } : page;
   }
 
   async userPosts(
@@ -751,9 +797,8 @@ export class SqliteStore implements Store {
     return row ? listVersion(row.n, row.newest, row.edits) : listVersion(0, null);
   }
 
-  /** The post's newest comments, at most `limit` of them, oldest first. */
-  async comments(postId: number, limit = DETAIL_COMMENTS): Promise<CommentRow[]> {
-    return this.q.comments.all(postId, limit);
+  async comments(postId: number, limit = DETAIL_COMMENTS): Promise<DetailCommentRow[]> {
+    return this.q.comments.all({ post: postId, limit });
   }
 
   async addPost(
@@ -844,7 +889,10 @@ export class SqliteStore implements Store {
       hideAfter,
       Date.now(),
     );
-    if (hidPost) this.feedChanged();
+    if (hidPost) {
+      this.feedChanged();
+      this.hiddenAuthors = null;
+    }
     return outcome;
   }
 
@@ -924,13 +972,19 @@ export class SqliteStore implements Store {
 
   async dismissReport(reportId: number): Promise<boolean> {
     const { found, post } = await this.write('dismissReport', reportId);
-    if (found && post) this.feedChanged();
+    if (found && post) {
+      this.feedChanged();
+      this.hiddenAuthors = null;
+    }
     return found;
   }
 
   async restoreReported(target: { post: number } | { comment: number }): Promise<boolean> {
     const found = await this.write('restoreReported', target);
-    if (found && 'post' in target) this.feedChanged();
+    if (found && 'post' in target) {
+      this.feedChanged();
+      this.hiddenAuthors = null;
+    }
     return found;
   }
 
@@ -1019,6 +1073,7 @@ export class SqliteStore implements Store {
       this.sessions.clear();
       this.likedRanges.clear();
       this.blockedCache.clear();
+      this.hiddenAuthors = null;
       this.feedChanged();
       throw err;
     } finally {
