@@ -444,7 +444,11 @@ export function requestDetail(
  * The headers of a write: `authorisedHeaders` and its action's "Idempotency-Key", the same on
  * every try, so that a backend that keeps keys stores the action once.
  */
-function writeHeaders(services: Services, token: string, key?: string): Record<string, string> {
+export function writeHeaders(
+  services: Services,
+  token: string,
+  key?: string,
+): Record<string, string> {
   const headers = authorisedHeaders(services, token);
   if (key !== undefined) headers['Idempotency-Key'] = key;
   return headers;

@@ -1,6 +1,7 @@
 import { action, makeObservable, observable, runInAction } from 'mobx';
 
-import { Post, UserPost } from '../../models';
+import { Post, Posts, UserPost } from '../../models';
+import { newActionKey } from '../actionKey';
 import { authorisedAnswer } from '../auth/session';
 import { logFailure, logLine } from '../log';
 import { type FailureNotices, NOTICES, type Notice, showNotice } from '../notices';
@@ -134,21 +135,14 @@ export class ModerationController extends Controller {
 
   /**
    * Deletes the menu's post or comment. A post leaves the feed, the profile's grid and its
-   * page at once; a refusal puts it back with a notice.
+   * page at once, a comment its post's page; a refusal puts it back with a notice.
    */
   async deleteSubject(): Promise<void> {
     const subject = this.subject;
     this.closeMenu();
     if (!subject) return;
-    if (subject.kind === 'comment') {
-      const done = await this.run(
-        'Deleting a comment',
-        (token) => requestDeleteComment(this.services, token, subject.id),
-        notices(NOTICES.commentDeleteRefused),
-      );
-      if (done) await this.posts.getDetailPost(subject.postId);
-      return;
-    }
+    const key = newActionKey();
+    if (subject.kind === 'comment') return this.deleteComment(subject.id, subject.postId, key);
     const { posts } = this;
     const feed = posts.posts.slice();
     const grid = posts.userPosts.slice();
@@ -163,7 +157,7 @@ export class ModerationController extends Controller {
     }
     const done = await this.run(
       'Deleting a post',
-      (token) => requestDeletePost(this.services, token, subject.id),
+      (token) => requestDeletePost(this.services, token, subject.id, key),
       notices(NOTICES.deleteRefused),
       { goneIsDone: true },
     );
@@ -173,6 +167,30 @@ export class ModerationController extends Controller {
         if (!posts.posts.some(same)) posts.posts.replace(feed);
         if (!posts.userPosts.some(same)) posts.userPosts.replace(grid);
       });
+    }
+  }
+
+  private async deleteComment(id: bigint, postId: bigint, key: string): Promise<void> {
+    const { posts } = this;
+    const detail = posts.detailPost;
+    const shown = detail?.id === postId ? detail : undefined;
+    const without =
+      shown?.comments?.some((c) => c.id === id) === true
+        ? new Posts({ ...shown, comments: shown.comments.filter((c) => c.id !== id) })
+        : undefined;
+    if (without) runInAction(() => (posts.detailPost = without));
+    const done = await this.run(
+      'Deleting a comment',
+      (token) => requestDeleteComment(this.services, token, id, key),
+      notices(NOTICES.commentDeleteRefused),
+      { goneIsDone: true },
+    );
+    if (done) {
+      // The reload has logged its own failure.
+      await posts.getDetailPost(postId).catch(() => undefined);
+    } else if (without && posts.detailPost === without) {
+      // Back in its place, unless a reload has brought the page anew meanwhile.
+      runInAction(() => (posts.detailPost = shown));
     }
   }
 
@@ -187,9 +205,10 @@ export class ModerationController extends Controller {
         : subject.kind === 'post'
           ? { post: subject.id }
           : { comment: subject.id };
+    const key = newActionKey();
     const done = await this.run(
       'Reporting',
-      (token) => requestReport(this.services, token, target, reason),
+      (token) => requestReport(this.services, token, target, reason, key),
       notices(NOTICES.reportRefused),
     );
     if (done) showNotice(this.services.snackbar, NOTICES.reported);
@@ -203,9 +222,10 @@ export class ModerationController extends Controller {
     const { posts } = this;
     const feed = posts.posts.slice();
     runInAction(() => posts.posts.replace(feed.filter((p) => p.username !== subject.username)));
+    const key = newActionKey();
     const done = await this.run(
       'Blocking',
-      (token) => requestBlock(this.services, token, subject.username),
+      (token) => requestBlock(this.services, token, subject.username, key),
       notices(NOTICES.blockRefused),
     );
     if (done) {
@@ -245,9 +265,10 @@ export class ModerationController extends Controller {
   async unblock(username: string): Promise<void> {
     const before = this.blocked;
     this.setBlocked(before?.filter((name) => name !== username));
+    const key = newActionKey();
     const done = await this.run(
       'Unblocking',
-      (token) => requestUnblock(this.services, token, username),
+      (token) => requestUnblock(this.services, token, username, key),
       notices(NOTICES.unblockRefused),
     );
     if (done) await this.posts.refresh();
@@ -268,9 +289,10 @@ export class ModerationController extends Controller {
    */
   async deleteAccount(): Promise<void> {
     this.cancelAccountDeletion();
+    const key = newActionKey();
     const done = await this.run(
       'Deleting the account',
-      (token) => requestDeleteAccount(this.services, token),
+      (token) => requestDeleteAccount(this.services, token, key),
       notices(NOTICES.accountDeleteRefused),
     );
     if (!done) return;

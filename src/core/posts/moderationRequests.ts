@@ -9,6 +9,7 @@ import {
   readBody,
   decodeJsonBody,
   send,
+  writeHeaders,
 } from '../api';
 import { JsonNumber, type JsonObject, writeJson } from '../json';
 import {
@@ -40,16 +41,20 @@ export type ReportReason = (typeof REPORT_REASONS)[number]['reason'];
 
 export type ReportTarget = { post: bigint } | { comment: bigint } | { username: string };
 
-/** One request whose answer is its status: one of `accepted`, or a refusal. */
+/**
+ * One write whose answer is its status: one of `accepted`, or a refusal. `key` is the action's
+ * "Idempotency-Key", the same on every try.
+ */
 async function onStatus(
   services: Services,
   token: string,
+  key: string | undefined,
   method: 'POST' | 'DELETE',
   path: string,
   accepted: readonly number[],
   body?: string,
 ): Promise<RequestResult<void>> {
-  const headers = authorisedHeaders(services, token);
+  const headers = writeHeaders(services, token, key);
   if (body !== undefined) headers['Content-Type'] = JSON_BODY_TYPE;
   const response = await send(services, path, { method, headers, body });
   if (isFailure(response)) return response;
@@ -57,17 +62,18 @@ async function onStatus(
   return accepted.includes(response.status) ? succeeded(undefined) : statusFailure(response.status);
 }
 
-export const requestDeletePost = (services: Services, token: string, id: bigint) =>
-  onStatus(services, token, 'DELETE', MODERATION_PATHS.post + id.toString(), [204]);
+export const requestDeletePost = (services: Services, token: string, id: bigint, key?: string) =>
+  onStatus(services, token, key, 'DELETE', MODERATION_PATHS.post + id.toString(), [204]);
 
-export const requestDeleteComment = (services: Services, token: string, id: bigint) =>
-  onStatus(services, token, 'DELETE', MODERATION_PATHS.comment + id.toString(), [204]);
+export const requestDeleteComment = (services: Services, token: string, id: bigint, key?: string) =>
+  onStatus(services, token, key, 'DELETE', MODERATION_PATHS.comment + id.toString(), [204]);
 
 export function requestReport(
   services: Services,
   token: string,
   target: ReportTarget,
   reason: ReportReason,
+  key?: string,
 ): Promise<RequestResult<void>> {
   const about: JsonObject =
     'post' in target
@@ -79,6 +85,7 @@ export function requestReport(
   return onStatus(
     services,
     token,
+    key,
     'POST',
     MODERATION_PATHS.reports,
     [200, 201],
@@ -89,14 +96,14 @@ export function requestReport(
 const blockPath = (username: string) =>
   `${MODERATION_PATHS.users}${encodeURIComponent(username)}/block`;
 
-export const requestBlock = (services: Services, token: string, username: string) =>
-  onStatus(services, token, 'POST', blockPath(username), [204]);
+export const requestBlock = (services: Services, token: string, username: string, key?: string) =>
+  onStatus(services, token, key, 'POST', blockPath(username), [204]);
 
-export const requestUnblock = (services: Services, token: string, username: string) =>
-  onStatus(services, token, 'DELETE', blockPath(username), [204]);
+export const requestUnblock = (services: Services, token: string, username: string, key?: string) =>
+  onStatus(services, token, key, 'DELETE', blockPath(username), [204]);
 
-export const requestDeleteAccount = (services: Services, token: string) =>
-  onStatus(services, token, 'DELETE', MODERATION_PATHS.profile, [204]);
+export const requestDeleteAccount = (services: Services, token: string, key?: string) =>
+  onStatus(services, token, key, 'DELETE', MODERATION_PATHS.profile, [204]);
 
 /** The names of the travellers the user blocks. */
 export async function requestBlocks(
