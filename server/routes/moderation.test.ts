@@ -35,8 +35,14 @@ after(async () => {
   fs.rmSync(wordsDir, { recursive: true, force: true });
 });
 
-async function call(method: string, p: string, token: string | null, body?: unknown) {
-  const headers: Record<string, string> = token ? authorised(token) : {};
+async function call(
+  method: string,
+  p: string,
+  token: string | null,
+  body?: unknown,
+  extra: Record<string, string> = {},
+) {
+  const headers: Record<string, string> = { ...(token ? authorised(token) : {}), ...extra };
   let payload: string | undefined;
   if (body !== undefined) {
     headers['Content-Type'] = 'application/json; charset=utf-8';
@@ -209,6 +215,31 @@ describe('reports', () => {
     for (const body of self) {
       assert.equal((await call('POST', '/api/v1/reports/', author, body)).status, 400);
     }
+  });
+
+  it('answers a report sent again with its Idempotency-Key as the first time, and refuses the key with another report', async () => {
+    const [, author] = await traveller();
+    const [, reporter] = await traveller();
+    const id = await newPost(author);
+    const commentId = (await comment(author, id)).json.id;
+    const key = { 'Idempotency-Key': `report-${id}` };
+    const send = (body: unknown) => call('POST', '/api/v1/reports/', reporter, body, key);
+    const first = await send({ post: id, reason: 'spam' });
+    const again = await send({ post: id, reason: 'spam' });
+    assert.deepEqual([first.status, again.status], [201, 201]);
+    assert.equal(again.headers.get('idempotent-replayed'), 'true');
+    assert.deepEqual(again.json, first.json);
+    assert.equal(await count('SELECT COUNT(*) AS n FROM reports WHERE post_id = ?', [id]), 1);
+    for (const body of [
+      { post: id, reason: 'abuse' },
+      { comment: commentId, reason: 'spam' },
+    ]) {
+      assert.equal((await send(body)).status, 422, JSON.stringify(body));
+    }
+    assert.equal(
+      await count('SELECT COUNT(*) AS n FROM reports WHERE comment_id = ?', [commentId]),
+      0,
+    );
   });
 
   it('hides what enough travellers reported from all but its author, until an operator restores it', async () => {

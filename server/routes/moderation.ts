@@ -2,6 +2,7 @@
 // comments, report, block, and delete their account. Behind the sign-in check.
 import type { FastifyInstance } from 'fastify';
 import { badInput, fail, refusals } from '../http/errors';
+import { fingerprintOf, once } from '../http/idempotency';
 import { avatarUrl, pictureOrigin } from '../http/records';
 import { postIdParams, type PostIdParams } from '../http/schemas';
 import { removePictures } from '../pictures/pictureFiles';
@@ -121,20 +122,26 @@ export async function moderationRoutes(app: FastifyInstance, { mediaDir }: { med
           : comment !== undefined
             ? { comment }
             : { username: username! };
-      const outcome = await store.report(req.user.id, target, reason, settings.reportHide);
-      if (outcome === 'missing') {
-        throw fail(
-          404,
-          post !== undefined
-            ? 'No such post.'
-            : comment !== undefined
-              ? 'No such comment.'
-              : 'No such traveller.',
-        );
-      }
-      if (outcome === 'self') throw fail(400, 'You cannot report yourself or what you shared.');
-      reply.code(outcome === 'added' ? 201 : 200);
-      return { reported: true };
+      // Sent again with its Idempotency-Key, a report gets its first answer. Deletions, blocks
+      // and unblocks keep no keys: done twice they leave what once leaves, and a repeated
+      // deletion's 404 tells the app it is done.
+      const fingerprint = fingerprintOf('report', post, comment, username, reason);
+      return once(req, reply, fingerprint, async () => {
+        const outcome = await store.report(req.user.id, target, reason, settings.reportHide);
+        if (outcome === 'missing') {
+          throw fail(
+            404,
+            post !== undefined
+              ? 'No such post.'
+              : comment !== undefined
+                ? 'No such comment.'
+                : 'No such traveller.',
+          );
+        }
+        if (outcome === 'self') throw fail(400, 'You cannot report yourself or what you shared.');
+        reply.code(outcome === 'added' ? 201 : 200);
+        return { reported: true };
+      });
     },
   );
 
