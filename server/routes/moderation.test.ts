@@ -472,7 +472,10 @@ describe('operators', () => {
       });
       assert.equal(signIn.status, 403);
       assert.equal(signIn.json.detail, 'This account is suspended.');
-      assert.equal((await call('GET', `/api/v1/users/${name}/`, reader)).status, 404);
+      // Their page answers as a name nobody has.
+      const page = await call('GET', `/api/v1/users/${name}/`, reader);
+      assert.equal(page.status, 404);
+      assert.equal(page.json.detail, 'No such traveller.');
 
       assert.equal(run('restore', name, '--reason', 'appeal').status, 0);
       assert.equal(
