@@ -86,3 +86,55 @@ for (const size of [
     }
   });
 }
+
+/** The control that has the keyboard focus, by its test id. */
+const focused = (page: Page) =>
+  page.evaluate(() => document.activeElement?.getAttribute('data-testid'));
+
+it('Back closes the photo and leaves the post, the next Back goes to the feed; a reload keeps the post', async () => {
+  const phone = await newPhonePage(browser);
+  const { page } = phone;
+  const viewer = byTestId(page, 'photo-viewer');
+  const openPhoto = async () => {
+    await byTestId(shownTab(page), 'open-picture-0').tap();
+    await page.waitForURL(/\/post\/\d+$/);
+    await byTestId(page, 'open-photo').click();
+    await viewer.waitFor();
+    return page.url();
+  };
+  const backToFeed = async () => {
+    await page.goBack();
+    await page.waitForURL('**/homescreen');
+    await byTestId(shownTab(page), 'post-card-0').waitFor();
+  };
+  try {
+    await reachLogin(page, backend.baseUrl);
+    await signIn(page);
+
+    const address = await openPhoto();
+    await page.goBack();
+    await viewer.waitFor({ state: 'detached' });
+    assert.equal(await focused(page), 'open-photo');
+    assert.equal(page.url(), address, 'Back closes the photo, not the post');
+    await byTestId(page, 'detail-body').waitFor();
+    await backToFeed();
+
+    // Closed by its button, the photo leaves no entry behind: one Back goes to the feed.
+    await openPhoto();
+    await byTestId(page, 'photo-viewer-close').click();
+    await viewer.waitFor({ state: 'detached' });
+    assert.equal(await focused(page), 'open-photo');
+    await backToFeed();
+
+    const reloaded = await openPhoto();
+    await page.reload();
+    await byTestId(page, 'splash').waitFor();
+    await page.waitForURL(reloaded, { timeout: 20_000 });
+    await byTestId(page, 'detail-body').waitFor();
+    assert.equal(await viewer.count(), 0);
+    await backToFeed();
+    checkHygiene(phone, []);
+  } finally {
+    await phone.close();
+  }
+});

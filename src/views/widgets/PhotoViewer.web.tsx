@@ -8,9 +8,61 @@ import type { PhotoViewerPlatform, PhotoViewerProps } from './PhotoViewer.types'
 /** Pixels a drag moves before it counts as one. */
 const DRAG_SLOP = 3;
 
+/** The mark of the browser history entry an open viewer stands on. */
+const VIEWER_ENTRY = 'photoViewer';
+/** How many times a viewer has opened in this page: each entry's mark tells it from the others. */
+let openings = 0;
+
+/** Keeps the next popstate (the one a step back of our own makes) from everyone else. */
+function swallowNextPopState(): void {
+  const swallow = (event: PopStateEvent) => {
+    event.stopImmediatePropagation();
+    window.removeEventListener('popstate', swallow, true);
+  };
+  window.addEventListener('popstate', swallow, true);
+}
+
+/**
+ * While the viewer is open the browser stands on an entry of its own, at the post's address and
+ * with the navigator's record of the post, so that Back closes the photo and leaves the post
+ * where it is. The navigator never hears of that entry: its popstate is stopped before the
+ * navigator's listener (a capturing listener on the window runs first). Closed another way, the
+ * viewer steps back off its entry, so that no Back later does nothing.
+ */
+function useBackCloses(open: boolean, close: () => void): void {
+  const latest = useRef(close);
+  useEffect(() => {
+    latest.current = close;
+  });
+  useEffect(() => {
+    if (!open) return;
+    const mark = ++openings;
+    const state: unknown = window.history.state;
+    window.history.pushState(
+      { ...(typeof state === 'object' ? state : {}), [VIEWER_ENTRY]: mark },
+      '',
+      window.location.href,
+    );
+    let left = false;
+    const onPopState = (event: PopStateEvent) => {
+      event.stopImmediatePropagation();
+      left = true;
+      latest.current();
+    };
+    window.addEventListener('popstate', onPopState, true);
+    return () => {
+      window.removeEventListener('popstate', onPopState, true);
+      const here = window.history.state as Record<string, unknown> | null;
+      if (left || here?.[VIEWER_ENTRY] !== mark) return;
+      swallowNextPopState();
+      window.history.back();
+    };
+  }, [open]);
+}
+
 /**
  * The photo full screen over a dark ground: the wheel, a double click and "+", "-", "0" zoom,
- * a drag pans the zoomed picture, and "Close photo" or Escape closes it.
+ * a drag pans the zoomed picture, and "Close photo", Escape or the browser's Back closes it.
  */
 export const PhotoViewer = observer(function PhotoViewer({
   controller,
@@ -21,19 +73,24 @@ export const PhotoViewer = observer(function PhotoViewer({
   const frame = useRef<View>(null);
   const closeButton = useRef<View>(null);
   const { open } = controller;
+  const close = () => {
+    controller.close();
+    onClosed();
+  };
+  useBackCloses(open, close);
+  const latestClose = useRef(close);
+  useEffect(() => {
+    latestClose.current = close;
+  });
 
   useEffect(() => {
     if (!open) return;
-    const close = () => {
-      controller.close();
-      onClosed();
-    };
     const keys: Record<string, () => void> = {
       '+': () => controller.zoomIn(),
       '=': () => controller.zoomIn(),
       '-': () => controller.zoomOut(),
       '0': () => controller.reset(),
-      Escape: close,
+      Escape: () => latestClose.current(),
     };
     const onKey = (event: KeyboardEvent) => {
       const act = keys[event.key];
@@ -83,13 +140,9 @@ export const PhotoViewer = observer(function PhotoViewer({
       node.removeEventListener('pointerup', onUp);
       node.removeEventListener('pointercancel', onUp);
     };
-  }, [open, controller, onClosed]);
+  }, [open, controller]);
 
   if (!open) return null;
-  const close = () => {
-    controller.close();
-    onClosed();
-  };
   return (
     <Modal transparent visible animationType="none" onRequestClose={close}>
       <View
