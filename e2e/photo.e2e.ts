@@ -119,12 +119,18 @@ it('Back closes the photo and leaves the post, the next Back goes to the feed; a
     await byTestId(page, 'detail-body').waitFor();
     await backToFeed();
 
-    // Closed by its button, the photo leaves no entry behind: one Back goes to the feed.
-    await openPhoto();
-    await byTestId(page, 'photo-viewer-close').click();
-    await viewer.waitFor({ state: 'detached' });
-    assert.equal(await focused(page), 'open-photo');
-    await backToFeed();
+    // Closed by its button or by Escape, the photo leaves no entry behind: one Back goes to
+    // the feed.
+    for (const close of [
+      () => byTestId(page, 'photo-viewer-close').click(),
+      () => page.keyboard.press('Escape'),
+    ]) {
+      await openPhoto();
+      await close();
+      await viewer.waitFor({ state: 'detached' });
+      assert.equal(await focused(page), 'open-photo');
+      await backToFeed();
+    }
 
     const reloaded = await openPhoto();
     await page.reload();
@@ -133,6 +139,70 @@ it('Back closes the photo and leaves the post, the next Back goes to the feed; a
     await byTestId(page, 'detail-body').waitFor();
     assert.equal(await viewer.count(), 0);
     await backToFeed();
+    checkHygiene(phone, []);
+  } finally {
+    await phone.close();
+  }
+});
+
+/** Demo's feed as the backend sends it now. */
+async function demoFeed(): Promise<{ id: number; like: number; liked: boolean }[]> {
+  const res = await fetch(`${backend.baseUrl}/api/v1/posts/`, {
+    headers: { Authorization: `Token ${await backend.login()}` },
+  });
+  return (await res.json()) as { id: number; like: number; liked: boolean }[];
+}
+
+it('a double click on a card’s picture likes the post with a heart, never unlikes it, and a single click opens the post', async () => {
+  const phone = await newPhonePage(browser);
+  const { page } = phone;
+  try {
+    await reachLogin(page, backend.baseUrl);
+    await signIn(page);
+    const posts = await demoFeed();
+    const index = posts.findIndex(({ liked }) => !liked);
+    assert.ok(index >= 0, 'demo has liked every post in the feed');
+    const post = posts[index];
+    const feed = shownTab(page);
+    const picture = byTestId(feed, `open-picture-${index}`);
+    await picture.scrollIntoViewIfNeeded();
+    const likeWrites: string[] = [];
+    page.on('request', (request) => {
+      if (/\/api\/v1\/posts\/(un)?liked\//.test(new URL(request.url()).pathname)) {
+        likeWrites.push(`${request.method()} ${new URL(request.url()).pathname}`);
+      }
+    });
+    const heartShown = (shown: boolean) =>
+      page.waitForFunction(
+        ([id, shown]) => {
+          const heart = document.querySelector(`[data-testid="${id}"]`);
+          const opacity = heart ? Number(getComputedStyle(heart).opacity) : 0;
+          return shown ? opacity > 0.5 : opacity === 0;
+        },
+        [`heart-${index}`, shown] as const,
+      );
+
+    const taken = page.waitForResponse((res) => res.url().endsWith(`/liked/${post.id}`));
+    await picture.dblclick();
+    await heartShown(true);
+    assert.equal((await taken).status(), 200);
+    assert.equal(await byTestId(feed, `like-count-${index}`).innerText(), String(post.like + 1));
+    assert.equal(await byTestId(feed, `like-${index}`).getAttribute('aria-pressed'), 'true');
+    const stored = (await demoFeed()).find(({ id }) => id === post.id);
+    assert.deepEqual([stored?.liked, stored?.like], [true, post.like + 1]);
+
+    await heartShown(false);
+    assert.match(page.url(), /\/homescreen$/, 'a double click opens nothing');
+    await picture.dblclick();
+    await heartShown(true);
+    assert.equal(await byTestId(feed, `like-${index}`).getAttribute('aria-pressed'), 'true');
+    assert.equal(await byTestId(feed, `like-count-${index}`).innerText(), String(post.like + 1));
+    assert.deepEqual(likeWrites, [`POST /api/v1/posts/liked/${post.id}`]);
+
+    await picture.click();
+    await page.waitForURL(`**/post/${post.id}`);
+    assert.equal(await byTestId(page, 'detail-like').getAttribute('aria-pressed'), 'true');
+    assert.equal((await demoFeed()).find(({ id }) => id === post.id)?.liked, true);
     checkHygiene(phone, []);
   } finally {
     await phone.close();
