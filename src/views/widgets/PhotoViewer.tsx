@@ -118,6 +118,11 @@ function closeViewer(controller: PhotoViewerController, onClosed: () => void): v
   onClosed();
 }
 
+// The controls over the photo keep their white text readable on a bright picture as on the
+// black ground, and their edge shows where they end on the black.
+const CONTROL_GROUND = 'rgba(0, 0, 0, 0.6)';
+const CONTROL_EDGE = 'rgba(255, 255, 255, 0.35)';
+
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: '#000000' },
   frame: { flex: 1, overflow: 'hidden' },
@@ -130,7 +135,9 @@ const styles = StyleSheet.create({
     borderRadius: 24,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(255, 255, 255, 0.16)',
+    backgroundColor: CONTROL_GROUND,
+    borderWidth: 1,
+    borderColor: CONTROL_EDGE,
   },
   closeGlyph: { color: '#FFFFFF', fontSize: 22, lineHeight: 24 },
 });

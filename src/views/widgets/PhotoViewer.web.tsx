@@ -3,6 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { useEffect, useRef } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { darkPalette } from '../theme';
 import type { PhotoViewerPlatform, PhotoViewerProps } from './PhotoViewer.types';
 
 /** Pixels a drag moves before it counts as one. */
@@ -70,6 +71,7 @@ export const PhotoViewer = observer(function PhotoViewer({
   label,
   onClosed,
 }: PhotoViewerProps) {
+  const backdrop = useRef<View>(null);
   const frame = useRef<View>(null);
   const closeButton = useRef<View>(null);
   const { open } = controller;
@@ -100,6 +102,11 @@ export const PhotoViewer = observer(function PhotoViewer({
       act();
     };
     document.addEventListener('keydown', onKey, true);
+    // The viewer is dark in either theme: the focus ring is the one drawn on dark grounds.
+    (backdrop.current as unknown as HTMLElement | null)?.style.setProperty(
+      '--focus-ring',
+      darkPalette.focusRing,
+    );
     (closeButton.current as unknown as HTMLElement | null)?.focus();
     const node = frame.current as unknown as HTMLElement | null;
     if (!node) return () => document.removeEventListener('keydown', onKey, true);
@@ -146,6 +153,7 @@ export const PhotoViewer = observer(function PhotoViewer({
   return (
     <Modal transparent visible animationType="none" onRequestClose={close}>
       <View
+        ref={backdrop}
         style={styles.backdrop}
         role="dialog"
         aria-modal
@@ -195,6 +203,11 @@ export const PhotoViewer = observer(function PhotoViewer({
   );
 }) satisfies PhotoViewerPlatform['PhotoViewer'];
 
+// The controls over the photo keep their white text readable on a bright picture as on the
+// black ground, and their edge shows where they end on the black.
+const CONTROL_GROUND = 'rgba(0, 0, 0, 0.6)';
+const CONTROL_EDGE = 'rgba(255, 255, 255, 0.35)';
+
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: '#000000' },
   frame: { flex: 1, overflow: 'hidden' },
@@ -207,7 +220,9 @@ const styles = StyleSheet.create({
     borderRadius: 24,
     alignItems: 'center',
     justifyContent: 'center',
-    backgroundColor: 'rgba(255, 255, 255, 0.16)',
+    backgroundColor: CONTROL_GROUND,
+    borderWidth: 1,
+    borderColor: CONTROL_EDGE,
   },
   closeGlyph: { color: '#FFFFFF', fontSize: 22, lineHeight: 24 },
   zoom: {
@@ -219,6 +234,8 @@ const styles = StyleSheet.create({
     paddingHorizontal: 12,
     paddingVertical: 4,
     borderRadius: 12,
-    backgroundColor: 'rgba(255, 255, 255, 0.16)',
+    backgroundColor: CONTROL_GROUND,
+    borderWidth: 1,
+    borderColor: CONTROL_EDGE,
   },
 });
