@@ -2,6 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import * as Linking from 'expo-linking';
 
 import { setBackendBaseUrlForTests } from './core/config';
+import { INITIAL_STATE } from './core/navigation';
 import { PostController } from './core/posts/postController';
 import { SPLASH_MS } from './core/auth/splashScreenController';
 import { linkingFor, Roamvale } from './main';
@@ -43,6 +44,16 @@ describe('the navigator’s addresses', () => {
     expect(getPathFromState(stack('/homescreen', '/detailpost'))).toBe('/post/41');
     expect(getPathFromState(stack('/homescreen'))).toBe('/homescreen');
     expect(getPathFromState(stack('/login'))).toBe('/login');
+    const traveller = {
+      index: 0,
+      routes: [{ name: '/traveller', params: { username: 'josé.m' } }],
+    };
+    expect(getPathFromState(traveller)).toBe('/traveller/jos%C3%A9.m');
+  });
+
+  it('starts every run at the splash, whatever the address', () => {
+    const { getStateFromPath } = linkingFor(freshRun());
+    expect(getStateFromPath()).toEqual(INITIAL_STATE);
   });
 
   it('opens roamvale://post/<id> over the feed after the splash of a signed-in run', async () => {

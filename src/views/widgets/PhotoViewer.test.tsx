@@ -1,4 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Modal } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { getAnimatedStyle } from 'react-native-reanimated';
@@ -88,9 +89,12 @@ describe('the photo viewer on the phones', () => {
     expect(transform().translateX).toBe(200);
   });
 
-  it('closes with "Close photo" and gives the focus back', () => {
+  it.each([
+    ['"Close photo"', () => fireEvent.press(screen.getByRole('button', { name: 'Close photo' }))],
+    ['the system’s back', () => act(() => screen.UNSAFE_getByType(Modal).props.onRequestClose())],
+  ])('closes with %s and gives the focus back', (_, close) => {
     const { controller, closed } = viewer();
-    fireEvent.press(screen.getByRole('button', { name: 'Close photo' }));
+    close();
     expect(controller.open).toBe(false);
     expect(closed).toHaveBeenCalledTimes(1);
     expect(screen.queryByTestId('photo-viewer-frame')).toBeNull();
