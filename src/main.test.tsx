@@ -28,7 +28,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 describe('the navigator’s addresses', () => {
-  it('names a post’s detail /post/<id>, and every other route by its name', () => {
+  it('names a post’s detail /post/<id>, a traveller’s page /traveller/<username>, and every other route by its name', () => {
     const services = freshRun();
     services.bound = true;
     jest

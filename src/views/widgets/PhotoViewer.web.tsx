@@ -14,13 +14,21 @@ const VIEWER_ENTRY = 'photoViewer';
 /** How many times a viewer has opened in this page: each entry's mark tells it from the others. */
 let openings = 0;
 
-/** Keeps the next popstate (the one a step back of our own makes) from everyone else. */
-function swallowNextPopState(): void {
-  const swallow = (event: PopStateEvent) => {
-    event.stopImmediatePropagation();
-    window.removeEventListener('popstate', swallow, true);
-  };
-  window.addEventListener('popstate', swallow, true);
+/** The step back off a closed viewer's entry, until the browser has made it. */
+let steppingBack: Promise<void> | undefined;
+
+/** Steps back off a closed viewer's entry; its popstate is kept from everyone else. */
+function stepBack(): void {
+  steppingBack = new Promise((resolve) => {
+    const swallow = (event: PopStateEvent) => {
+      event.stopImmediatePropagation();
+      window.removeEventListener('popstate', swallow, true);
+      steppingBack = undefined;
+      resolve();
+    };
+    window.addEventListener('popstate', swallow, true);
+  });
+  window.history.back();
 }
 
 /**
@@ -28,7 +36,8 @@ function swallowNextPopState(): void {
  * with the navigator's record of the post, so that Back closes the photo and leaves the post
  * where it is. The navigator never hears of that entry: its popstate is stopped before the
  * navigator's listener (a capturing listener on the window runs first). Closed another way, the
- * viewer steps back off its entry, so that no Back later does nothing.
+ * viewer steps back off its entry, so that no Back later does nothing; a viewer opened again
+ * before that step is made takes its entry once it is.
  */
 function useBackCloses(open: boolean, close: () => void): void {
   const latest = useRef(close);
@@ -38,25 +47,32 @@ function useBackCloses(open: boolean, close: () => void): void {
   useEffect(() => {
     if (!open) return;
     const mark = ++openings;
-    const state: unknown = window.history.state;
-    window.history.pushState(
-      { ...(typeof state === 'object' ? state : {}), [VIEWER_ENTRY]: mark },
-      '',
-      window.location.href,
-    );
+    let stood = false;
     let left = false;
+    let closed = false;
     const onPopState = (event: PopStateEvent) => {
       event.stopImmediatePropagation();
       left = true;
       latest.current();
     };
-    window.addEventListener('popstate', onPopState, true);
+    const stand = () => {
+      if (closed) return;
+      const state: unknown = window.history.state;
+      window.history.pushState(
+        { ...(typeof state === 'object' ? state : {}), [VIEWER_ENTRY]: mark },
+        '',
+        window.location.href,
+      );
+      stood = true;
+      window.addEventListener('popstate', onPopState, true);
+    };
+    if (steppingBack) void steppingBack.then(stand);
+    else stand();
     return () => {
+      closed = true;
       window.removeEventListener('popstate', onPopState, true);
       const here = window.history.state as Record<string, unknown> | null;
-      if (left || here?.[VIEWER_ENTRY] !== mark) return;
-      swallowNextPopState();
-      window.history.back();
+      if (stood && !left && here?.[VIEWER_ENTRY] === mark) stepBack();
     };
   }, [open]);
 }
