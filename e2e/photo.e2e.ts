@@ -117,6 +117,10 @@ it('Back closes the photo and leaves the post, the next Back goes to the feed; a
     assert.equal(await focused(page), 'open-photo');
     assert.equal(page.url(), address, 'Back closes the photo, not the post');
     await byTestId(page, 'detail-body').waitFor();
+    // Forward finds no photo to open again: the post stays, and Back leaves it.
+    await page.goForward();
+    assert.equal(page.url(), address);
+    assert.equal(await viewer.count(), 0);
     await backToFeed();
 
     // Closed by its button or by Escape, the photo leaves no entry behind: one Back goes to

@@ -11,8 +11,11 @@ const DRAG_SLOP = 3;
 
 /** The mark of the browser history entry an open viewer stands on. */
 const VIEWER_ENTRY = 'photoViewer';
-/** How many times a viewer has opened in this page: each entry's mark tells it from the others. */
+/** The marks of this page's viewer entries: this page's own, counted up at each opening. */
+const pageMark = Date.now().toString(36);
 let openings = 0;
+/** The mark of the entry the open viewer stands on. */
+let standing: string | undefined;
 
 /** The step back off a closed viewer's entry, until the browser has made it. */
 let steppingBack: Promise<void> | undefined;
@@ -31,6 +34,27 @@ function stepBack(): void {
   window.history.back();
 }
 
+let watching = false;
+
+/**
+ * Forward onto the entry of a viewer closed since finds no viewer there: the browser steps
+ * back at once, so that the post stays, and the next Back leaves it.
+ */
+function watchLeftEntries(): void {
+  if (watching) return;
+  watching = true;
+  window.addEventListener(
+    'popstate',
+    (event) => {
+      const mark = (event.state as Record<string, unknown> | null)?.[VIEWER_ENTRY];
+      if (mark === undefined || mark === standing) return;
+      event.stopImmediatePropagation();
+      stepBack();
+    },
+    true,
+  );
+}
+
 /**
  * While the viewer is open the browser stands on an entry of its own, at the post's address and
  * with the navigator's record of the post, so that Back closes the photo and leaves the post
@@ -44,9 +68,10 @@ function useBackCloses(open: boolean, close: () => void): void {
   useEffect(() => {
     latest.current = close;
   });
+  useEffect(watchLeftEntries, []);
   useEffect(() => {
     if (!open) return;
-    const mark = ++openings;
+    const mark = `${pageMark}-${++openings}`;
     let stood = false;
     let left = false;
     let closed = false;
@@ -64,12 +89,14 @@ function useBackCloses(open: boolean, close: () => void): void {
         window.location.href,
       );
       stood = true;
+      standing = mark;
       window.addEventListener('popstate', onPopState, true);
     };
     if (steppingBack) void steppingBack.then(stand);
     else stand();
     return () => {
       closed = true;
+      if (standing === mark) standing = undefined;
       window.removeEventListener('popstate', onPopState, true);
       const here = window.history.state as Record<string, unknown> | null;
       if (stood && !left && here?.[VIEWER_ENTRY] === mark) stepBack();
