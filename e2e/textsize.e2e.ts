@@ -28,6 +28,10 @@ interface Setting {
   fontSize?: number;
 }
 
+// With the font size doubled the smallest text (12 at the standard size) shows at 24; the tab
+// bar's label keeps its set size, 20 on a phone this wide, as the system's text size leaves it.
+const LEAST_AT_32 = 20;
+
 // 200 % zoom of a 1280 × 800 window and of a 390 × 844 phone, and the largest common
 // browser font size on that phone.
 const settings: Setting[] = [
@@ -48,9 +52,10 @@ const mayEndShort = '[data-testid^="caption-"]';
 // Plain JavaScript run in the page (the TypeScript loader would wrap named functions in a
 // helper the page lacks). For each visible text node: is its element's content wider or
 // taller than the element while the element clips it, does a clipping ancestor (or the
-// window, sideways) cut its box, and does it spill out of the card or bar that holds it?
-const findCutTexts = `
-(() => {
+// window, sideways) cut its box, does it spill out of the card or bar that holds it, and is
+// it smaller than \`least\` pixels?
+const findCutTexts = (least: number) => `
+((least) => {
   const slack = 1.5;
   const mayEndShort = '${mayEndShort}';
   const holders = '[data-testid^="post-card-"], [data-testid="bottom-bar"], [data-testid="profile-header"]';
@@ -111,6 +116,7 @@ const findCutTexts = `
       if (scrolls(style.overflowY)) upDown = false;
     }
     if (box.left < -slack || box.right > innerWidth + slack) why.push('off the side of the window');
+    if (parseFloat(own.fontSize) < least) why.push('only ' + own.fontSize + ' high');
     const holder = el.closest(holders);
     if (holder) {
       const edge = holder.getBoundingClientRect();
@@ -126,10 +132,11 @@ const findCutTexts = `
     cut.push({ text: text.length > 60 ? text.slice(0, 57) + '...' : text, why: why.join('; ') });
   }
   return cut;
-})()
+})(${least})
 `;
 
-const cutTexts = (page: Page) => page.evaluate(findCutTexts) as Promise<CutText[]>;
+const cutTexts = (page: Page, least: number) =>
+  page.evaluate(findCutTexts(least)) as Promise<CutText[]>;
 
 it('no text a user needs is cut at 200 % zoom or at font size 32', async () => {
   const backend = await startBackend();
@@ -155,7 +162,7 @@ it('no text a user needs is cut at 200 % zoom or at font size 32', async () => {
           );
         }
         const look = async (screen: string) => {
-          for (const cut of await cutTexts(page)) {
+          for (const cut of await cutTexts(page, setting.fontSize ? LEAST_AT_32 : 0)) {
             found.push(`${setting.name}, ${screen}: "${cut.text}" ${cut.why}`);
           }
           if (shots) {

@@ -127,7 +127,7 @@ export function usePalette(): Palette {
 }
 
 /** The browser's root font size that the app's pixel sizes of text are measured against. */
-const ROOT_FONT_PX = 16;
+export const ROOT_FONT_PX = 16;
 const TEXT_SIZES = ['fontSize', 'lineHeight'] as const;
 
 /**

@@ -26,6 +26,7 @@ import type { Comments, Posts } from '../../models';
 import { limits } from '../../models/contract';
 import { likeLabel, photoLabel } from './ExploreScreen';
 import { pressedState } from '../hooks/pressedState';
+import { useTextScale } from '../hooks/textScale';
 import { MomentText } from '../widgets/MomentText';
 import {
   scriptFocusable,
@@ -45,6 +46,11 @@ import { sizes, themedStyles, usePalette } from '../theme';
 /** How many characters the comment field takes. */
 export const COMMENT_LIMIT = limits.comment.field;
 const APPBAR_HEIGHT = 56;
+const APPBAR_TITLE_SIZE = 22;
+/** The bar's title room beside its controls, in widths of the title's letter size. */
+const TITLE_ROOM = 5;
+/** A longer title ends in "…" in the bar; the page below shows it whole. */
+const TITLE_LINES = 2;
 
 /** The counts row's text between its two icons. */
 export function countsText(like: bigint | undefined): string {
@@ -140,16 +146,24 @@ function DetailAppBar({ post }: { post: Posts | undefined }) {
   // In the browser the keyboard starts at the post's title when a post opens.
   const heading = useRef<Text>(null);
   useFocusOn(heading, post);
+  // The title keeps room for a few words beside the controls; with less, the controls move
+  // to a line of their own below it.
+  const titleRoom = { flexBasis: TITLE_ROOM * APPBAR_TITLE_SIZE * useTextScale() };
   return (
-    <View style={[styles.appbar, { paddingTop: insets.top, height: APPBAR_HEIGHT + insets.top }]}>
+    <View
+      style={[styles.appbar, { paddingTop: insets.top, minHeight: APPBAR_HEIGHT + insets.top }]}
+    >
       <View style={styles.appbarRow}>
         <BackControl />
         <Text
-          style={[styles.appbarTitle, Platform.OS === 'ios' && styles.appbarTitleCentred]}
-          numberOfLines={1}
+          style={[
+            styles.appbarTitle,
+            titleRoom,
+            Platform.OS === 'ios' && styles.appbarTitleCentred,
+          ]}
+          numberOfLines={TITLE_LINES}
           accessibilityRole="header"
           aria-level={1}
-          maxFontSizeMultiplier={1.5}
           ref={heading}
           {...scriptFocusable}
           testID="detail-heading"
@@ -311,7 +325,7 @@ const Composer = observer(function Composer({
       style={[styles.composer, { paddingBottom: 8 + (keyboardOpen ? 0 : insets.bottom) }]}
       testID="composer"
     >
-      <View style={{ width: width * 0.7 }}>
+      <View style={[styles.fieldBox, { width: width * 0.7 }]}>
         <TextInput
           value={field.text}
           onChangeText={(text) => {
@@ -485,7 +499,14 @@ const useStyles = themedStyles((palette) =>
     pictureButton: { alignSelf: 'flex-start' },
     page: { flex: 1, backgroundColor: palette.surface },
     appbar: { backgroundColor: palette.surface },
-    appbarRow: { flex: 1, flexDirection: 'row', alignItems: 'center' },
+    appbarRow: {
+      flex: 1,
+      flexDirection: 'row',
+      flexWrap: 'wrap',
+      alignItems: 'center',
+      alignContent: 'center',
+      justifyContent: 'flex-end',
+    },
     back: {
       // 44 across, so a finger hits it; with 6 around it the bar stays 56 high.
       margin: 6,
@@ -498,9 +519,10 @@ const useStyles = themedStyles((palette) =>
     },
     pressed: { opacity: 0.6 },
     appbarTitle: {
-      flex: 1,
+      flexGrow: 1,
+      flexShrink: 1,
       marginLeft: 8,
-      fontSize: 22,
+      fontSize: APPBAR_TITLE_SIZE,
       fontWeight: '400',
       color: palette.onSurface,
     },
@@ -529,7 +551,7 @@ const useStyles = themedStyles((palette) =>
     // A 44 × 44 box around the 24 icon, over the row's own space.
     heart: { padding: 10, marginVertical: -10 },
     countsText: { flexDirection: 'row', alignItems: 'center' },
-    countsNumber: { color: palette.ink },
+    countsNumber: { fontSize: 14, color: palette.ink },
     moment: { marginLeft: 8 },
     tileHead: { flexDirection: 'row', alignItems: 'center' },
     // 44 across at least, so a finger hits it.
@@ -583,7 +605,16 @@ const useStyles = themedStyles((palette) =>
       borderBottomColor: palette.outline,
     },
     counter: { alignSelf: 'flex-end', marginTop: 2, fontSize: 12, color: palette.onSurfaceVariant },
-    send: { flexDirection: 'row', alignItems: 'center', gap: 6, minHeight: 44, minWidth: 44 },
+    // The field gives up width where "Send" grows with the text size.
+    fieldBox: { flexShrink: 1 },
+    send: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      gap: 6,
+      minHeight: 44,
+      minWidth: 44,
+      marginLeft: 8,
+    },
     sendText: { fontSize: 16, fontWeight: '600', color: palette.brandInk },
     missing: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 24 },
     missingText: { fontSize: 16, color: palette.onSurfaceVariant },

@@ -57,10 +57,8 @@ function useCardHeight(): number {
   return cardHeightFor(area);
 }
 
-// The card's height is fixed: its texts follow the system's text size as far as they still
-// fit (the header's 60 holds a name twice the size; the rows below the picture, half again).
-const HEADER_TEXT_SCALE = 2;
-const ROW_TEXT_SCALE = 1.5;
+// The card's height is fixed: where its texts grow (the system's text size, the browser's
+// font size) or its header needs a second line, the picture gives up the room they take.
 
 const CAPTION_WHOLE = 40;
 const CAPTION_KEPT = 35;
@@ -171,13 +169,7 @@ const PostCard = observer(function PostCard({
             radius={sizes.authorAvatarRadius}
             fadeMs={CARD_PICTURE_FADE_MS}
           />
-          <Text
-            style={styles.headerName}
-            numberOfLines={1}
-            maxFontSizeMultiplier={HEADER_TEXT_SCALE}
-          >
-            {username}
-          </Text>
+          <Text style={styles.headerName}>{username}</Text>
         </Pressable>
         <MomentText created={post.created} style={styles.moment} testID={`created-${index}`} />
         {/* Live once the backend says it takes deletions, reports and blocks. */}
@@ -204,11 +196,12 @@ const PostCard = observer(function PostCard({
         onPress={tapPicture}
         accessible={false}
         {...skipTabStop}
+        style={[styles.pictureArea, pictureSize]}
         testID={`open-picture-${index}`}
       >
         <RemoteImage
           uri={post.image}
-          style={[styles.picture, pictureSize]}
+          style={styles.picture}
           recyclingKey={`feed-${index}`}
           priority={index === 0 ? 'high' : 'normal'}
           label={photoLabel(post)}
@@ -236,11 +229,7 @@ const PostCard = observer(function PostCard({
         >
           <RoleIcon role="like" filled={liked} color={liked ? palette.brandInk : palette.ink} />
         </Pressable>
-        <Text
-          style={styles.count}
-          maxFontSizeMultiplier={ROW_TEXT_SCALE}
-          testID={`like-count-${index}`}
-        >
+        <Text style={styles.count} testID={`like-count-${index}`}>
           {countText(post.like)}
         </Text>
         <Pressable
@@ -254,15 +243,10 @@ const PostCard = observer(function PostCard({
         </Pressable>
       </View>
       <View style={styles.footer}>
-        <Text style={styles.footerName} maxFontSizeMultiplier={ROW_TEXT_SCALE}>
-          {username}
-        </Text>
-        <Text
-          style={styles.caption}
-          numberOfLines={1}
-          maxFontSizeMultiplier={ROW_TEXT_SCALE}
-          testID={`caption-${index}`}
-        >
+        <Text style={styles.footerName}>{username}</Text>
+        {/* Shortened already; where the row is narrower still it ends in "…" (the post
+            page shows it whole). */}
+        <Text style={styles.caption} numberOfLines={1} testID={`caption-${index}`}>
           {shortenCaption(post.caption)}
         </Text>
       </View>
@@ -435,7 +419,16 @@ const useStyles = themedStyles((palette) =>
       borderRadius: 20,
       boxShadow: `3px 3px 15px 0px ${palette.cardShadow}`,
     },
-    header: { height: 60, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 10 },
+    // 60 high; where the name, the time and the menu do not fit on one line, the time and the
+    // menu move to a second.
+    header: {
+      minHeight: 60,
+      flexDirection: 'row',
+      flexWrap: 'wrap',
+      alignItems: 'center',
+      alignContent: 'center',
+      paddingHorizontal: 10,
+    },
     headerName: {
       marginLeft: 10,
       fontSize: 18,
@@ -444,10 +437,18 @@ const useStyles = themedStyles((palette) =>
       flexShrink: 1,
     },
     // 44 high at least, so a finger hits it.
-    author: { flexDirection: 'row', alignItems: 'center', flexShrink: 1, minHeight: 44 },
+    author: {
+      flexDirection: 'row',
+      alignItems: 'center',
+      flexShrink: 1,
+      maxWidth: '100%',
+      minHeight: 44,
+    },
     moment: { marginLeft: 8, flexShrink: 0 },
     more: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-    picture: { height: PICTURE_HEIGHT, width: '100%', borderRadius: 16 },
+    // The picture's box gives up height to the texts around it where they need more.
+    pictureArea: { height: PICTURE_HEIGHT, flexShrink: 1, minHeight: 0 },
+    picture: { flex: 1, width: '100%', borderRadius: 16 },
     actions: {
       marginTop: 20,
       flexDirection: 'row',
@@ -462,7 +463,8 @@ const useStyles = themedStyles((palette) =>
     iconAction: { padding: 10, marginVertical: -10 },
     firstAction: { marginLeft: -10 },
     footer: { marginTop: 10, flexDirection: 'row', alignItems: 'baseline', paddingHorizontal: 10 },
-    footerName: { fontSize: 16, fontWeight: '800', color: palette.ink },
+    // Whole, on more lines if it is wider than the row; the caption gives way first.
+    footerName: { maxWidth: '100%', fontSize: 16, fontWeight: '800', color: palette.ink },
     caption: { marginLeft: 8, flexShrink: 1, fontSize: 14, color: palette.ink },
   }),
 );

@@ -159,17 +159,21 @@ function TabButton({
         ]}
         testID={`tab-button-${index}`}
       >
-        <View style={[styles.content, { height: metrics.contentHeight }]}>
+        <View style={[styles.content, { minHeight: metrics.contentHeight }]}>
           {selected ? (
             <>
               <View style={styles.gap} />
-              <View style={styles.iconShare}>
+              <View style={[styles.iconShare, { minWidth: size }]}>
                 <MaterialIcons name={icon} size={size} color={palette.white} />
               </View>
               <View style={styles.gap} />
               <Text
-                style={[styles.label, { fontSize: size }]}
-                numberOfLines={1}
+                style={[
+                  styles.label,
+                  Platform.OS === 'web' && styles.labelWhole,
+                  { fontSize: size },
+                ]}
+                numberOfLines={Platform.OS === 'web' ? undefined : 1}
                 allowFontScaling={false}
               >
                 {label}
@@ -254,10 +258,20 @@ const useStyles = themedStyles((palette) =>
       backgroundColor: palette.black,
     },
     button: { flexBasis: 0, borderRadius: 80, overflow: 'hidden' },
-    buttonArea: { flex: 1 },
-    content: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+    buttonArea: { flex: 1, justifyContent: 'center' },
+    // Where the label does not fit beside the icon (a narrow or zoomed window), it goes on a
+    // line of its own below it and the bar grows.
+    content: {
+      flexDirection: 'row',
+      flexWrap: 'wrap',
+      alignItems: 'center',
+      alignContent: 'center',
+      justifyContent: 'center',
+    },
     gap: { width: 5 },
     iconShare: { flex: 1, alignItems: 'center' },
     label: { flex: 6, color: palette.white, fontWeight: '700', textAlign: 'center' },
+    // Never narrower than its word: the browser moves it below the icon instead.
+    labelWhole: { minWidth: 'auto' },
   }),
 );

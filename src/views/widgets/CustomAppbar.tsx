@@ -5,7 +5,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { IconRole, RoleIconProps } from './icons';
 import { themedStyles, usePalette } from '../theme';
 
-/** The bar's height below the status bar. */
+/** The bar's height below the status bar (it grows where its title and controls need more). */
 export const APPBAR_HEIGHT = 70;
 
 // What each app-bar action is called for screen readers when the caller names none.
@@ -56,13 +56,12 @@ export function CustomAppbar({
   };
   const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.bar, { paddingTop: insets.top, height: APPBAR_HEIGHT + insets.top }]}>
+    <View style={[styles.bar, { paddingTop: insets.top, minHeight: APPBAR_HEIGHT + insets.top }]}>
       <View style={styles.row}>
         <Text
           style={[styles.title, Platform.OS === 'ios' && styles.titleCentred]}
           numberOfLines={1}
           accessibilityRole="header"
-          maxFontSizeMultiplier={1.5}
         >
           {title}
         </Text>
@@ -90,8 +89,27 @@ export function CustomAppbar({
 const useStyles = themedStyles((palette) =>
   StyleSheet.create({
     bar: { backgroundColor: palette.surface },
-    row: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingLeft: 16, paddingRight: 4 },
-    title: { flex: 1, fontSize: 22, fontWeight: '400', color: palette.onSurface },
+    // Where the title and the controls do not fit side by side (large text, a narrow window),
+    // the controls move to a line of their own below it, at the end.
+    row: {
+      flex: 1,
+      flexDirection: 'row',
+      flexWrap: 'wrap',
+      alignItems: 'center',
+      alignContent: 'center',
+      justifyContent: 'flex-end',
+      paddingLeft: 16,
+      paddingRight: 4,
+    },
+    // As wide as its text needs, and no wider than the row.
+    title: {
+      flexGrow: 1,
+      flexShrink: 1,
+      maxWidth: '100%',
+      fontSize: 22,
+      fontWeight: '400',
+      color: palette.onSurface,
+    },
     // On iOS the title sits in the middle, balanced against the action's width.
     titleCentred: { textAlign: 'center', paddingLeft: 48 },
     action: {
