@@ -1,6 +1,6 @@
 // Text that grows: at 200 % zoom (a window of half the size in CSS pixels) and with the
-// browser's font size at 32, every text a user needs on the bar, the feed's cards, the post
-// page and the profile shows whole: nothing is clipped, cut with "…", or spills out of its card.
+// browser's font size at 32, every text a user needs on the bars, the feed's cards, the post
+// page, the profile and the upload form shows whole: nothing is clipped, cut with "…", or spills out of its card.
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
@@ -135,6 +135,18 @@ const findCutTexts = (least: number) => `
 })(${least})
 `;
 
+/** Waits until the tab bar has stopped moving: its buttons' widths stay the same for 5 frames. */
+const barSettled = (page: Page) =>
+  byTestId(page, 'bottom-bar').evaluate(async (bar) => {
+    let last = '';
+    for (let same = 0; same < 5;) {
+      await new Promise((next) => requestAnimationFrame(next));
+      const now = Array.from(bar.children, (button) => button.getBoundingClientRect().width).join();
+      same = now === last ? same + 1 : 0;
+      last = now;
+    }
+  });
+
 const cutTexts = (page: Page, least: number) =>
   page.evaluate(findCutTexts(least)) as Promise<CutText[]>;
 
@@ -162,6 +174,7 @@ it('no text a user needs is cut at 200 % zoom or at font size 32', async () => {
           );
         }
         const look = async (screen: string) => {
+          await barSettled(page);
           for (const cut of await cutTexts(page, setting.fontSize ? LEAST_AT_32 : 0)) {
             found.push(`${setting.name}, ${screen}: "${cut.text}" ${cut.why}`);
           }
@@ -179,6 +192,7 @@ it('no text a user needs is cut at 200 % zoom or at font size 32', async () => {
         await byTestId(page, 'detail-heading')
           .filter({ hasText: /\S/ })
           .waitFor({ state: 'attached' });
+        await picturesLoaded(byTestId(page, 'detail-picture'));
         await look('post');
         await byTestId(page, 'detail-back').tap();
         await page.waitForURL('**/homescreen');
@@ -189,6 +203,10 @@ it('no text a user needs is cut at 200 % zoom or at font size 32', async () => {
           .waitFor({ state: 'attached' });
         await picturesLoaded(byTestId(shownTab(page), 'profile-tile-0'));
         await look('profile');
+
+        await openTab(page, 'Post');
+        await byTestId(shownTab(page), 'title-field').waitFor();
+        await look('upload');
         checkHygiene(phone, []);
       } finally {
         await phone.close();

@@ -223,7 +223,7 @@ const useStyles = themedStyles((palette) =>
       color: palette.onSurface,
       backgroundColor: palette.surface,
     },
-    noImage: { color: palette.ink },
+    noImage: { fontSize: 14, color: palette.ink },
     progressBar: { height: 3, backgroundColor: palette.brandInk },
     fabSlot: {
       position: 'absolute',
@@ -233,7 +233,7 @@ const useStyles = themedStyles((palette) =>
       alignItems: 'center',
     },
     fab: {
-      height: FAB_HEIGHT,
+      minHeight: FAB_HEIGHT,
       flexDirection: 'row',
       alignItems: 'center',
       gap: 12,

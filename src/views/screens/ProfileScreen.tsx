@@ -35,9 +35,6 @@ export function postsCountText(count: number): string {
   return `Posts: ${count}   |`;
 }
 
-// The header's 250 hold the name and the count at twice the size.
-const HEADER_TEXT_SCALE = 2;
-
 const ProfileHeader = observer(function ProfileHeader({ posts }: { posts: PostController }) {
   const styles = useStyles();
   const info = posts.userInfo.length > 0 ? posts.userInfo[0] : undefined;
@@ -46,15 +43,10 @@ const ProfileHeader = observer(function ProfileHeader({ posts }: { posts: PostCo
       <View style={styles.avatar}>
         <Avatar uri={info?.profile} radius={AVATAR_RADIUS} testID="profile-avatar" />
       </View>
-      <Text
-        style={styles.name}
-        numberOfLines={1}
-        maxFontSizeMultiplier={HEADER_TEXT_SCALE}
-        testID="profile-name"
-      >
+      <Text style={styles.name} testID="profile-name">
         {info?.username ?? ''}
       </Text>
-      <Text style={styles.count} maxFontSizeMultiplier={HEADER_TEXT_SCALE} testID="profile-count">
+      <Text style={styles.count} testID="profile-count">
         {postsCountText(posts.userPosts.length)}
       </Text>
     </View>
@@ -254,7 +246,8 @@ export const ProfileScreen = observer(function ProfileScreen() {
 const useStyles = themedStyles((palette) =>
   StyleSheet.create({
     page: { flex: 1, backgroundColor: palette.surface },
-    header: { height: HEADER_HEIGHT },
+    // 250 high, and higher where the name and the count need more (a long name, large text).
+    header: { minHeight: HEADER_HEIGHT },
     avatar: { alignItems: 'center' },
     name: {
       marginTop: 10,

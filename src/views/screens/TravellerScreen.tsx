@@ -29,12 +29,7 @@ const Header = observer(function Header({ page }: { page: TravellerPage }) {
       <View style={styles.avatar}>
         <Avatar uri={traveller?.profile} radius={AVATAR_RADIUS} testID="traveller-avatar" />
       </View>
-      <Text
-        style={styles.name}
-        numberOfLines={1}
-        accessibilityRole="header"
-        testID="traveller-name"
-      >
+      <Text style={styles.name} accessibilityRole="header" testID="traveller-name">
         {traveller?.username ?? page.username}
       </Text>
       <Text style={styles.count} testID="traveller-count">
@@ -216,7 +211,8 @@ const useStyles = themedStyles((palette) =>
       alignItems: 'center',
       justifyContent: 'center',
     },
-    header: { height: HEADER_HEIGHT },
+    // 250 high, and higher where the name and the count need more (a long name, large text).
+    header: { minHeight: HEADER_HEIGHT },
     avatar: { alignItems: 'center' },
     name: {
       marginTop: 10,

@@ -14,6 +14,7 @@ import {
 
 import { countGraphemes, truncateGraphemes } from '../../core/graphemes';
 import type { TextController } from '../../core/textController';
+import { useTextScale } from '../hooks/textScale';
 import { themedStyles, usePalette } from '../theme';
 
 const FONT_SIZE = 16;
@@ -65,6 +66,10 @@ export const OutlinedTextField = observer(function OutlinedTextField({
   const floating = focused || text !== '';
   const lift = useRef(new Animated.Value(floating ? 1 : 0)).current;
   const multiline = lines > 1;
+  // The box and the label grow with the text: its lines are taller at a larger text size.
+  const scale = useTextScale();
+  // The phones scale the label's size themselves; the browser takes it as set.
+  const labelScale = Platform.OS === 'web' ? scale : 1;
 
   useEffect(() => {
     const run = Animated.timing(lift, {
@@ -80,10 +85,14 @@ export const OutlinedTextField = observer(function OutlinedTextField({
     controller.setText(limit === undefined ? next : withinLimit(text, next, limit));
   };
 
-  const restingTop = multiline ? PADDING : LINE_HEIGHT / 2 + PADDING - 12;
+  // At rest a one-line field's label sits in the middle of its line; floating, on the border.
+  const restingTop = multiline ? PADDING : (LINE_HEIGHT * scale) / 2 + PADDING - 12 * scale;
   const labelStyle = {
-    top: lift.interpolate({ inputRange: [0, 1], outputRange: [restingTop, -9] }),
-    fontSize: lift.interpolate({ inputRange: [0, 1], outputRange: [FONT_SIZE, 12] }),
+    top: lift.interpolate({ inputRange: [0, 1], outputRange: [restingTop, -9 * scale] }),
+    fontSize: lift.interpolate({
+      inputRange: [0, 1],
+      outputRange: [FONT_SIZE * labelScale, 12 * labelScale],
+    }),
     color: focused ? palette.brandInk : palette.onSurfaceVariant,
   };
 
@@ -105,7 +114,7 @@ export const OutlinedTextField = observer(function OutlinedTextField({
           submitBehavior={multiline ? 'newline' : 'blurAndSubmit'}
           style={[
             styles.input,
-            { height: lines * LINE_HEIGHT + 2 * PADDING },
+            { height: lines * LINE_HEIGHT * scale + 2 * PADDING },
             multiline ? styles.multiline : styles.singleLine,
             // The border itself shows the focus; the browser's focus ring would draw a second one.
             Platform.OS === 'web' ? styles.noRing : null,
