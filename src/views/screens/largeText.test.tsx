@@ -37,7 +37,7 @@ function texts(root: ReactTestInstance): Found[] {
           ...around,
         ]
       : around;
-    if (node.type === 'Text') {
+    if ((node.type as unknown) === 'Text') {
       const text = node.children.filter((child) => typeof child === 'string').join('');
       if (text.trim()) found.push({ text, around: around, props: node.props });
       return;
