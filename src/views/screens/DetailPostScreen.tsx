@@ -435,7 +435,7 @@ const PostBody = observer(function PostBody({
         </View>
       </View>
       <Text style={styles.title}>{post.title ?? ''}</Text>
-      <MomentText created={post.created} style={styles.moment} testID="detail-created" />
+      <MomentText created={post.created} style={styles.created} testID="detail-created" />
       {post.caption ? <Text style={styles.caption}>{post.caption}</Text> : null}
       <View style={styles.heading}>
         <RoleIcon role="commentsHeading" color={palette.brandInk} />
@@ -553,6 +553,8 @@ const useStyles = themedStyles((palette) =>
     countsText: { flexDirection: 'row', alignItems: 'center' },
     countsNumber: { fontSize: 14, color: palette.ink },
     moment: { marginLeft: 8 },
+    // The post's own time sits under its title, on the title's indent.
+    created: { marginHorizontal: 20 },
     tileHead: { flexDirection: 'row', alignItems: 'center' },
     // 44 across at least, so a finger hits it.
     opener: { minHeight: 44, minWidth: 44, justifyContent: 'center', alignItems: 'center' },
