@@ -5,6 +5,7 @@ import { FlatList, type ListRenderItemInfo, Pressable, StyleSheet, Text, View } 
 import { sessionController } from '../../core/auth/session';
 import { logLine } from '../../core/log';
 import { NavigationController } from '../../core/navigationController';
+import { ImageController } from '../../core/posts/imageController';
 import { PostController } from '../../core/posts/postController';
 import { openPost } from '../../core/posts/postHelpers';
 import { useScreenSize } from '../../core/screenSize';
@@ -19,6 +20,7 @@ import {
   Skeletons,
   SkeletonTile,
 } from '../widgets/ListStates';
+import { QueuedUploads } from '../widgets/QueuedUploads';
 import { RefreshAction } from '../widgets/RefreshAction';
 import { Avatar, RemoteImage } from '../widgets/RemoteImage';
 import { SettingsMenu } from '../widgets/SettingsMenu';
@@ -226,6 +228,7 @@ export const ProfileScreen = observer(function ProfileScreen() {
       <SettingsMenu session={session} />
       {!headerScrolls && <ProfileHeader posts={posts} />}
       <GridBanner posts={posts} />
+      <QueuedUploads uploads={services.registry.find(ImageController)} />
       <FlatList
         ListHeaderComponent={headerScrolls ? <ProfileHeader posts={posts} /> : undefined}
         data={data}
