@@ -11,7 +11,7 @@ import { countGraphemes, truncateGraphemes } from '../graphemes';
 import { type RequestResult, statusFailure, succeeded } from '../requestResult';
 import type { Services } from '../services';
 import { TextController } from '../textController';
-import type { Outbox, QueuedUpload } from './outbox';
+import type { Outbox } from './outbox';
 import { PostController } from './postController';
 import { deviceSizer, PictureGone, type PictureSizer } from './rightSize';
 import { sendUpload } from './upload';
@@ -86,9 +86,6 @@ export class ImageController extends Controller {
   /** The uploads under way, each with how much of its body has gone out. */
   readonly uploads = observable.array<UploadProgress>([], { deep: false });
 
-  /** The queued upload whose card asks whether to cancel it. */
-  cancelAsked: string | undefined = undefined;
-
   private title: TextController | undefined;
   private caption: TextController | undefined;
   private running = false;
@@ -109,7 +106,6 @@ export class ImageController extends Controller {
       'setSelectedImage' | 'finish' | 'running' | 'setRunning' | 'emptyForm'
     >(this, {
       selectedImage: observable.ref,
-      cancelAsked: observable,
       running: observable,
       uploading: computed,
       uploadProgress: computed,
@@ -117,30 +113,7 @@ export class ImageController extends Controller {
       finish: action,
       setRunning: action,
       emptyForm: action,
-      askToCancel: action,
-      keepQueued: action,
     });
-  }
-
-  /** The uploads that wait for the network, each shown as a card on the profile. */
-  get queuedUploads(): QueuedUpload[] {
-    return this.outbox?.uploads ?? [];
-  }
-
-  /** The card of a queued upload asks whether to cancel it. */
-  askToCancel(key: string): void {
-    this.cancelAsked = key;
-  }
-
-  /** The card's question is answered: the upload keeps waiting. */
-  keepQueued(): void {
-    this.cancelAsked = undefined;
-  }
-
-  /** Cancels a queued upload: nothing of it is sent, and its copy of the picture is deleted. */
-  async cancelQueued(key: string): Promise<void> {
-    this.keepQueued();
-    await this.outbox?.cancel(key);
   }
 
   get titleEditingController(): TextController {

@@ -123,6 +123,8 @@ export interface OutboxOptions {
  */
 export class Outbox {
   readonly items: IObservableArray<QueuedItem> = observable.array([], { deep: false });
+  /** The queued upload whose card asks whether to cancel it. */
+  cancelAsked: string | undefined = undefined;
   /** The copies of queued uploads' pictures at hand, by key. */
   readonly pictures = observable.map<string, PickedImage>({}, { deep: false });
   /** Told of each action once the backend has taken it. */
@@ -149,6 +151,9 @@ export class Outbox {
       take: action,
       drop: action,
       showPicture: action,
+      cancelAsked: observable,
+      askToCancel: action,
+      keepQueued: action,
       clear: action,
       uploads: computed,
     });
@@ -300,8 +305,22 @@ export class Outbox {
     return true;
   }
 
-  /** Takes a queued upload out of the queue and deletes its copy; one under way is ended. */
+  /** The card of a queued upload asks whether to cancel it. */
+  askToCancel(key: string): void {
+    this.cancelAsked = key;
+  }
+
+  /** The card's question is answered: the upload keeps waiting. */
+  keepQueued(): void {
+    this.cancelAsked = undefined;
+  }
+
+  /**
+   * Cancels a queued upload: it leaves the queue, one under way is ended, and its copy of the
+   * picture is deleted.
+   */
   async cancel(key: string): Promise<void> {
+    this.keepQueued();
     const item = this.items.find((queued) => queued.key === key);
     if (!item) return;
     if (this.inFlight?.item === item) this.inFlight.abort.abort();

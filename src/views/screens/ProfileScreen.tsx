@@ -5,7 +5,6 @@ import { FlatList, type ListRenderItemInfo, Pressable, StyleSheet, Text, View } 
 import { sessionController } from '../../core/auth/session';
 import { logLine } from '../../core/log';
 import { NavigationController } from '../../core/navigationController';
-import { ImageController } from '../../core/posts/imageController';
 import { PostController } from '../../core/posts/postController';
 import { openPost } from '../../core/posts/postHelpers';
 import { useScreenSize } from '../../core/screenSize';
@@ -228,7 +227,7 @@ export const ProfileScreen = observer(function ProfileScreen() {
       <SettingsMenu session={session} />
       {!headerScrolls && <ProfileHeader posts={posts} />}
       <GridBanner posts={posts} />
-      <QueuedUploads uploads={services.registry.find(ImageController)} />
+      <QueuedUploads outbox={posts.outbox} />
       <FlatList
         ListHeaderComponent={headerScrolls ? <ProfileHeader posts={posts} /> : undefined}
         data={data}

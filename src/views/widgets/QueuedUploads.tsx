@@ -2,8 +2,7 @@ import { Image } from 'expo-image';
 import { observer } from 'mobx-react-lite';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import type { ImageController } from '../../core/posts/imageController';
-import type { QueuedUpload } from '../../core/posts/outbox';
+import type { Outbox, QueuedUpload } from '../../core/posts/outbox';
 import { MaterialIcons } from './materialIcons';
 import { themedStyles, usePalette } from '../theme';
 
@@ -43,14 +42,14 @@ function CardButton({
 
 const QueuedUploadCard = observer(function QueuedUploadCard({
   upload,
-  uploads,
+  outbox,
 }: {
   upload: QueuedUpload;
-  uploads: ImageController;
+  outbox: Outbox;
 }) {
   const styles = useStyles();
   const palette = usePalette();
-  const asked = uploads.cancelAsked === upload.key;
+  const asked = outbox.cancelAsked === upload.key;
   const uri = upload.picture?.uri;
   return (
     <View
@@ -81,20 +80,20 @@ const QueuedUploadCard = observer(function QueuedUploadCard({
             <>
               <CardButton
                 label="Keep"
-                onPress={() => uploads.keepQueued()}
+                onPress={() => outbox.keepQueued()}
                 testID="queued-upload-keep"
               />
               <CardButton
                 label="Cancel upload"
                 strong
-                onPress={() => void uploads.cancelQueued(upload.key)}
+                onPress={() => void outbox.cancel(upload.key)}
                 testID="queued-upload-confirm"
               />
             </>
           ) : (
             <CardButton
               label="Cancel upload"
-              onPress={() => uploads.askToCancel(upload.key)}
+              onPress={() => outbox.askToCancel(upload.key)}
               testID="queued-upload-cancel"
             />
           )}
@@ -109,16 +108,16 @@ const QueuedUploadCard = observer(function QueuedUploadCard({
  * and a cancel that asks once before it lets the post go. Nothing shows while none waits.
  */
 export const QueuedUploads = observer(function QueuedUploads({
-  uploads,
+  outbox,
 }: {
-  uploads: ImageController;
+  outbox: Outbox | undefined;
 }) {
-  const queued = uploads.queuedUploads;
-  if (queued.length === 0) return null;
+  const queued = outbox?.uploads ?? [];
+  if (!outbox || queued.length === 0) return null;
   return (
     <View testID="queued-uploads">
       {queued.map((upload) => (
-        <QueuedUploadCard key={upload.key} upload={upload} uploads={uploads} />
+        <QueuedUploadCard key={upload.key} upload={upload} outbox={outbox} />
       ))}
     </View>
   );
