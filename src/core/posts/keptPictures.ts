@@ -4,33 +4,32 @@ import type { KeptPictures } from './keptPictures.types';
 
 const FOLDER = 'queued-pictures';
 const folder = () => new Directory(Paths.document, FOLDER);
-const fileOf = (key: string) => new File(folder(), `${key}.jpg`);
-const keyOf = /^([0-9a-f-]+)\.jpg$/;
+const folderOf = (key: string) => new Directory(folder(), key);
 
-/** Each copy a file of its own in the documents folder, which the system never clears. */
+/**
+ * Each copy in a folder of its own, named by its key, in the documents folder (which the
+ * system never clears). The copy keeps the file's name: the upload task sends it as it is.
+ */
 export const keptPictures: KeptPictures = {
   async keep(key, image) {
-    const dir = folder();
-    if (!dir.exists) dir.create({ intermediates: true, idempotent: true });
-    const copy = fileOf(key);
-    if (copy.exists) copy.delete();
-    await new File(image.uri).copy(copy);
+    const dir = folderOf(key);
+    if (dir.exists) dir.delete();
+    dir.create({ intermediates: true });
+    await new File(image.uri).copy(dir);
   },
   async read(key, name) {
-    const copy = fileOf(key);
-    return copy.exists ? { uri: copy.uri, name } : undefined;
+    const dir = folderOf(key);
+    const copy = dir.exists ? dir.list().find((entry) => entry instanceof File) : undefined;
+    return copy ? { uri: copy.uri, name } : undefined;
   },
   release() {},
   async remove(key) {
-    const copy = fileOf(key);
-    if (copy.exists) copy.delete();
+    const dir = folderOf(key);
+    if (dir.exists) dir.delete();
   },
   async keys() {
     const dir = folder();
     if (!dir.exists) return [];
-    return dir.list().flatMap((entry) => {
-      const match = keyOf.exec(entry.name);
-      return entry instanceof File && match ? [match[1]] : [];
-    });
+    return dir.list().flatMap((entry) => (entry instanceof Directory ? [entry.name] : []));
   },
 };
