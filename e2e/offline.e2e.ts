@@ -1,7 +1,14 @@
 import assert from 'node:assert/strict';
 import { after, before, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { demo, ensureWebBuild, launchBrowser, startBackend, type Backend } from './harness';
+import {
+  demo,
+  ensureWebBuild,
+  launchBrowser,
+  screenshot,
+  startBackend,
+  type Backend,
+} from './harness';
 import {
   byTestId,
   expectSnackbar,
@@ -209,6 +216,7 @@ it(
       const card = byTestId(shownTab(page), 'queued-upload').filter({ hasText: title });
       await card.waitFor();
       assert.match(await card.innerText(), /Sending…/);
+      await screenshot(page, 'offline', 'upload-waiting');
       assert.equal(await keptCopies(page), 1);
       assert.equal(await posted(title), 0);
 
@@ -233,6 +241,7 @@ it('sends nothing of a queued upload that is cancelled', limit, async () => {
     const card = byTestId(shownTab(page), 'queued-upload').filter({ hasText: title });
     await byTestId(card, 'queued-upload-cancel').tap();
     assert.match(await card.innerText(), /Cancel this upload\?/);
+    await screenshot(page, 'offline', 'upload-cancel-asked');
     await byTestId(card, 'queued-upload-confirm').tap();
     await card.waitFor({ state: 'detached' });
     assert.equal(await keptCopies(page), 0);
