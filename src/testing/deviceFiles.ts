@@ -4,7 +4,7 @@
  * its own in the system's temporary directory. An upload task sends the multipart body a
  * phone's task sends, over real HTTP.
  *
- *   jest.mock('expo-file-system', () => require('../../testing/deviceFiles').fileSystemStandIn);
+ *   jest.mock('expo-file-system', () => jest.requireActual('../../testing/deviceFiles').fileSystemStandIn);
  *   const picture = deviceFile('picked.jpg', bytes);    // a file as the gallery hands it over
  */
 import { randomUUID } from 'node:crypto';

@@ -1,4 +1,5 @@
 import { when } from 'mobx';
+import { rmSync } from 'node:fs';
 
 import { deviceFile, documentFiles, removeDeviceFiles } from '../../testing/deviceFiles';
 import { refusedUrl, startLoopbackServer, type LoopbackServer } from '../../testing/loopbackServer';
@@ -12,7 +13,12 @@ import { OUTBOX_NAME, Outbox, retryDelay } from './outbox';
 import { PostController } from './postController';
 
 // The phone's file system is native: a stand-in over a folder of the real disk takes its place.
-jest.mock('expo-file-system', () => require('../../testing/deviceFiles').fileSystemStandIn);
+jest.mock(
+  'expo-file-system',
+  () =>
+    jest.requireActual<typeof import('../../testing/deviceFiles')>('../../testing/deviceFiles')
+      .fileSystemStandIn,
+);
 
 const COMMENT = 'POST /api/v1/posts/comment/';
 const LIKE = 'POST /api/v1/posts/liked/17';
@@ -249,7 +255,7 @@ describe('uploads through the queue', () => {
       },
     ]);
     // The copy is the queue's own: the sizer's file may go meanwhile.
-    require('node:fs').rmSync(picture.path);
+    rmSync(picture.path);
     expect(documentFiles(PICTURES)).toEqual([`${key}/sized.jpg`]);
 
     const later = run(store, server.url);
