@@ -120,6 +120,8 @@ export interface OutboxOptions {
  * the action first in line and tries again after a wait that doubles from one second up to
  * five minutes; the network coming back tries at once. A 4xx (the post deleted meanwhile, a
  * text the backend will not take) drops the action with a notice saying what was not sent.
+ * A queued upload has its own copy of its picture in the kept pictures, deleted once the
+ * upload is taken, dropped or cancelled; every try of an action carries the same key.
  */
 export class Outbox {
   readonly items: IObservableArray<QueuedItem> = observable.array([], { deep: false });

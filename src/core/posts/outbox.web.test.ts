@@ -111,6 +111,7 @@ it('keeps a queued upload and its picture in IndexedDB across a reload; a cancel
       file: new File([bytes], name, { type: 'image/jpeg' }),
     });
     const before = page();
+    await before.add({ kind: 'like', postId: '17' });
     await before.addUpload(lisbon, { title: 'Lisbon', caption: 'Trams', image: image('a.jpg') });
     await before.addUpload(porto, { title: 'Porto', caption: '', image: image('b.jpg') });
     await before.flush();
@@ -130,9 +131,12 @@ it('keeps a queued upload and its picture in IndexedDB across a reload; a cancel
     await emptied(after);
     stop();
 
-    // Turned away before the reload and at the start after it, taken once online.
-    const keys = backend.received.map((request) => request.headers['idempotency-key']);
-    expect(keys).toEqual([lisbon, lisbon, lisbon]);
+    // The like first in line is turned away until the network is back; then it goes, and
+    // after it the upload, once; the cancelled one never.
+    const sent = backend.received.map((request) => request.url);
+    expect(sent.slice(-2)).toEqual(['/api/v1/posts/liked/17', '/api/v1/posts/upload/']);
+    expect(sent.filter((url) => url === '/api/v1/posts/upload/')).toHaveLength(1);
+    expect(backend.received.at(-1)?.headers['idempotency-key']).toBe(lisbon);
     const body = backend.bodies[backend.bodies.length - 1];
     expect(body.includes(Buffer.from(bytes))).toBe(true);
     expect(body.toString('latin1')).toMatch(/name="image"; filename="a\.jpg"/);
