@@ -58,7 +58,13 @@ const QueuedUploadCard = observer(function QueuedUploadCard({
       testID="queued-upload"
     >
       {uri ? (
-        <Image source={{ uri }} style={styles.thumb} contentFit="cover" accessible={false} />
+        <Image
+          source={{ uri }}
+          style={styles.thumb}
+          contentFit="cover"
+          accessible={false}
+          testID="queued-upload-picture"
+        />
       ) : (
         <View style={[styles.thumb, styles.noPicture]}>
           <MaterialIcons name="image" size={28} color={palette.placeholderGlyph} />
