@@ -185,8 +185,8 @@ describe('uploads that wait for the network', () => {
       expect.objectContaining({ uri: expect.stringMatching(`/queued-pictures/${key}/sized.jpg$`) }),
     ]);
     fireEvent.press(screen.getByRole('button', { name: 'Cancel upload' }));
-    expect(card).toHaveTextContent('LisbonCancel this upload?KeepCancel upload');
-    fireEvent.press(screen.getByRole('button', { name: 'Keep' }));
+    expect(card).toHaveTextContent('LisbonCancel this upload?Keep waitingCancel upload');
+    fireEvent.press(screen.getByRole('button', { name: 'Keep waiting' }));
     expect(card).toHaveTextContent('LisbonSending…Cancel upload');
     expect(outbox.items).toHaveLength(1);
 

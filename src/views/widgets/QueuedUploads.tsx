@@ -1,6 +1,6 @@
 import { Image } from 'expo-image';
 import { observer } from 'mobx-react-lite';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Outbox, QueuedUpload } from '../../core/posts/outbox';
 import { MaterialIcons } from './materialIcons';
@@ -52,17 +52,14 @@ const QueuedUploadCard = observer(function QueuedUploadCard({
   const asked = outbox.cancelAsked === upload.key;
   const uri = upload.picture?.uri;
   return (
-    <View
-      style={styles.card}
-      accessibilityLabel={upload.title || 'New post'}
-      testID="queued-upload"
-    >
+    <View style={styles.card} testID="queued-upload">
       {uri ? (
         <Image
           source={{ uri }}
           style={styles.thumb}
           contentFit="cover"
-          accessible={false}
+          // The picture only decorates: the title beside it says what the post is.
+          {...(Platform.OS === 'web' ? { accessibilityLabel: '' } : { accessible: false })}
           testID="queued-upload-picture"
         />
       ) : (
@@ -85,7 +82,7 @@ const QueuedUploadCard = observer(function QueuedUploadCard({
           {asked ? (
             <>
               <CardButton
-                label="Keep"
+                label="Keep waiting"
                 onPress={() => outbox.keepQueued()}
                 testID="queued-upload-keep"
               />
