@@ -208,6 +208,8 @@ export class ImageController extends Controller {
         image,
       });
       if (worthWaiting(result) && tokens.holds(token) && (await this.queued(key, post, picked))) {
+        // A refusal is written as any refused upload is, though the post waits to go again.
+        if (!result.ok && result.kind === 'status') logLine(FAILURE_NOTICES.upload.statusLine);
         return;
       }
       const answer = authorisedAnswer(

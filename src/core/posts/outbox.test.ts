@@ -318,40 +318,51 @@ describe('uploads through the queue', () => {
     },
   );
 
-  it('queues an upload that got no answer: the form empties, and once it is taken the lists show the post', async () => {
-    const { services, outbox } = run(deviceStore(), server.url);
-    server.route('GET /api/v1/posts/', { json: [] });
-    server.route('GET /api/v1/posts/user/', { json: [] });
-    server.route('POST /auth/api/v1/profile', { json: { id: 1, username: 'ana' } });
-    server.route(UPLOAD, { status: 201 });
-    const posts = services.registry.put(new PostController(services, outbox));
-    await when(() => posts.userInfo.length === 1);
-    const picture = sizedPicture();
-    const gallery = { pickImage: async () => picture };
-    const images = new ImageController(services, gallery, { rightSize: async (p) => p }, outbox);
-    await images.pickImage();
-    images.titleEditingController.setText('Lisbon');
-    setBackendBaseUrlForTests(services, offline);
+  it.each([
+    { case: 'no answer', offline: true, lines: [] },
+    { case: 'a 503', offline: false, lines: ['Upload Faild'] },
+  ])(
+    'queues an upload that got $case: the form empties, and once it is taken the lists show the post',
+    async (fault) => {
+      const { services, outbox } = run(deviceStore(), server.url);
+      server.route('GET /api/v1/posts/', { json: [] });
+      server.route('GET /api/v1/posts/user/', { json: [] });
+      server.route('POST /auth/api/v1/profile', { json: { id: 1, username: 'ana' } });
+      server.route(UPLOAD, { status: 201 });
+      const posts = services.registry.put(new PostController(services, outbox));
+      await when(() => posts.userInfo.length === 1);
+      const picture = sizedPicture();
+      const gallery = { pickImage: async () => picture };
+      const images = new ImageController(services, gallery, { rightSize: async (p) => p }, outbox);
+      await images.pickImage();
+      images.titleEditingController.setText('Lisbon');
+      // Once the post is taken, the backend lists it.
+      server.route('GET /api/v1/posts/', { json: [{ id: 9, title: 'Lisbon' }] });
+      server.route('GET /api/v1/posts/user/', { json: [{ id: 9, title: 'Lisbon' }] });
+      if (fault.offline) setBackendBaseUrlForTests(services, offline);
+      else server.queue(UPLOAD, { status: 503 });
 
-    await images.uploadPost('Lisbon', '');
-    expect(images.selectedImage).toBeUndefined();
-    expect(images.titleEditingController.text).toBe('');
-    expect(outbox.uploads.map((u) => u.title)).toEqual(['Lisbon']);
-    expect(notices(services)).toEqual([
-      'Waiting to upload / Your post is shared as soon as the network allows. It waits on your profile.',
-    ]);
+      await images.uploadPost('Lisbon', '');
+      expect(lines().filter((line) => line === 'Upload Faild')).toEqual(fault.lines);
+      expect(images.selectedImage).toBeUndefined();
+      expect(images.titleEditingController.text).toBe('');
+      expect(outbox.uploads.map((u) => u.title)).toEqual(['Lisbon']);
+      expect(notices(services)).toEqual([
+        'Waiting to upload / Your post is shared as soon as the network allows. It waits on your profile.',
+      ]);
 
-    server.route('GET /api/v1/posts/', { json: [{ id: 9, title: 'Lisbon' }] });
-    server.route('GET /api/v1/posts/user/', { json: [{ id: 9, title: 'Lisbon' }] });
-    setBackendBaseUrlForTests(services, server.url);
-    outbox.online();
-    await when(() => posts.userPosts.length === 1 && !posts.refreshing);
-    expect(outbox.items).toHaveLength(0);
-    expect(server.requestsTo(UPLOAD)).toHaveLength(1);
-    expect(posts.posts.map((p) => p.id)).toEqual([9n]);
-    expect(notices(services)).toEqual(['Uploaded / Your post has been shared.']);
-    expect(documentFiles(PICTURES)).toEqual([]);
-  });
+      setBackendBaseUrlForTests(services, server.url);
+      outbox.online();
+      await when(() => posts.userPosts.length === 1 && !posts.refreshing);
+      expect(outbox.items).toHaveLength(0);
+      const tries = server.requestsTo(UPLOAD);
+      expect(tries).toHaveLength(fault.offline ? 1 : 2);
+      expect(new Set(tries.map((r) => r.headers['idempotency-key'])).size).toBe(1);
+      expect(posts.posts.map((p) => p.id)).toEqual([9n]);
+      expect(notices(services)).toEqual(['Uploaded / Your post has been shared.']);
+      expect(documentFiles(PICTURES)).toEqual([]);
+    },
+  );
 });
 
 describe('likes taken back through the queue', () => {
