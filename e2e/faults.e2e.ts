@@ -105,6 +105,13 @@ const stored = async (sql: string, params: unknown[]) =>
 const commentsStored = (text: string) =>
   stored('SELECT COUNT(*) AS n FROM comments WHERE body = ?', [text]);
 
+/** How many posts with this title the backend holds. */
+const postsStored = (title: string) =>
+  stored('SELECT COUNT(*) AS n FROM posts WHERE title = ?', [title]);
+
+/** The titles of the notices the page has shown so far. */
+const noticesShown = async (page: Page) => (await pageRecord(page)).snackbars;
+
 /** How many likes of this post by demo the backend holds. */
 async function demoLikes(postId: number): Promise<number> {
   const user = await backend.server.app.store.checkPassword(demo.username, demo.password);
@@ -146,13 +153,13 @@ async function fillUploadForm(page: Page, title: string, caption: string): Promi
   await textbox(page, 'Enter Caption').fill(caption);
 }
 
-async function formKeeps(page: Page, title: string, caption: string): Promise<void> {
-  assert.equal(await textbox(page, 'Enter Title').inputValue(), title);
-  assert.equal(await textbox(page, 'Enter Caption').inputValue(), caption);
-  await byTestId(shownTab(page), 'upload-preview-image').waitFor();
+/** The upload form after an upload went or was queued: ready for the next one. */
+async function formEmptied(page: Page): Promise<void> {
+  assert.equal(await textbox(page, 'Enter Title').inputValue(), '');
+  assert.equal(await textbox(page, 'Enter Caption').inputValue(), '');
 }
 
-it('backend stopped mid-session: a comment and a like wait and are stored once when it is back; upload and detail say "Connection failed" and keep what was typed', async () => {
+it('backend stopped mid-session: a comment, a like and an upload wait and are stored once when it is back; the detail says "Connection failed"', async () => {
   // Straight at the backend: when it stops, nothing answers at all.
   const { phone, session } = await signedIn(backend.baseUrl);
   const { page } = phone;
@@ -191,10 +198,11 @@ it('backend stopped mid-session: a comment and a like wait and are stored once w
     await staysHome(page);
     await dismissSnackbars(page);
 
+    // The upload waits behind them, on the profile; the form is free for the next one.
     await fillUploadForm(page, title, caption);
     await uploadAction(page);
-    await expectSnackbar(page, ...CONNECTION_FAILED);
-    await formKeeps(page, title, caption);
+    await expectSnackbar(page, 'Waiting to upload');
+    await formEmptied(page);
     await screenshot(page, flow, 'stopped-upload');
     await dismissSnackbars(page);
 
@@ -213,19 +221,25 @@ it('backend stopped mid-session: a comment and a like wait and are stored once w
     assert.equal(await commentsStored(comment), 1);
     await until('the like is stored', async () => (await demoLikes(liked.id)) > 0, 20_000);
     assert.equal(await demoLikes(liked.id), 1);
-    await goBack(page);
-    assert.equal(await byTestId(shownTab(page), 'like-1').getAttribute('aria-pressed'), 'true');
 
-    // What the upload form kept goes out as it stood.
-    await openTab(page, 'Post');
-    await formKeeps(page, title, caption);
-    await uploadAction(page);
-    await expectSnackbar(page, 'Uploaded');
+    // The upload that waited goes out after them, once.
+    await until('the upload is stored', async () => (await postsStored(title)) > 0, 20_000);
+    await until(
+      'the upload is told of',
+      async () => (await noticesShown(page)).includes('Uploaded'),
+      10_000,
+    );
+    assert.equal(await postsStored(title), 1);
     assert.equal(await commentsStored(comment), 1);
+    await dismissSnackbars(page);
+    await goBack(page);
+    // The new post now leads the feed, and the liked one is the third.
+    await byTestId(shownTab(page), 'post-card-0').getByText(caption).waitFor();
+    assert.equal(await byTestId(shownTab(page), 'like-2').getAttribute('aria-pressed'), 'true');
 
     // One clear notice per failed action, none twice, and none for what waited.
     const failed = CONNECTION_FAILED[0];
-    assert.deepEqual((await pageRecord(page)).snackbars, [failed, failed, 'Uploaded']);
+    assert.deepEqual(await noticesShown(page), [failed, 'Waiting to upload', 'Uploaded']);
     checkHygiene(phone, [session.token, demo.password]);
   } finally {
     await backend.restart();
@@ -233,7 +247,7 @@ it('backend stopped mid-session: a comment and a like wait and are stored once w
   }
 });
 
-it('backend answering 500: a like and a comment are tried again until it answers and are stored once, each other refusal gets its notice, and nothing typed is lost', async () => {
+it('backend answering 500: a like, a comment and an upload are tried again until it answers and are stored once, each other refusal gets its notice, and nothing typed is lost', async () => {
   const phone = await newPhonePage(browser, size);
   const { page } = phone;
   const session = watchToken(page);
@@ -293,15 +307,15 @@ it('backend answering 500: a like and a comment are tried again until it answers
     await dismissSnackbars(page);
     await goBack(page);
 
+    // The upload waits behind the comment, which the backend keeps refusing.
     proxy.rule({ method: 'POST', path: '/api/v1/posts/upload/', answer: boom });
     await fillUploadForm(page, title, caption);
     await uploadAction(page);
-    await expectSnackbar(page, 'Upload failed', 'Please try again.');
-    await formKeeps(page, title, caption);
-    assert.ok(phone.consoleLines.includes('log: Upload Faild'), 'the refused upload is logged');
+    await expectSnackbar(page, 'Waiting to upload');
+    await formEmptied(page);
     await screenshot(page, flow, 'refused-upload');
     const failed = CONNECTION_FAILED[0];
-    assert.deepEqual((await pageRecord(page)).snackbars, ['Error', failed, 'Upload failed']);
+    assert.deepEqual((await pageRecord(page)).snackbars, ['Error', failed, 'Waiting to upload']);
 
     // While every answer is a 500 the comment is tried again and still waits, stored nowhere.
     await until('the comment is tried again', () => triesOf(from, 'POST', commentPath).length >= 2);
@@ -319,7 +333,15 @@ it('backend answering 500: a like and a comment are tried again until it answers
     assert.equal(await tiles.count(), listed + 1);
     assert.equal(await commentsStored(comment), 1);
     assert.equal(triesOf(from, 'POST', commentPath).filter((faulted) => !faulted).length, 1);
-    assert.deepEqual((await pageRecord(page)).snackbars, ['Error', failed, 'Upload failed']);
+    // The upload goes out after it, once.
+    await until('the upload is stored', async () => (await postsStored(title)) > 0, 20_000);
+    await until(
+      'the upload is told of',
+      async () => (await noticesShown(page)).includes('Uploaded'),
+      10_000,
+    );
+    assert.equal(await postsStored(title), 1);
+    assert.deepEqual(await noticesShown(page), ['Error', failed, 'Waiting to upload', 'Uploaded']);
 
     checkHygiene(phone, [session.token, demo.password]);
   } finally {

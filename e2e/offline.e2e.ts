@@ -1,8 +1,26 @@
 import assert from 'node:assert/strict';
 import { after, before, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { demo, ensureWebBuild, launchBrowser, startBackend, type Backend } from './harness';
-import { byTestId, reachLogin, shownTab, signIn, submitLogin } from './steps';
+import {
+  demo,
+  ensureWebBuild,
+  launchBrowser,
+  screenshot,
+  startBackend,
+  type Backend,
+} from './harness';
+import {
+  byTestId,
+  expectSnackbar,
+  openTab,
+  pickPicture,
+  pictureFixture,
+  reachLogin,
+  shownTab,
+  signIn,
+  submitLogin,
+  textbox,
+} from './steps';
 
 let backend: Backend;
 let browser: Browser;
@@ -149,6 +167,98 @@ it('ends a request that never answers with the notice within 20 s', limit, async
     await submitLogin(page, demo.username, demo.password);
     const notice = byTestId(page, 'snackbar').filter({ hasText: 'Connection failed' });
     await notice.waitFor({ timeout: 20_000 });
+  } finally {
+    await context.close();
+  }
+});
+
+/** The copies of waiting uploads' pictures the page keeps in IndexedDB. */
+const keptCopies = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const opened = indexedDB.open('roamvale-pictures');
+        opened.onerror = () => reject(opened.error);
+        opened.onsuccess = () => {
+          const db = opened.result;
+          if (!db.objectStoreNames.contains('pictures')) return resolve(0);
+          const counted = db.transaction('pictures').objectStore('pictures').count();
+          counted.onsuccess = () => resolve(counted.result);
+          counted.onerror = () => reject(counted.error);
+        };
+      }),
+  );
+
+/** Shares a post made of a picture and a title while the browser has no network. */
+async function uploadOffline(context: BrowserContext, page: Page, title: string): Promise<void> {
+  await openTab(page, 'Post');
+  await pickPicture(page, pictureFixture());
+  await textbox(page, 'Enter Title').fill(title);
+  await context.setOffline(true);
+  await shownTab(page).getByRole('button', { name: 'Share post', exact: true }).tap();
+  await expectSnackbar(page, 'Waiting to upload');
+  assert.equal(await textbox(page, 'Enter Title').inputValue(), '');
+  await openTab(page, 'Profile');
+}
+
+const posted = (title: string) =>
+  stored('SELECT COUNT(*) AS n FROM posts WHERE title = ?', [title]);
+
+it(
+  'keeps an upload made offline on the profile as "Sending…" and posts it once when the network returns',
+  limit,
+  async () => {
+    const { context, page } = await phone();
+    try {
+      await visit(page);
+      const title = `Over the pass ${Date.now()}`;
+      await uploadOffline(context, page, title);
+      const card = byTestId(shownTab(page), 'queued-upload').filter({ hasText: title });
+      await card.waitFor();
+      assert.match(await card.innerText(), /Sending…/);
+      await screenshot(page, 'offline', 'upload-waiting');
+      assert.equal(await keptCopies(page), 1);
+      assert.equal(await posted(title), 0);
+
+      await context.setOffline(false);
+      await card.waitFor({ state: 'detached', timeout: 20_000 });
+      const tile = shownTab(page).getByRole('button', { name: `Open ${title}`, exact: true });
+      await tile.waitFor({ timeout: 20_000 });
+      assert.equal(await posted(title), 1);
+      assert.equal(await keptCopies(page), 0);
+    } finally {
+      await context.close();
+    }
+  },
+);
+
+it('sends nothing of a queued upload that is cancelled', limit, async () => {
+  const { context, page } = await phone();
+  try {
+    await visit(page);
+    const title = `Never sent ${Date.now()}`;
+    await uploadOffline(context, page, title);
+    const card = byTestId(shownTab(page), 'queued-upload').filter({ hasText: title });
+    await byTestId(card, 'queued-upload-cancel').tap();
+    assert.match(await card.innerText(), /Cancel this upload\?/);
+    await screenshot(page, 'offline', 'upload-cancel-asked');
+    await byTestId(card, 'queued-upload-confirm').tap();
+    await card.waitFor({ state: 'detached' });
+    assert.equal(await keptCopies(page), 0);
+
+    let sent = 0;
+    page.on('request', (request) => {
+      if (request.url().endsWith('/api/v1/posts/upload/')) sent++;
+    });
+    await context.setOffline(false);
+    // A start with the network back sends whatever the queue still keeps.
+    await page.reload();
+    await byTestId(shownTab(page), 'post-card-0').waitFor({ timeout: 20_000 });
+    await openTab(page, 'Profile');
+    await byTestId(shownTab(page), 'profile-tile-0').waitFor();
+    assert.equal(await byTestId(shownTab(page), 'queued-upload').count(), 0);
+    assert.equal(sent, 0);
+    assert.equal(await posted(title), 0);
   } finally {
     await context.close();
   }

@@ -5,9 +5,11 @@ import { NavigationController } from './navigationController';
 import { watchNetwork } from './networkState';
 import { Outbox } from './posts/outbox';
 import { PageCache } from './posts/pageCache';
-import { ImageController } from './posts/imageController';
+import { ImageController, systemGalleryPicker } from './posts/imageController';
+import { keptPictures } from './posts/keptPictures';
 import { ModerationController } from './posts/moderationController';
 import { PostController } from './posts/postController';
+import { deviceSizer } from './posts/rightSize';
 import type { Services } from './services';
 
 /**
@@ -22,9 +24,9 @@ export class ProjectBinding {
     const { services } = this;
     const { registry } = services;
     // Where the run keeps things on the device, the pages seen stay for when the network is
-    // not there, and likes and comments wait for it.
+    // not there, and likes, comments and uploads wait for it.
     const { kept } = services;
-    const outbox = kept && new Outbox(services, { store: kept });
+    const outbox = kept && new Outbox(services, { store: kept, pictures: keptPictures });
     const pages = kept && new PageCache(kept);
     // Registering the post data starts the feed and user-posts loads at once.
     const posts = registry.put(new PostController(services, outbox, pages));
@@ -35,7 +37,7 @@ export class ProjectBinding {
       });
     }
     registry.put(new NavigationController());
-    registry.put(new ImageController(services));
+    registry.put(new ImageController(services, systemGalleryPicker, deviceSizer, outbox));
     registry.put(new SessionController(services));
     registry.put(new ModerationController(services));
     registry.put(new AppearanceController(services));

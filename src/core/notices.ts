@@ -21,6 +21,10 @@ export const NOTICES = {
   commentRefused: { title: 'Error', message: 'Your comment could not be sent.' },
   uploaded: { title: 'Uploaded', message: 'Your post has been shared.' },
   uploadFailed: { title: 'Upload failed', message: 'Please try again.' },
+  uploadQueued: {
+    title: 'Waiting to upload',
+    message: 'Your post is shared as soon as the network allows. It waits on your profile.',
+  },
   uploadSignedOut: { title: 'Upload failed', message: 'Please sign in again.' },
   uploadImageUnreadable: {
     title: 'Upload failed',

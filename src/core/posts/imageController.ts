@@ -11,6 +11,7 @@ import { countGraphemes, truncateGraphemes } from '../graphemes';
 import { type RequestResult, statusFailure, succeeded } from '../requestResult';
 import type { Services } from '../services';
 import { TextController } from '../textController';
+import type { Outbox } from './outbox';
 import { PostController } from './postController';
 import { deviceSizer, PictureGone, type PictureSizer } from './rightSize';
 import { sendUpload } from './upload';
@@ -89,10 +90,15 @@ export class ImageController extends Controller {
   private caption: TextController | undefined;
   private running = false;
 
+  /**
+   * With a queue, an upload that gets no answer (or a fault of the server) waits there for
+   * the network with a copy of its picture; without one it fails as it is.
+   */
   constructor(
     private readonly services: Services,
     readonly picker: GalleryPicker = systemGalleryPicker,
     readonly sizer: PictureSizer = deviceSizer,
+    readonly outbox?: Outbox,
   ) {
     super();
     makeObservable<
@@ -188,15 +194,24 @@ export class ImageController extends Controller {
       const picked = this.selectedImage;
       const image = picked && (await this.rightSized(picked));
       if (image === null) return;
+      const key = newActionKey();
+      const post = { title, caption, image };
+      // Behind actions that wait, a new post waits too: they are sent in the order made.
+      if (this.outbox?.waiting && (await this.queued(key, post, picked, false))) return;
       const result = await this.send({
         url: endpointUrl(this.services, PATHS.upload),
         authorization: tokens.authorizationValue(token),
         limits: this.services.limits,
-        idempotencyKey: newActionKey(),
+        idempotencyKey: key,
         title,
         caption,
         image,
       });
+      if (worthWaiting(result) && tokens.holds(token) && (await this.queued(key, post, picked))) {
+        // A refusal is written as any refused upload is, though the post waits to go again.
+        if (!result.ok && result.kind === 'status') logLine(FAILURE_NOTICES.upload.statusLine);
+        return;
+      }
       const answer = authorisedAnswer(
         this.services,
         'Uploading a post',
@@ -214,6 +229,22 @@ export class ImageController extends Controller {
       if (token !== undefined && !tokens.holds(token)) return;
       showNotice(snackbar, NOTICES.uploadFailed);
     }
+  }
+
+  /**
+   * Puts the post in the queue under its key; once it is there the form is emptied as after an
+   * accepted upload, and the user is told it waits. False when it could not be queued.
+   */
+  private async queued(
+    key: string,
+    post: { title: string; caption: string; image?: PickedImage },
+    picked: PickedImage | undefined,
+    triedOnce = true,
+  ): Promise<boolean> {
+    if (!this.outbox || !(await this.outbox.addUpload(key, post, { triedOnce }))) return false;
+    this.emptyForm(picked, post.title, post.caption);
+    showNotice(this.services.snackbar, NOTICES.uploadQueued);
+    return true;
   }
 
   /** The picture as it is sent; null, with the user told, when the device cannot decode it. */
@@ -266,6 +297,12 @@ export class ImageController extends Controller {
   private finish(progress: UploadProgress): void {
     this.uploads.remove(progress);
   }
+}
+
+/** No answer, or a fault of the server: the upload may go through later. */
+function worthWaiting(result: RequestResult<void>): boolean {
+  if (result.ok) return false;
+  return result.kind === 'no-response' || (result.kind === 'status' && result.status >= 500);
 }
 
 /** The longest reason from the backend shown, in characters as the user sees them. */

@@ -1,14 +1,29 @@
 import { when } from 'mobx';
+import { rmSync } from 'node:fs';
 
+import { deviceFile, documentFiles, removeDeviceFiles } from '../../testing/deviceFiles';
 import { refusedUrl, startLoopbackServer, type LoopbackServer } from '../../testing/loopbackServer';
+import { parseMultipart } from '../../testing/multipartServer';
 import { setBackendBaseUrlForTests } from '../config';
 import type { KeptStore } from '../keptStore.types';
 import { Services } from '../services';
+import { ImageController } from './imageController';
+import { keptPictures } from './keptPictures';
 import { OUTBOX_NAME, Outbox, retryDelay } from './outbox';
 import { PostController } from './postController';
 
+// The phone's file system is native: a stand-in over a folder of the real disk takes its place.
+jest.mock(
+  'expo-file-system',
+  () =>
+    jest.requireActual<typeof import('../../testing/deviceFiles')>('../../testing/deviceFiles')
+      .fileSystemStandIn,
+);
+
 const COMMENT = 'POST /api/v1/posts/comment/';
 const LIKE = 'POST /api/v1/posts/liked/17';
+const UPLOAD = 'POST /api/v1/posts/upload/';
+const PICTURES = 'queued-pictures';
 
 /** The device's kept texts, as a run finds them; `full` refuses every write. */
 function deviceStore(): KeptStore & { texts: Map<string, string>; full: boolean } {
@@ -47,7 +62,21 @@ function run(store: KeptStore, origin: string, firstRetryMs = 20) {
   const services = new Services({ kept: store });
   setBackendBaseUrlForTests(services, origin);
   services.tokens.saveToken('abc');
-  return { services, outbox: new Outbox(services, { store, firstRetryMs }) };
+  return {
+    services,
+    outbox: new Outbox(services, { store, pictures: keptPictures, firstRetryMs }),
+  };
+}
+
+/** A right-sized picture in the cache folder, as the sizer leaves it. */
+function sizedPicture(bytes = [0xff, 0xd8, 0xff, 0xe0, 1, 2, 3, 0, 13, 10]) {
+  const name = 'sized.jpg';
+  return { ...deviceFile(name, new Uint8Array(bytes)), name, bytes: Buffer.from(bytes) };
+}
+
+async function uploadParts(request: { headers: Record<string, unknown>; body: Buffer }) {
+  const parts = await parseMultipart(request.headers as never, request.body);
+  return parts.map(({ name, value, filename, data }) => ({ name, value, filename, data }));
 }
 
 beforeAll(async () => {
@@ -64,6 +93,7 @@ afterEach(async () => {
   log.mockRestore();
   await server.close();
 });
+afterAll(() => removeDeviceFiles());
 
 describe('the queue of actions', () => {
   it('keeps what was made offline across a restart and sends it in order, each once', async () => {
@@ -203,5 +233,185 @@ describe('likes and comments through the queue', () => {
     await controller.likedPost(17n);
     expect(controller.posts[0]).toMatchObject({ like: 3n, liked: false });
     expect(notices(services)).toEqual(['Not sent / Your like was not sent.']);
+  });
+});
+
+describe('uploads through the queue', () => {
+  it('keeps an upload made offline with its own copy of the picture across a restart, and sends it in order with one key', async () => {
+    const store = deviceStore();
+    const picture = sizedPicture();
+    const first = run(store, offline);
+    await first.outbox.add({ kind: 'like', postId: '17' });
+    const key = 'a1b2c3d4-0000-4000-8000-000000000001';
+    const post = { title: 'Lisbon', caption: 'Trams at dusk', image: picture };
+    expect(await first.outbox.addUpload(key, post)).toBe(true);
+    await first.outbox.add({ kind: 'comment', postId: '17', text: 'after the post' });
+    first.outbox.stop();
+    expect(first.outbox.uploads).toEqual([
+      {
+        key,
+        title: 'Lisbon',
+        picture: { uri: expect.stringMatching(/^file:/), name: 'sized.jpg' },
+      },
+    ]);
+    // The copy is the queue's own: the sizer's file may go meanwhile.
+    rmSync(picture.path);
+    expect(documentFiles(PICTURES)).toEqual([`${key}/sized.jpg`]);
+
+    const later = run(store, server.url);
+    server.queue(UPLOAD, { status: 503 }, { status: 201 });
+    await later.outbox.restore();
+    await when(() => later.outbox.items.length === 0);
+
+    expect(server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
+      LIKE,
+      UPLOAD,
+      UPLOAD,
+      COMMENT,
+    ]);
+    const tries = server.requestsTo(UPLOAD);
+    expect(tries.map((r) => r.headers['idempotency-key'])).toEqual([key, key]);
+    expect(await uploadParts(tries[1])).toEqual([
+      { name: 'title', value: 'Lisbon', filename: undefined, data: undefined },
+      { name: 'caption', value: 'Trams at dusk', filename: undefined, data: undefined },
+      { name: 'image', value: undefined, filename: 'sized.jpg', data: picture.bytes },
+    ]);
+    expect(documentFiles(PICTURES)).toEqual([]);
+    expect(notices(later.services)).toEqual([]);
+  });
+
+  it('sends nothing of a cancelled upload and deletes its copy', async () => {
+    const { services, outbox } = run(deviceStore(), offline, 60_000);
+    const key = 'a1b2c3d4-0000-4000-8000-000000000002';
+    await outbox.addUpload(key, { title: 'Porto', caption: '', image: sizedPicture() });
+    outbox.askToCancel(key);
+    expect(outbox.cancelAsked).toBe(key);
+    await outbox.cancel(key);
+    expect([outbox.items.length, outbox.cancelAsked, documentFiles(PICTURES)]).toEqual([
+      0,
+      undefined,
+      [],
+    ]);
+    setBackendBaseUrlForTests(services, server.url);
+    outbox.online();
+    await outbox.flush();
+    expect(server.requests).toEqual([]);
+  });
+
+  it.each([
+    { title: 'Porto', notice: 'Not sent / Your post "Porto" was not shared.' },
+    { title: '', notice: 'Not sent / Your post was not shared.' },
+  ])(
+    'drops an upload refused with a 4xx, saying what was not sent ($notice)',
+    async ({ title, notice }) => {
+      const { services, outbox } = run(deviceStore(), server.url);
+      server.queue(UPLOAD, { status: 400, json: { detail: 'A title is needed.' } });
+      await outbox.addUpload('a1b2c3d4-0000-4000-8000-000000000003', {
+        title,
+        caption: '',
+        image: sizedPicture(),
+      });
+      await when(() => outbox.items.length === 0);
+      await outbox.flush();
+      expect(notices(services)).toEqual([notice]);
+      expect(documentFiles(PICTURES)).toEqual([]);
+    },
+  );
+
+  it.each([
+    { case: 'no answer', offline: true, lines: [] },
+    { case: 'a 503', offline: false, lines: ['Upload Faild'] },
+  ])(
+    'queues an upload that got $case: the form empties, and once it is taken the lists show the post',
+    async (fault) => {
+      const { services, outbox } = run(deviceStore(), server.url);
+      server.route('GET /api/v1/posts/', { json: [] });
+      server.route('GET /api/v1/posts/user/', { json: [] });
+      server.route('POST /auth/api/v1/profile', { json: { id: 1, username: 'ana' } });
+      server.route(UPLOAD, { status: 201 });
+      const posts = services.registry.put(new PostController(services, outbox));
+      await when(() => posts.userInfo.length === 1);
+      const picture = sizedPicture();
+      const gallery = { pickImage: async () => picture };
+      const images = new ImageController(services, gallery, { rightSize: async (p) => p }, outbox);
+      await images.pickImage();
+      images.titleEditingController.setText('Lisbon');
+      // Once the post is taken, the backend lists it.
+      server.route('GET /api/v1/posts/', { json: [{ id: 9, title: 'Lisbon' }] });
+      server.route('GET /api/v1/posts/user/', { json: [{ id: 9, title: 'Lisbon' }] });
+      if (fault.offline) setBackendBaseUrlForTests(services, offline);
+      else server.queue(UPLOAD, { status: 503 });
+
+      await images.uploadPost('Lisbon', '');
+      expect(lines().filter((line) => line === 'Upload Faild')).toEqual(fault.lines);
+      expect(images.selectedImage).toBeUndefined();
+      expect(images.titleEditingController.text).toBe('');
+      expect(outbox.uploads.map((u) => u.title)).toEqual(['Lisbon']);
+      expect(notices(services)).toEqual([
+        'Waiting to upload / Your post is shared as soon as the network allows. It waits on your profile.',
+      ]);
+
+      setBackendBaseUrlForTests(services, server.url);
+      outbox.online();
+      await when(() => posts.userPosts.length === 1 && !posts.refreshing);
+      expect(outbox.items).toHaveLength(0);
+      const tries = server.requestsTo(UPLOAD);
+      expect(tries).toHaveLength(fault.offline ? 1 : 2);
+      expect(new Set(tries.map((r) => r.headers['idempotency-key'])).size).toBe(1);
+      expect(posts.posts.map((p) => p.id)).toEqual([9n]);
+      expect(notices(services)).toEqual(['Uploaded / Your post has been shared.']);
+      expect(documentFiles(PICTURES)).toEqual([]);
+    },
+  );
+});
+
+describe('likes taken back through the queue', () => {
+  const UNLIKE_18 = 'DELETE /api/v1/posts/liked/18';
+
+  it('cancels a like and its taking back made offline, and sends a lone taking back in order', async () => {
+    const store = deviceStore();
+    const { services, outbox } = run(store, server.url, 60_000);
+    server.route('GET /api/v1/posts/', {
+      json: [
+        { id: 17, like: 3 },
+        { id: 18, like: 5, liked: true },
+      ],
+    });
+    server.route(UNLIKE_18, { status: 200 });
+    const controller = new PostController(services, outbox);
+    await controller.getposts();
+    setBackendBaseUrlForTests(services, offline);
+
+    await controller.toggleLike(17n);
+    await controller.toggleLike(17n);
+    await controller.toggleLike(18n);
+    // A refresh while the taking back waits still shows it taken back.
+    setBackendBaseUrlForTests(services, server.url);
+    await controller.getposts();
+    expect(outbox.items.map((item) => item.action)).toEqual([{ kind: 'unlike', postId: '18' }]);
+    const shown = () => controller.posts.map((p) => [p.id, controller.isLiked(p)]);
+    expect(shown()).toEqual([
+      [17n, false],
+      [18n, false],
+    ]);
+
+    outbox.online();
+    await when(() => outbox.items.length === 0);
+    expect(server.requests.filter((r) => r.method !== 'GET').map((r) => r.path)).toEqual([
+      '/api/v1/posts/liked/18',
+    ]);
+    expect(notices(services)).toEqual([]);
+  });
+
+  it('fills the heart again when the backend cannot take a like back', async () => {
+    const store = deviceStore();
+    const { services, outbox } = run(store, server.url);
+    server.route('GET /api/v1/posts/', { json: [{ id: 18, like: 5, liked: true }] });
+    server.route(UNLIKE_18, { status: 405 });
+    const controller = new PostController(services, outbox);
+    await controller.getposts();
+    await controller.toggleLike(18n);
+    expect(controller.posts[0]).toMatchObject({ like: 5n, liked: true });
+    expect(notices(services)).toEqual(["Like kept / Likes can't be undone here."]);
   });
 });

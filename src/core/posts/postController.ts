@@ -15,7 +15,13 @@ import { newActionKey } from '../actionKey';
 import { authorisedAnswer } from '../auth/session';
 import { type JsonValue } from '../json';
 import { logFailure, logLine } from '../log';
-import { FAILURE_NOTICES, type FailureNotices, reportFailure } from '../notices';
+import {
+  FAILURE_NOTICES,
+  type FailureNotices,
+  NOTICES,
+  reportFailure,
+  showNotice,
+} from '../notices';
 import { Controller } from '../registry';
 import {
   failureText,
@@ -392,6 +398,8 @@ export class PostController extends Controller {
 
   /** Whether the post shows as liked: liked in this run, or so by the backend's word. */
   isLiked(post: { id?: bigint; liked?: boolean }): boolean {
+    // A like taken back that waits for the network shows as taken back over a refresh.
+    if (this.outbox?.unlikePending(post.id)) return false;
     return post.liked === true || this.likedKeys.has(recordKey(post.id));
   }
 
@@ -478,6 +486,8 @@ export class PostController extends Controller {
       this.likedKeys.delete(key);
       undo = this.showLike(id, false);
     });
+    // Queued, the heart stays empty until the backend refuses for good.
+    if (this.outbox) return this.outbox.add({ kind: 'unlike', postId: id.toString() });
     const actionKey = newActionKey();
     const taken = await this.run(
       'unlikePost',
@@ -553,20 +563,30 @@ export class PostController extends Controller {
     );
   }
 
-  /** A queued comment was taken: the open detail of its post loads again to show it. */
+  /**
+   * A queued action was taken: a comment's open post loads again to show it; a new post is
+   * told of, and the lists load again so that it shows in place of its card.
+   */
   private queuedSent(sent: QueuedAction): void {
+    if (sent.kind === 'upload') {
+      showNotice(this.services.snackbar, NOTICES.uploaded);
+      void this.refresh({ again: true });
+      return;
+    }
     if (sent.kind !== 'comment' || this.detailPost?.id?.toString() !== sent.postId) return;
     this.getDetailPost(BigInt(sent.postId)).catch(() => undefined);
   }
 
-  /** A queued like that the backend refused for good: the heart and the count go back. */
+  /** A queued like, or its taking back, refused for good: the heart and the count go back. */
   private queuedDropped(dropped: QueuedAction): void {
-    if (dropped.kind !== 'like') return;
+    if (dropped.kind !== 'like' && dropped.kind !== 'unlike') return;
     const id = BigInt(dropped.postId);
-    if (!this.likedKeys.has(recordKey(id))) return;
+    const liked = dropped.kind === 'unlike';
+    if (this.likedKeys.has(recordKey(id)) === liked) return;
     runInAction(() => {
-      this.likedKeys.delete(recordKey(id));
-      this.showLike(id, false);
+      if (liked) this.likedKeys.add(recordKey(id));
+      else this.likedKeys.delete(recordKey(id));
+      this.showLike(id, liked);
     });
   }
 

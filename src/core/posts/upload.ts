@@ -51,7 +51,14 @@ export const sendUpload = async function sendUpload(
     },
   });
   wait(stallMs, `nothing went out for ${stallMs / 1000} s`);
+  const { signal } = request;
+  const cancel = () => {
+    waited = 'it was cancelled';
+    task.cancel();
+  };
+  signal?.addEventListener('abort', cancel);
   try {
+    if (signal?.aborted) return noResponse('The upload got no response: it was cancelled');
     const { status, body } = await task.uploadAsync();
     return succeeded({ status, body });
   } catch (error) {
@@ -61,6 +68,7 @@ export const sendUpload = async function sendUpload(
     return noResponse(`The upload got no response: ${reason(error)}`);
   } finally {
     clearTimeout(timer);
+    signal?.removeEventListener('abort', cancel);
     task.release();
   }
 } satisfies UploadPlatform['sendUpload'];
@@ -74,6 +82,9 @@ async function sendTextsOnly(request: UploadRequest): Promise<RequestResult<Uplo
   const { headersMs } = request.limits;
   const abort = new AbortController();
   const timer = setTimeout(() => abort.abort(), headersMs);
+  const cancel = () => abort.abort();
+  request.signal?.addEventListener('abort', cancel);
+  if (request.signal?.aborted) abort.abort();
   let response: Response;
   try {
     response = await fetch(request.url, {
@@ -83,12 +94,14 @@ async function sendTextsOnly(request: UploadRequest): Promise<RequestResult<Uplo
       signal: abort.signal,
     });
   } catch (error) {
+    if (request.signal?.aborted) return noResponse('The upload got no response: it was cancelled');
     if (abort.signal.aborted) {
       return noResponse(`The upload got no response within ${headersMs / 1000} s`);
     }
     return noResponse(`The upload got no response: ${reason(error)}`);
   } finally {
     clearTimeout(timer);
+    request.signal?.removeEventListener('abort', cancel);
   }
   // A body cut short is only a refusal whose reason is lost.
   const body = await response.text().catch(() => undefined);

@@ -36,6 +36,8 @@ export interface UploadRequest {
   limits: RequestLimits;
   /** Sent as the "Idempotency-Key" header, the same on every try of one upload. */
   idempotencyKey?: string;
+  /** Ends the upload where it is, as no response (a queued upload cancelled while it goes). */
+  signal?: AbortSignal;
   /** Bytes of the request body sent so far, of the total. */
   onProgress?: (sent: number, total: number) => void;
 }

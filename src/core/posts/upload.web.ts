@@ -68,6 +68,12 @@ export const sendUpload = async function sendUpload(
     xhr.onabort = failed('aborted');
     xhr.ontimeout = failed('timed out');
     wait(stallMs, `nothing went out for ${stallMs / 1000} s`);
+    const { signal } = request;
+    if (signal?.aborted) return settle(noResponse('The upload got no response (cancelled)'));
+    signal?.addEventListener('abort', () => {
+      waited = 'cancelled';
+      xhr.abort();
+    });
     xhr.send(form);
   });
 } satisfies UploadPlatform['sendUpload'];

@@ -1,10 +1,16 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { runInAction } from 'mobx';
 
+import { setBackendBaseUrlForTests } from '../../core/config';
+import type { KeptStore } from '../../core/keptStore.types';
 import { NavigationController } from '../../core/navigationController';
+import { keptPictures } from '../../core/posts/keptPictures';
+import { Outbox } from '../../core/posts/outbox';
 import { PostController } from '../../core/posts/postController';
 import { Info, Post, UserPost } from '../../models';
+import { deviceFile, documentFiles, removeDeviceFiles } from '../../testing/deviceFiles';
 import { freshRun } from '../../testing/freshRun';
+import { refusedUrl } from '../../testing/loopbackServer';
 import { renderInRun } from '../../testing/inRun';
 import {
   routeStack,
@@ -17,6 +23,14 @@ import { ProfileScreen } from './ProfileScreen';
 import type { Services } from '../../core/services';
 
 let services: Services;
+
+// The phone's file system is native: a stand-in over a folder of the real disk takes its place.
+jest.mock(
+  'expo-file-system',
+  () =>
+    jest.requireActual<typeof import('../../testing/deviceFiles')>('../../testing/deviceFiles')
+      .fileSystemStandIn,
+);
 
 afterEach(() => {
   jest.useRealTimers();
@@ -138,5 +152,48 @@ describe('profile tiles in the app', () => {
     expect(app.server.requestsTo('GET /api/v1/posts/22')).toHaveLength(1);
     expect(routeStack(services)).toEqual(['/homescreen', '/detailpost']);
     expect(screen.getByRole('header', { name: 'Porto' })).toBeTruthy();
+  });
+});
+
+describe('uploads that wait for the network', () => {
+  afterAll(() => removeDeviceFiles());
+
+  it('shows each as a card with its picture and "Sending…"; its cancel asks once, and only the second tap lets it go', async () => {
+    services = freshRun();
+    const texts = new Map<string, string>();
+    const store: KeptStore = {
+      getItem: async (name) => texts.get(name) ?? null,
+      setItem: async (name, value) => void texts.set(name, value),
+      removeItem: async (name) => void texts.delete(name),
+    };
+    setBackendBaseUrlForTests(services, await refusedUrl());
+    services.tokens.saveToken('abc');
+    const outbox = new Outbox(services, { store, pictures: keptPictures, firstRetryMs: 60_000 });
+    services.registry.put(new PostController(services, outbox));
+    const key = 'c1b2c3d4-0000-4000-8000-000000000001';
+    const image = {
+      ...deviceFile('sized.jpg', new Uint8Array([0xff, 0xd8, 1])),
+      name: 'sized.jpg',
+    };
+    await outbox.addUpload(key, { title: 'Lisbon', caption: '', image });
+    renderInRun(services, <ProfileScreen />);
+    await act(async () => {});
+
+    const card = screen.getByTestId('queued-upload');
+    expect(card).toHaveTextContent('LisbonSending…Cancel upload');
+    expect(screen.getByTestId('queued-upload-picture').props.source).toEqual([
+      expect.objectContaining({ uri: expect.stringMatching(`/queued-pictures/${key}/sized.jpg$`) }),
+    ]);
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel upload' }));
+    expect(card).toHaveTextContent('LisbonCancel this upload?Keep waitingCancel upload');
+    fireEvent.press(screen.getByRole('button', { name: 'Keep waiting' }));
+    expect(card).toHaveTextContent('LisbonSending…Cancel upload');
+    expect(outbox.items).toHaveLength(1);
+
+    fireEvent.press(screen.getByRole('button', { name: 'Cancel upload' }));
+    await act(() => fireEvent.press(screen.getByTestId('queued-upload-confirm')));
+    expect(screen.queryByTestId('queued-upload')).toBeNull();
+    expect([outbox.items.length, documentFiles('queued-pictures')]).toEqual([0, []]);
+    outbox.stop();
   });
 });

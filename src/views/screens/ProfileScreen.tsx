@@ -19,6 +19,7 @@ import {
   Skeletons,
   SkeletonTile,
 } from '../widgets/ListStates';
+import { QueuedUploads } from '../widgets/QueuedUploads';
 import { RefreshAction } from '../widgets/RefreshAction';
 import { Avatar, RemoteImage } from '../widgets/RemoteImage';
 import { SettingsMenu } from '../widgets/SettingsMenu';
@@ -218,6 +219,7 @@ export const ProfileScreen = observer(function ProfileScreen() {
       <SettingsMenu session={session} />
       {!headerScrolls && <ProfileHeader posts={posts} />}
       <GridBanner posts={posts} />
+      <QueuedUploads outbox={posts.outbox} />
       <FlatList
         ListHeaderComponent={headerScrolls ? <ProfileHeader posts={posts} /> : undefined}
         data={data}
