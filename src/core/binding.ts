@@ -1,4 +1,5 @@
 import { AppearanceController } from './appearance';
+import { keptForAccount } from './keptForAccount';
 import { LoginController } from './auth/loginController';
 import { SessionController } from './auth/session';
 import { NavigationController } from './navigationController';
@@ -25,14 +26,12 @@ export class ProjectBinding {
     const { registry } = services;
     // Where the run keeps things on the device, the pages seen stay for when the network is
     // not there, and likes, comments and uploads wait for it.
-    const { kept } = services;
-    const outbox = kept && new Outbox(services, { store: kept, pictures: keptPictures });
-    const pages = kept && new PageCache(kept);
+    const { outbox, pages } = keptParts(services);
     // Registering the post data starts the feed and user-posts loads at once.
     const posts = registry.put(new PostController(services, outbox, pages));
-    if (kept) {
+    if (outbox) {
       watchNetwork(() => {
-        outbox?.online();
+        outbox.online();
         if (posts.offlineSince !== undefined) void posts.refresh();
       });
     }
@@ -43,6 +42,19 @@ export class ProjectBinding {
     registry.put(new AppearanceController(services));
     registry.lazyPut(LoginController, () => new LoginController(services));
   }
+}
+
+/**
+ * What the run keeps on the device for the signed-in traveller: the queue of actions and the
+ * pages seen, both under the session's own names. None without a place to keep them.
+ */
+export function keptParts(services: Services): { outbox?: Outbox; pages?: PageCache } {
+  if (!services.kept) return {};
+  const kept = keptForAccount(services.kept, services.tokens);
+  return {
+    outbox: new Outbox(services, { store: kept, pictures: keptPictures }),
+    pages: new PageCache(kept),
+  };
 }
 
 /** Runs the registration once per run, however often the root application is rebuilt. */

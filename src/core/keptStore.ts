@@ -1,4 +1,4 @@
-import { File, Paths } from 'expo-file-system';
+import { Directory, File, Paths } from 'expo-file-system';
 
 import type { KeptStore } from './keptStore.types';
 
@@ -18,5 +18,12 @@ export const keptStore: KeptStore = {
   async removeItem(name) {
     const file = fileOf(name);
     if (file.exists) file.delete();
+  },
+  async names() {
+    return new Directory(Paths.document)
+      .list()
+      .flatMap((entry) =>
+        entry instanceof File && entry.name.endsWith('.json') ? [entry.name.slice(0, -5)] : [],
+      );
   },
 };

@@ -41,6 +41,9 @@ function deviceStore(): KeptStore & { texts: Map<string, string>; full: boolean 
     async removeItem(name) {
       texts.delete(name);
     },
+    async names() {
+      return [...texts.keys()];
+    },
   };
 }
 

@@ -1,28 +1,10 @@
 import { refusedUrl, startLoopbackServer, type LoopbackServer } from '../../testing/loopbackServer';
 import { setBackendBaseUrlForTests } from '../config';
 import type { KeptStore } from '../keptStore.types';
+import { keptTexts } from '../../testing/keptTexts';
 import { Services } from '../services';
 import { KEPT_DETAILS, PAGES_NAME, PageCache, relativeTime } from './pageCache';
 import { PostController } from './postController';
-
-/** The device's kept texts, as a run finds them; `full` refuses every write. */
-function deviceStore(): KeptStore & { texts: Map<string, string>; full: boolean } {
-  const texts = new Map<string, string>();
-  return {
-    texts,
-    full: false,
-    async getItem(name) {
-      return texts.get(name) ?? null;
-    },
-    async setItem(name, value) {
-      if (this.full) throw new Error('ENOSPC: no space left on device');
-      texts.set(name, value);
-    },
-    async removeItem(name) {
-      texts.delete(name);
-    },
-  };
-}
 
 let server: LoopbackServer;
 let log: jest.SpyInstance;
@@ -63,7 +45,7 @@ async function runOn(store: KeptStore, origin: string) {
 
 describe('what was seen stays', () => {
   it('opens offline with the feed, own posts, profile and post page of the last visit', async () => {
-    const store = deviceStore();
+    const store = keptTexts();
     const online = await runOn(store, server.url);
     await online.posts.getDetailPost(17n);
     expect(online.posts.offlineSince).toBeUndefined();
@@ -84,7 +66,7 @@ describe('what was seen stays', () => {
   });
 
   it('is wiped when the session goes', async () => {
-    const store = deviceStore();
+    const store = keptTexts();
     const { posts } = await runOn(store, server.url);
     await new Promise((resolve) => setImmediate(resolve));
     expect(store.texts.has(PAGES_NAME)).toBe(true);
@@ -96,7 +78,7 @@ describe('what was seen stays', () => {
   });
 
   it(`keeps the last ${KEPT_DETAILS} post pages, the oldest opened out first`, async () => {
-    const store = deviceStore();
+    const store = keptTexts();
     const cache = new PageCache(store);
     for (let id = 1; id <= KEPT_DETAILS + 2; id++) await cache.write(`detail:${id}`, { id });
     await cache.write('detail:3', { id: 3 }); // opened again: the newest now
@@ -116,7 +98,7 @@ describe('what was seen stays', () => {
     ['not JSON', '{"version":1,"pa'],
     ['of an older layout', '{"feed":[{"id":1}]}'],
   ])('lets go of a kept copy that is %s with one console line', async (_case, text) => {
-    const store = deviceStore();
+    const store = keptTexts();
     store.texts.set(PAGES_NAME, text);
     const { posts } = await runOn(store, await refusedUrl());
     expect(posts.posts).toHaveLength(0);
@@ -126,7 +108,7 @@ describe('what was seen stays', () => {
   });
 
   it('works on without the copy when the device refuses to write', async () => {
-    const store = deviceStore();
+    const store = keptTexts();
     store.full = true;
     const { posts } = await runOn(store, server.url);
     await posts.getDetailPost(17n);
