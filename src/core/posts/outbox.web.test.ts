@@ -81,7 +81,7 @@ it('keeps the queue in the browser across a reload and sends it when the window 
     expect(backend.received).toHaveLength(3);
     const keys = backend.received.map((request) => request.headers['idempotency-key']);
     expect(new Set(keys).size).toBe(1);
-    expect(localStorage.getItem('roamvale.outbox')).toBeNull();
+    expect(await keptStore.getItem('outbox')).toBeNull();
   } finally {
     log.mockRestore();
     await backend.close();

@@ -1,10 +1,10 @@
-import { keptStore } from '../keptStore';
+import { keptStore } from '../keptStore.web';
 import { PAGES_NAME, PageCache } from './pageCache';
 
 describe('the pages seen, kept in the browser', () => {
   let log: jest.SpyInstance;
-  beforeEach(() => {
-    localStorage.clear();
+  beforeEach(async () => {
+    for (const name of await keptStore.names()) await keptStore.removeItem(name);
     log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
   });
   afterEach(() => log.mockRestore());
@@ -15,19 +15,20 @@ describe('the pages seen, kept in the browser', () => {
     expect((await reloaded.read('feed'))?.value).toEqual([{ id: 1 }]);
     await reloaded.clear();
     expect(await new PageCache(keptStore).read('feed')).toBeUndefined();
-    expect(localStorage.length).toBe(0);
+    expect(await keptStore.names()).toEqual([]);
   });
 
   it('are let go with one console line when the kept copy is corrupt', async () => {
-    localStorage.setItem(`roamvale.${PAGES_NAME}`, '\u0000not json');
+    await keptStore.setItem(PAGES_NAME, '\u0000not json');
     expect(await new PageCache(keptStore).read('feed')).toBeUndefined();
     expect(log.mock.calls.map((call) => String(call[0]))).toEqual([
       expect.stringMatching(/unreadable or of another version/),
     ]);
+    expect(await keptStore.getItem(PAGES_NAME)).toBeNull();
   });
 
   it('leave the app working when the browser refuses to store more', async () => {
-    const setItem = jest.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
+    const put = jest.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
       throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     });
     try {
@@ -35,9 +36,11 @@ describe('the pages seen, kept in the browser', () => {
       await cache.write('feed', [{ id: 1 }]);
       await cache.write('profile', { username: 'ana' });
       expect((await cache.read('feed'))?.value).toEqual([{ id: 1 }]);
-      expect(log).toHaveBeenCalledTimes(1);
+      expect(log.mock.calls.map((call) => String(call[0]))).toEqual([
+        expect.stringMatching(/cannot be kept on the device \(QuotaExceededError/),
+      ]);
     } finally {
-      setItem.mockRestore();
+      put.mockRestore();
     }
   });
 });
