@@ -282,3 +282,66 @@ it('serves robots.txt, the web app manifest and the page description as what the
   assert.match(page, /<meta\s+name="description"\s+content="[^"]+"/);
   assert.match(page, /<link rel="manifest" href="\/manifest.webmanifest"/);
 });
+
+it(
+  'keeps the pictures within their byte bound, the newest in and the oldest out',
+  limit,
+  async () => {
+    // One of the feed's pictures, asked for under several addresses: each is a cache entry of
+    // its own, of the same size.
+    const token = await backend.login();
+    const feed = (await (
+      await fetch(`${backend.baseUrl}/api/v1/posts/`, {
+        headers: { Authorization: `Token ${token}` },
+      })
+    ).json()) as { image: string }[];
+    const picture = new URL(feed[0].image).pathname;
+    const size = Number((await fetch(backend.baseUrl + picture)).headers.get('content-length'));
+    assert.ok(size > 0);
+    const bound = Math.floor(3.5 * size);
+    const { context, page } = await phone();
+    try {
+      // The page registers its worker with the lowered bound in the worker's address.
+      await context.addInitScript((bytes) => {
+        const register = ServiceWorkerContainer.prototype.register;
+        ServiceWorkerContainer.prototype.register = function (url, options) {
+          return register.call(this, `${String(url)}?pictureBytes=${bytes}`, options);
+        };
+      }, bound);
+      await visit(page);
+      // The worker takes over the page at its next start.
+      await page.reload({ waitUntil: 'networkidle' });
+      const probes = Array.from({ length: 6 }, (_, i) => `${backend.baseUrl}${picture}?probe=${i}`);
+      await page.evaluate(async (urls) => {
+        if (!navigator.serviceWorker.controller)
+          throw new Error('the worker does not run the page');
+        for (const url of urls) await (await fetch(url)).blob();
+      }, probes);
+
+      const cached = () =>
+        page.evaluate(async () => {
+          const cache = await caches.open('pictures');
+          return Promise.all(
+            (await cache.keys()).map(async (request) => {
+              const response = await cache.match(request);
+              return { url: request.url, size: (await response!.blob()).size };
+            }),
+          );
+        });
+      // The oldest go once the newest are in, in the background of the worker.
+      let kept = await cached();
+      for (
+        let tries = 0;
+        kept.reduce((sum, e) => sum + e.size, 0) > bound && tries < 100;
+        tries++
+      ) {
+        await page.waitForTimeout(100);
+        kept = await cached();
+      }
+      assert.ok(kept.reduce((sum, e) => sum + e.size, 0) <= bound, JSON.stringify(kept));
+      assert.deepEqual(kept.map((e) => e.url).sort(), probes.slice(3));
+    } finally {
+      await context.close();
+    }
+  },
+);

@@ -27,6 +27,7 @@ export const webSources = [
   'metro.config.js',
   'babel.config.js',
   'scripts/webResolver.cjs',
+  'scripts/webapp.mjs',
   'scripts/web',
 ];
 

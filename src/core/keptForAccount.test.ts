@@ -72,7 +72,11 @@ describe('the texts kept for the signed-in traveller', () => {
     // What Ana left is gone from the device, with one line for each name.
     const ours = sessionTag('tok-ben');
     expect([...store.texts.keys()].filter((name) => !name.endsWith(ours))).toEqual([]);
-    expect(lines().filter((line) => /another session/.test(line)).sort()).toEqual([
+    expect(
+      lines()
+        .filter((line) => /another session/.test(line))
+        .sort(),
+    ).toEqual([
       'The kept outbox of another session are let go',
       'The kept pages of another session are let go',
     ]);

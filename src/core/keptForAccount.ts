@@ -15,8 +15,7 @@ export function sessionTag(token: string): string {
 
 const SEPARATOR = '@';
 
-const isOf = (kept: string, name: string) =>
-  kept === name || kept.startsWith(name + SEPARATOR);
+const isOf = (kept: string, name: string) => kept === name || kept.startsWith(name + SEPARATOR);
 
 /**
  * The kept texts of the signed-in traveller: each name is kept under the session's tag
