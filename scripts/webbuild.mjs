@@ -28,6 +28,7 @@ export const webSources = [
   'babel.config.js',
   'scripts/webResolver.cjs',
   'scripts/webapp.mjs',
+  'scripts/keptPictures.sw.js',
   'scripts/web',
 ];
 

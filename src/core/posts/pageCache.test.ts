@@ -94,6 +94,23 @@ describe('what was seen stays', () => {
     expect(ids).toContain(KEPT_DETAILS + 3);
   });
 
+  it('keeps every page written while the kept copy is still being read', async () => {
+    const store = keptTexts();
+    const cache = new PageCache(store);
+    await Promise.all([
+      cache.write('feed', [{ id: 1 }]),
+      cache.write('userPosts', [{ id: 2 }]),
+      cache.write('profile', { username: 'ana' }),
+    ]);
+    const reread = new PageCache(store);
+    const kept = await Promise.all(['feed', 'userPosts', 'profile'].map((n) => reread.read(n)));
+    expect(kept.map((page) => page?.value)).toEqual([
+      [{ id: 1 }],
+      [{ id: 2 }],
+      { username: 'ana' },
+    ]);
+  });
+
   it.each([
     ['not JSON', '{"version":1,"pa'],
     ['of an older layout', '{"feed":[{"id":1}]}'],

@@ -61,9 +61,10 @@ export class PageCache {
   /** Keeps an answer under its name; of the post pages only the last KEPT_DETAILS stay. */
   async write(name: string, value: JsonValue, at = Date.now()): Promise<void> {
     const generation = this.generation;
-    const kept = await this.load();
+    const loaded = await this.load();
     if (generation !== this.generation) return;
-    const pages = { ...kept.pages };
+    // Writes that waited together for the kept copy each add to the one before.
+    const pages = { ...(this.kept ?? loaded).pages };
     delete pages[name];
     pages[name] = { at, text: writeJson(value) };
     const details = Object.keys(pages).filter((key) => key.startsWith('detail:'));
