@@ -345,3 +345,40 @@ it(
     }
   },
 );
+
+it('signing out leaves nothing kept: the pages seen and their pictures go', limit, async () => {
+  const { context, page } = await phone();
+  /** The names kept in the page's IndexedDB, and whether the worker keeps pictures. */
+  const kept = () =>
+    page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open('roamvale-kept');
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const names = await new Promise<IDBValidKey[]>((resolve) => {
+        const request = db.transaction('texts').objectStore('texts').getAllKeys();
+        request.onsuccess = () => resolve(request.result);
+      });
+      db.close();
+      return { names: names.map(String), pictures: await caches.has('pictures') };
+    });
+  try {
+    await visit(page);
+    await page.reload({ waitUntil: 'networkidle' });
+    await byTestId(shownTab(page), 'post-card-0').waitFor();
+    const before = await kept();
+    assert.deepEqual(before.names, [
+      before.names.find((name) => /^pages@[0-9a-f]{16}$/.test(name)),
+    ]);
+    assert.equal(before.pictures, true);
+
+    await openTab(page, 'Profile');
+    await shownTab(page).getByRole('button', { name: 'Profile options', exact: true }).tap();
+    await page.getByRole('button', { name: 'Sign out', exact: true }).tap();
+    await page.waitForURL('**/login');
+    assert.deepEqual(await kept(), { names: [], pictures: false });
+  } finally {
+    await context.close();
+  }
+});

@@ -20,7 +20,7 @@ function keepPicturesWithin(scope, defaultBound, cacheName) {
   let database;
   const open = () => {
     if (!database) {
-      const request = scope.indexedDB.open('roamvale-pictures', 1);
+      const request = scope.indexedDB.open('roamvale-pictures-seen', 1);
       request.onupgradeneeded = () =>
         request.result.createObjectStore(ENTRIES, { keyPath: 'url' }).createIndex('used', 'used');
       database = done(request);

@@ -82,10 +82,13 @@ export async function addWebApp(root, distDir) {
           // when the browser refuses to store more.
           expiration: { purgeOnQuotaError: true },
           cacheableResponse: { statuses: [200] },
+          // What the worker's own code (keptPictures.sw.js, written at its head) provides.
           plugins: [
             {
-              cacheDidUpdate: (change) => self.keptPictures.cacheDidUpdate(change),
-              cachedResponseWillBeUsed: (use) => self.keptPictures.cachedResponseWillBeUsed(use),
+              cacheDidUpdate: (change) =>
+                /** @type {any} */ (globalThis).keptPictures.cacheDidUpdate(change),
+              cachedResponseWillBeUsed: (use) =>
+                /** @type {any} */ (globalThis).keptPictures.cachedResponseWillBeUsed(use),
             },
           ],
         },

@@ -8,6 +8,7 @@ import { Outbox } from './posts/outbox';
 import { PageCache } from './posts/pageCache';
 import { ImageController, systemGalleryPicker } from './posts/imageController';
 import { keptPictures } from './posts/keptPictures';
+import { forgetPictures } from './posts/pictureCache';
 import { ModerationController } from './posts/moderationController';
 import { PostController } from './posts/postController';
 import { deviceSizer } from './posts/rightSize';
@@ -46,14 +47,15 @@ export class ProjectBinding {
 
 /**
  * What the run keeps on the device for the signed-in traveller: the queue of actions and the
- * pages seen, both under the session's own names. None without a place to keep them.
+ * pages seen, both under the session's own names, and the pictures seen, which go with the
+ * pages at sign-out. None without a place to keep them.
  */
 export function keptParts(services: Services): { outbox?: Outbox; pages?: PageCache } {
   if (!services.kept) return {};
   const kept = keptForAccount(services.kept, services.tokens);
   return {
     outbox: new Outbox(services, { store: kept, pictures: keptPictures }),
-    pages: new PageCache(kept),
+    pages: new PageCache(kept, forgetPictures),
   };
 }
 

@@ -45,7 +45,11 @@ export class PageCache {
   /** Moves on at each clear, so that a write begun before it does not bring pages back. */
   private generation = 0;
 
-  constructor(private readonly store: KeptStore) {}
+  /** `forgetPictures` empties the device's cache of the pictures seen, at each clear. */
+  constructor(
+    private readonly store: KeptStore,
+    private readonly forgetPictures: () => Promise<unknown> = () => Promise.resolve(),
+  ) {}
 
   /** The kept answer of this name and when it came, or undefined. */
   async read(name: string): Promise<{ value: JsonValue; at: number } | undefined> {
@@ -83,12 +87,15 @@ export class PageCache {
     }
   }
 
-  /** Forgets every kept page, on the device too (a sign-out). */
+  /** Forgets every kept page and their pictures, on the device too (a sign-out). */
   async clear(): Promise<void> {
     this.generation++;
     this.kept = { version: PAGES_VERSION, pages: {} };
     this.loading = undefined;
-    await this.store.removeItem(PAGES_NAME).catch(() => undefined);
+    await Promise.all([
+      this.store.removeItem(PAGES_NAME).catch(() => undefined),
+      this.forgetPictures(),
+    ]);
   }
 
   private load(): Promise<KeptPages> {

@@ -5,4 +5,6 @@
 export interface PictureCachePlatform {
   /** Fetches the pictures at `urls` into the cache, in that order; resolves once all are in. */
   cachePictures: (urls: string[]) => Promise<unknown>;
+  /** Empties the cache of the pictures seen (a sign-out); never rejects. */
+  forgetPictures: () => Promise<unknown>;
 }

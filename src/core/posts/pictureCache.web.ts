@@ -18,3 +18,11 @@ export const cachePictures = function cachePictures(urls: string[]): Promise<unk
     ),
   );
 } satisfies PictureCachePlatform['cachePictures'];
+
+/** The service worker's cache of the pictures seen; the web build names it the same. */
+const PICTURES_CACHE = 'pictures';
+
+/** Deletes the service worker's cache of pictures; a browser without one has nothing to do. */
+export const forgetPictures = function forgetPictures(): Promise<unknown> {
+  return globalThis.caches?.delete(PICTURES_CACHE).catch(() => false) ?? Promise.resolve(false);
+} satisfies PictureCachePlatform['forgetPictures'];

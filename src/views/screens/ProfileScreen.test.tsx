@@ -2,7 +2,6 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { runInAction } from 'mobx';
 
 import { setBackendBaseUrlForTests } from '../../core/config';
-import type { KeptStore } from '../../core/keptStore.types';
 import { NavigationController } from '../../core/navigationController';
 import { keptPictures } from '../../core/posts/keptPictures';
 import { Outbox } from '../../core/posts/outbox';
@@ -10,6 +9,7 @@ import { PostController } from '../../core/posts/postController';
 import { Info, Post, UserPost } from '../../models';
 import { deviceFile, documentFiles, removeDeviceFiles } from '../../testing/deviceFiles';
 import { freshRun } from '../../testing/freshRun';
+import { keptTexts } from '../../testing/keptTexts';
 import { refusedUrl } from '../../testing/loopbackServer';
 import { renderInRun } from '../../testing/inRun';
 import {
@@ -160,12 +160,7 @@ describe('uploads that wait for the network', () => {
 
   it('shows each as a card with its picture and "Sending…"; its cancel asks once, and only the second tap lets it go', async () => {
     services = freshRun();
-    const texts = new Map<string, string>();
-    const store: KeptStore = {
-      getItem: async (name) => texts.get(name) ?? null,
-      setItem: async (name, value) => void texts.set(name, value),
-      removeItem: async (name) => void texts.delete(name),
-    };
+    const store = keptTexts();
     setBackendBaseUrlForTests(services, await refusedUrl());
     services.tokens.saveToken('abc');
     const outbox = new Outbox(services, { store, pictures: keptPictures, firstRetryMs: 60_000 });
