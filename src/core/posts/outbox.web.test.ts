@@ -141,7 +141,7 @@ it('keeps a queued upload and its picture in IndexedDB across a reload; a cancel
     expect(body.includes(Buffer.from(bytes))).toBe(true);
     expect(body.toString('latin1')).toMatch(/name="image"; filename="a\.jpg"/);
     expect(await keptPictures.keys()).toEqual([]);
-    expect(localStorage.getItem('roamvale.outbox')).toBeNull();
+    expect(await keptStore.getItem('outbox')).toBeNull();
   } finally {
     log.mockRestore();
     await backend.close();
