@@ -586,7 +586,6 @@ export class SqliteStore implements Store {
     this.feedVersion++;
   }
 
-  /** The user whose name and password these are, or null. */
   async referencedPictures(): Promise<string[]> {
     return this.db
       .prepare<[], string>(
@@ -596,6 +595,7 @@ export class SqliteStore implements Store {
       .all();
   }
 
+  /** The user whose name and password these are, or null. */
   async checkPassword(username: string, password: string): Promise<UserRow | null> {
     const row = this.q.userByName.get(username);
     const ok = await verifyPassword(password, row?.password_hash ?? null);
@@ -1091,7 +1091,6 @@ export class SqliteStore implements Store {
   }
 }
 
-/** The write broke a unique constraint (on either engine). */
 /** The lowest and highest id among the rows (0 and -1 when there are none). */
 export function idRange(rows: readonly { id: number }[]): { lowest: number; highest: number } {
   let lowest = Infinity;
@@ -1103,6 +1102,7 @@ export function idRange(rows: readonly { id: number }[]): { lowest: number; high
   return rows.length ? { lowest, highest } : { lowest: 0, highest: -1 };
 }
 
+/** The write broke a unique constraint (on either engine). */
 export function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: string } | null)?.code;
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
