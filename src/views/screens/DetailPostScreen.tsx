@@ -496,7 +496,8 @@ export const DetailPostScreen = observer(function DetailPostScreen() {
 
 const useStyles = themedStyles((palette) =>
   StyleSheet.create({
-    pictureButton: { alignSelf: 'flex-start' },
+    // The button hugs the picture, so that its focus ring is drawn round the picture itself.
+    pictureButton: { alignSelf: 'flex-start', marginHorizontal: 20, borderRadius: 16 },
     page: { flex: 1, backgroundColor: palette.surface },
     appbar: { backgroundColor: palette.surface },
     appbarRow: {
@@ -541,7 +542,7 @@ const useStyles = themedStyles((palette) =>
     main: { flex: 1 },
     // Room at the end (set with the insets) so the last comment clears the composer.
     bodyContent: { paddingTop: 8 },
-    picture: { height: 350, marginHorizontal: 20, borderRadius: 16 },
+    picture: { height: 350, borderRadius: 16 },
     counts: {
       marginTop: 16,
       flexDirection: 'row',
