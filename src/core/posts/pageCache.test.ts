@@ -19,8 +19,11 @@ beforeEach(async () => {
     'GET /api/v1/posts/17': { json: { id: 17, title: 'Lisbon', comments: [] } },
   });
 });
+// A notice shown stays up for three seconds of real time; the runs go with their test.
+const runs: Services[] = [];
 afterEach(async () => {
   log.mockRestore();
+  for (const services of runs.splice(0)) services.snackbar.clear();
   await server.close();
 });
 
@@ -35,6 +38,7 @@ function notices(services: Services): string[] {
 
 async function runOn(store: KeptStore, origin: string) {
   const services = new Services({ kept: store });
+  runs.push(services);
   setBackendBaseUrlForTests(services, origin);
   services.tokens.saveToken('abc');
   const posts = new PostController(services, undefined, new PageCache(store));
