@@ -380,19 +380,30 @@ export async function requestGoogleExchange(
   const token = isJsonObject(value) && typeof value.token === 'string' ? value.token : undefined;
   return succeeded({ token });
 }
+/** A page of posts at `path`: the newest, or with `before`, the older ones below that id. */
+function readPostPage(
+  services: Services,
+  token: string,
+  what: string,
+  path: string,
+  before: bigint | undefined,
+): Promise<RequestResult<JsonValue[]>> {
+  return readArray(services, {
+    what,
+    method: 'GET',
+    path: path + pageQuery(before),
+    headers: authorisedHeaders(services, token),
+    success: 200,
+  });
+}
+
 /** The feed, an array of posts; with `before`, the page of older posts below that id. */
 export function requestFeed(
   services: Services,
   token: string,
   before?: bigint,
 ): Promise<RequestResult<JsonValue[]>> {
-  return readArray(services, {
-    what: 'Feed',
-    method: 'GET',
-    path: PATHS.feed + pageQuery(before),
-    headers: authorisedHeaders(services, token),
-    success: 200,
-  });
+  return readPostPage(services, token, 'Feed', PATHS.feed, before);
 }
 
 /** The signed-in user's own posts; with `before`, the page of older ones below that id. */
@@ -401,13 +412,7 @@ export function requestUserPosts(
   token: string,
   before?: bigint,
 ): Promise<RequestResult<JsonValue[]>> {
-  return readArray(services, {
-    what: 'User posts',
-    method: 'GET',
-    path: PATHS.userPosts + pageQuery(before),
-    headers: authorisedHeaders(services, token),
-    success: 200,
-  });
+  return readPostPage(services, token, 'User posts', PATHS.userPosts, before);
 }
 
 /** The profile, a POST without a body. */
@@ -454,6 +459,25 @@ export function writeHeaders(
   return headers;
 }
 
+/** A like given (POST) or taken back (DELETE): no body, only the status counts. */
+function writeLike(
+  services: Services,
+  token: string,
+  method: 'POST' | 'DELETE',
+  what: string,
+  id: bigint,
+  key: string | undefined,
+): Promise<RequestResult<void>> {
+  return acceptedOnStatus(services, {
+    what: `${what} ${id}`,
+    method,
+    path: PATHS.like + id.toString(),
+    headers: writeHeaders(services, token, key),
+    body: '',
+    success: 200,
+  });
+}
+
 /** A like. */
 export function requestLike(
   services: Services,
@@ -461,14 +485,7 @@ export function requestLike(
   id: bigint,
   key?: string,
 ): Promise<RequestResult<void>> {
-  return acceptedOnStatus(services, {
-    what: `Like ${id}`,
-    method: 'POST',
-    path: PATHS.like + id.toString(),
-    headers: writeHeaders(services, token, key),
-    body: '',
-    success: 200,
-  });
+  return writeLike(services, token, 'POST', 'Like', id, key);
 }
 
 /** A like taken back. */
@@ -478,14 +495,7 @@ export function requestUnlike(
   id: bigint,
   key?: string,
 ): Promise<RequestResult<void>> {
-  return acceptedOnStatus(services, {
-    what: `Unlike ${id}`,
-    method: 'DELETE',
-    path: PATHS.like + id.toString(),
-    headers: writeHeaders(services, token, key),
-    body: '',
-    success: 200,
-  });
+  return writeLike(services, token, 'DELETE', 'Unlike', id, key);
 }
 
 /** Another traveller's page, by name; with `before`, their posts below that id. */
