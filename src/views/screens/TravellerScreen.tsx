@@ -1,75 +1,30 @@
 import { type RouteProp, useRoute } from '@react-navigation/native';
 import { observer } from 'mobx-react-lite';
-import { useCallback, useEffect, useRef } from 'react';
-import { FlatList, type ListRenderItemInfo, Pressable, StyleSheet, Text, View } from 'react-native';
+import { useCallback, useEffect } from 'react';
+import { Pressable, StyleSheet, View } from 'react-native';
 
 import { PostController } from '../../core/posts/postController';
-import { openPost } from '../../core/posts/postHelpers';
 import type { TravellerPage } from '../../core/posts/travellerPage';
 import type { RouteParams } from '../../core/routes';
 import { useScreenSize } from '../../core/screenSize';
 import { useServices } from '../../core/services';
-import type { UserPost } from '../../models';
 import { usePageTitle } from '../hooks/focus';
 import { pageTitle, useRouteActive } from '../hooks/routeActive';
 import { RoleIcon } from '../widgets/icons';
-import { ListFoot, ListMessage, Skeletons, SkeletonTile } from '../widgets/ListStates';
-import { Avatar, RemoteImage } from '../widgets/RemoteImage';
+import { ListFoot, ListMessage } from '../widgets/ListStates';
+import { GridHeader, GridSkeletons, PostGrid } from '../widgets/PostGrid';
 import { themedStyles } from '../theme';
 
-const HEADER_HEIGHT = 250;
-const AVATAR_RADIUS = 50;
-const SKELETON_TILES = 4;
-
 const Header = observer(function Header({ page }: { page: TravellerPage }) {
-  const styles = useStyles();
   const traveller = page.traveller;
   return (
-    <View style={styles.header} testID="traveller-header">
-      <View style={styles.avatar}>
-        <Avatar uri={traveller?.profile} radius={AVATAR_RADIUS} testID="traveller-avatar" />
-      </View>
-      <Text style={styles.name} accessibilityRole="header" testID="traveller-name">
-        {traveller?.username ?? page.username}
-      </Text>
-      <Text style={styles.count} testID="traveller-count">
-        {`Posts: ${traveller?.count ?? page.posts.length}`}
-      </Text>
-    </View>
-  );
-});
-
-const Tile = observer(function Tile({
-  page,
-  index,
-  side,
-  inset,
-}: {
-  page: TravellerPage;
-  index: number;
-  side: number;
-  inset: number;
-}) {
-  const styles = useStyles();
-  const services = useServices();
-  const posts = services.registry.find(PostController);
-  const entry: UserPost | undefined = page.posts[index];
-  return (
-    <View style={{ width: side, height: side, paddingTop: 20, paddingHorizontal: inset }}>
-      <Pressable
-        onPress={() => void openPost(services, posts, entry?.id)}
-        accessibilityRole="button"
-        accessibilityLabel={entry?.title ? `Open ${entry.title}` : 'Open the post'}
-        style={styles.tileArea}
-        testID={`traveller-tile-${index}`}
-      >
-        <RemoteImage
-          uri={entry?.image}
-          style={styles.tilePicture}
-          recyclingKey={`traveller-${index}`}
-        />
-      </Pressable>
-    </View>
+    <GridHeader
+      name="traveller"
+      avatar={traveller?.profile}
+      title={traveller?.username ?? page.username}
+      count={`Posts: ${traveller?.count ?? page.posts.length}`}
+      nameIsHeading
+    />
   );
 });
 
@@ -84,7 +39,6 @@ const Placeholder = observer(function Placeholder({
   inset: number;
   onRetry: () => void;
 }) {
-  const styles = useStyles();
   if (page.phase === 'unavailable') {
     return (
       <ListMessage
@@ -107,15 +61,7 @@ const Placeholder = observer(function Placeholder({
   if (page.phase === 'shown') {
     return <ListMessage title="No posts yet" testID="traveller-empty" />;
   }
-  return (
-    <Skeletons label="Loading the profile">
-      <View style={styles.skeletonRow}>
-        {Array.from({ length: SKELETON_TILES }, (_, i) => (
-          <SkeletonTile key={i} side={side} inset={inset} />
-        ))}
-      </View>
-    </Skeletons>
-  );
+  return <GridSkeletons label="Loading the profile" side={side} inset={inset} />;
 });
 
 const Foot = observer(function Foot({ page, onMore }: { page: TravellerPage; onMore: () => void }) {
@@ -145,17 +91,7 @@ export const TravellerScreen = observer(function TravellerScreen() {
   }, [posts, username]);
 
   const more = useCallback(() => void posts.loadOlderTravellerPosts(username), [posts, username]);
-  // Older posts are asked for once the user has scrolled: a grid that fits asks for none.
-  const scrolled = useRef(false);
-  const nearEnd = useCallback(() => {
-    if (scrolled.current) more();
-  }, [more]);
-  const renderItem = useCallback(
-    ({ index }: ListRenderItemInfo<UserPost>) => (
-      <Tile page={page} index={index} side={side} inset={inset} />
-    ),
-    [page, side, inset],
-  );
+  const postAt = useCallback((index: number) => page.posts[index], [page]);
 
   return (
     <View style={styles.page}>
@@ -170,16 +106,14 @@ export const TravellerScreen = observer(function TravellerScreen() {
           <RoleIcon role="back" />
         </Pressable>
       </View>
-      <FlatList
-        ListHeaderComponent={<Header page={page} />}
+      <PostGrid
+        name="traveller"
+        header={<Header page={page} />}
         data={data}
-        extraData={data.length}
-        numColumns={2}
-        renderItem={renderItem}
-        keyExtractor={(post, index) =>
-          post.id === undefined ? `index-${index}` : `post-${post.id}`
-        }
-        ListEmptyComponent={
+        postAt={postAt}
+        side={side}
+        inset={inset}
+        empty={
           <Placeholder
             page={page}
             side={side}
@@ -187,12 +121,8 @@ export const TravellerScreen = observer(function TravellerScreen() {
             onRetry={() => void posts.loadTraveller(username)}
           />
         }
-        ListFooterComponent={data.length > 0 ? <Foot page={page} onMore={more} /> : null}
-        onEndReached={data.length > 0 ? nearEnd : undefined}
-        onEndReachedThreshold={1}
-        onScroll={() => (scrolled.current = true)}
-        style={styles.grid}
-        testID="traveller-grid"
+        foot={<Foot page={page} onMore={more} />}
+        onOlder={more}
       />
     </View>
   );
@@ -211,21 +141,5 @@ const useStyles = themedStyles((palette) =>
       alignItems: 'center',
       justifyContent: 'center',
     },
-    // 250 high, and higher where the name and the count need more (a long name, large text).
-    header: { minHeight: HEADER_HEIGHT },
-    avatar: { alignItems: 'center' },
-    name: {
-      marginTop: 10,
-      textAlign: 'center',
-      fontSize: 19,
-      fontWeight: '700',
-      color: palette.ink,
-      minHeight: 24,
-    },
-    count: { marginTop: 40, marginLeft: 20, fontSize: 16, fontWeight: '500', color: palette.ink },
-    grid: { flex: 1 },
-    skeletonRow: { flexDirection: 'row', flexWrap: 'wrap' },
-    tileArea: { flex: 1 },
-    tilePicture: { flex: 1, borderRadius: 16 },
   }),
 );
