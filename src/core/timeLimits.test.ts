@@ -1,38 +1,11 @@
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo, Socket } from 'node:net';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import { startSlowServer } from '../testing/slowServer';
 
 import { requestComment, requestFeed } from './api';
 import { setBackendBaseUrlForTests } from './config';
 import { sendUpload } from './posts/upload';
 import { Services } from './services';
-
-/**
- * A backend on loopback that answers each request as its script says: never, headers
- * without a body, or a body that stops half-way.
- */
-async function startSlowServer(
-  answer: (request: IncomingMessage, response: ServerResponse) => void,
-): Promise<{ url: string; close: () => Promise<void> }> {
-  const sockets = new Set<Socket>();
-  const server = createServer((request, response) => {
-    request.resume();
-    answer(request, response);
-  });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
-  };
-}
 
 const limits = { headersMs: 300, stallMs: 600 };
 

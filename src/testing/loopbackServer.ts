@@ -22,7 +22,7 @@
 import {
   createServer,
   type IncomingHttpHeaders,
-  type Server,
+  type RequestListener,
   type ServerResponse,
 } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -95,6 +95,31 @@ function send(response: ServerResponse, socket: Socket, answer: Answer): void {
   response.write(body.subarray(0, answer.dropAfter), () => socket.destroy());
 }
 
+/**
+ * A plain HTTP server on a free port of 127.0.0.1 that answers with `handler`. `close` cuts the
+ * connections still open (kept-alive ones, requests still waiting for an answer) and stops it.
+ */
+export async function listenOnLoopback(
+  handler: RequestListener,
+): Promise<{ url: string; close: () => Promise<void> }> {
+  const sockets = new Set<Socket>();
+  const server = createServer(handler);
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
+
 export async function startLoopbackServer(
   routes: Record<string, Script> = {},
 ): Promise<LoopbackServer> {
@@ -102,9 +127,8 @@ export async function startLoopbackServer(
   const queued = new Map<string, Script[]>();
   const requests: RecordedRequest[] = [];
   const waiters: { count: number; resolve: () => void }[] = [];
-  const sockets = new Set<Socket>();
 
-  const server: Server = createServer((incoming, response) => {
+  const { url, close } = await listenOnLoopback((incoming, response) => {
     const chunks: Buffer[] = [];
     incoming.on('data', (chunk: Buffer) => chunks.push(chunk));
     incoming.on('end', () => {
@@ -128,15 +152,9 @@ export async function startLoopbackServer(
       send(response, incoming.socket, typeof script === 'function' ? script(request) : script);
     });
   });
-  server.on('connection', (socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
 
   return {
-    url: `http://127.0.0.1:${port}`,
+    url,
     requests,
     requestsTo: (route) => requests.filter((r) => `${r.method} ${r.path}` === route),
     route: (route, answer) => void routed.set(route, answer),
@@ -146,11 +164,7 @@ export async function startLoopbackServer(
       requests.length >= count
         ? Promise.resolve()
         : new Promise<void>((resolve) => waiters.push({ count, resolve })),
-    close: () =>
-      new Promise<void>((resolve) => {
-        for (const socket of sockets) socket.destroy();
-        server.close(() => resolve());
-      }),
+    close,
   };
 }
 
