@@ -1,4 +1,5 @@
 import type { KeptStore } from '../core/keptStore.types';
+import type { Services } from '../core/services';
 
 /** The device's kept texts, as a run finds them; `full` refuses every write. */
 export function keptTexts(): KeptStore & { texts: Map<string, string>; full: boolean } {
@@ -20,4 +21,14 @@ export function keptTexts(): KeptStore & { texts: Map<string, string>; full: boo
       return [...texts.keys()];
     },
   };
+}
+
+/** The notices a run has shown, "title / message", each closed as it is read. */
+export function shownNotices(services: Services): string[] {
+  const shown: string[] = [];
+  while (services.snackbar.current) {
+    shown.push(`${services.snackbar.current.title} / ${services.snackbar.current.message}`);
+    services.snackbar.close();
+  }
+  return shown;
 }

@@ -2,6 +2,7 @@ import { when } from 'mobx';
 import { rmSync } from 'node:fs';
 
 import { deviceFile, documentFiles, removeDeviceFiles } from '../../testing/deviceFiles';
+import { keptTexts, shownNotices } from '../../testing/keptTexts';
 import { refusedUrl, startLoopbackServer, type LoopbackServer } from '../../testing/loopbackServer';
 import { parseMultipart } from '../../testing/multipartServer';
 import { setBackendBaseUrlForTests } from '../config';
@@ -25,41 +26,10 @@ const LIKE = 'POST /api/v1/posts/liked/17';
 const UPLOAD = 'POST /api/v1/posts/upload/';
 const PICTURES = 'queued-pictures';
 
-/** The device's kept texts, as a run finds them; `full` refuses every write. */
-function deviceStore(): KeptStore & { texts: Map<string, string>; full: boolean } {
-  const texts = new Map<string, string>();
-  return {
-    texts,
-    full: false,
-    async getItem(name) {
-      return texts.get(name) ?? null;
-    },
-    async setItem(name, value) {
-      if (this.full) throw new Error('ENOSPC: no space left on device');
-      texts.set(name, value);
-    },
-    async removeItem(name) {
-      texts.delete(name);
-    },
-    async names() {
-      return [...texts.keys()];
-    },
-  };
-}
-
 let server: LoopbackServer;
 let log: jest.SpyInstance;
 let offline: string;
 const lines = () => log.mock.calls.map((call) => String(call[0]));
-
-function notices(services: Services): string[] {
-  const shown: string[] = [];
-  while (services.snackbar.current) {
-    shown.push(`${services.snackbar.current.title} / ${services.snackbar.current.message}`);
-    services.snackbar.close();
-  }
-  return shown;
-}
 
 function run(store: KeptStore, origin: string, firstRetryMs = 20) {
   const services = new Services({ kept: store });
@@ -100,7 +70,7 @@ afterAll(() => removeDeviceFiles());
 
 describe('the queue of actions', () => {
   it('keeps what was made offline across a restart and sends it in order, each once', async () => {
-    const store = deviceStore();
+    const store = keptTexts();
     const first = run(store, offline);
     await first.outbox.add({ kind: 'comment', postId: '17', text: 'first' });
     await first.outbox.add({ kind: 'like', postId: '17' });
@@ -124,14 +94,14 @@ describe('the queue of actions', () => {
   });
 
   it('tries again with the same key after a 5xx until the action is taken', async () => {
-    const { services, outbox } = run(deviceStore(), server.url);
+    const { services, outbox } = run(keptTexts(), server.url);
     server.queue(COMMENT, { status: 503 }, { status: 502 }, { status: 201 });
     await outbox.add({ kind: 'comment', postId: '17', text: 'patient' });
     await when(() => outbox.items.length === 0);
     const tries = server.requestsTo(COMMENT);
     expect(tries).toHaveLength(3);
     expect(new Set(tries.map((r) => r.headers['idempotency-key'])).size).toBe(1);
-    expect(notices(services)).toEqual([]);
+    expect(shownNotices(services)).toEqual([]);
   });
 
   it('waits one second, doubling, up to five minutes', () => {
@@ -141,19 +111,19 @@ describe('the queue of actions', () => {
   });
 
   it('drops an action the backend refuses with a 4xx, says what was not sent, and goes on', async () => {
-    const { services, outbox } = run(deviceStore(), server.url);
+    const { services, outbox } = run(keptTexts(), server.url);
     server.queue(COMMENT, { status: 404, json: { detail: 'No such post.' } });
     await outbox.add({ kind: 'comment', postId: '17', text: 'on a deleted post' });
     await outbox.add({ kind: 'like', postId: '17' });
     expect(outbox.items).toHaveLength(0);
-    expect(notices(services)).toEqual([
+    expect(shownNotices(services)).toEqual([
       'Not sent / Your comment "on a deleted post" was not sent.',
     ]);
     expect(server.requestsTo(LIKE)).toHaveLength(1);
   });
 
   it('sends at once when the network comes back', async () => {
-    const { outbox, services } = run(deviceStore(), offline, 60_000);
+    const { outbox, services } = run(keptTexts(), offline, 60_000);
     await outbox.add({ kind: 'like', postId: '17' });
     setBackendBaseUrlForTests(services, server.url);
     outbox.online();
@@ -165,7 +135,7 @@ describe('the queue of actions', () => {
     ['not JSON', '{"version":1,"items":['],
     ['of an older layout', '{"items":[{"like":17}]}'],
   ])('lets go of a kept queue that is %s with one console line', async (_case, text) => {
-    const store = deviceStore();
+    const store = keptTexts();
     store.texts.set(OUTBOX_NAME, text);
     const { outbox } = run(store, server.url);
     await outbox.restore();
@@ -175,7 +145,7 @@ describe('the queue of actions', () => {
   });
 
   it('works on for this run when the device refuses to keep it', async () => {
-    const store = deviceStore();
+    const store = keptTexts();
     store.full = true;
     const { outbox } = run(store, offline);
     await outbox.add({ kind: 'like', postId: '17' });
@@ -186,7 +156,7 @@ describe('the queue of actions', () => {
   });
 
   it('is wiped at sign-out, on the device too', async () => {
-    const store = deviceStore();
+    const store = keptTexts();
     const { services, outbox } = run(store, offline);
     await outbox.add({ kind: 'like', postId: '17' });
     expect(store.texts.has(OUTBOX_NAME)).toBe(true);
@@ -198,7 +168,7 @@ describe('the queue of actions', () => {
 
 describe('likes and comments through the queue', () => {
   it('a like made offline stays shown, and a comment shows as waiting, until the network returns', async () => {
-    const store = deviceStore();
+    const store = keptTexts();
     const services = new Services({ kept: store });
     setBackendBaseUrlForTests(services, server.url);
     services.tokens.saveToken('abc');
@@ -214,7 +184,7 @@ describe('likes and comments through the queue', () => {
     expect(controller.posts[0]).toMatchObject({ like: 4n, liked: true });
     expect(controller.commenteditingcontroller.text).toBe('');
     expect(outbox.pendingComments(17n)).toEqual(['from the train']);
-    expect(notices(services)).toEqual([]);
+    expect(shownNotices(services)).toEqual([]);
 
     setBackendBaseUrlForTests(services, server.url);
     outbox.online();
@@ -225,7 +195,7 @@ describe('likes and comments through the queue', () => {
   });
 
   it('a queued like refused for good takes the heart back', async () => {
-    const store = deviceStore();
+    const store = keptTexts();
     const services = new Services({ kept: store });
     setBackendBaseUrlForTests(services, server.url);
     services.tokens.saveToken('abc');
@@ -235,13 +205,13 @@ describe('likes and comments through the queue', () => {
     await controller.getposts();
     await controller.likedPost(17n);
     expect(controller.posts[0]).toMatchObject({ like: 3n, liked: false });
-    expect(notices(services)).toEqual(['Not sent / Your like was not sent.']);
+    expect(shownNotices(services)).toEqual(['Not sent / Your like was not sent.']);
   });
 });
 
 describe('uploads through the queue', () => {
   it('keeps an upload made offline with its own copy of the picture across a restart, and sends it in order with one key', async () => {
-    const store = deviceStore();
+    const store = keptTexts();
     const picture = sizedPicture();
     const first = run(store, offline);
     await first.outbox.add({ kind: 'like', postId: '17' });
@@ -280,11 +250,11 @@ describe('uploads through the queue', () => {
       { name: 'image', value: undefined, filename: 'sized.jpg', data: picture.bytes },
     ]);
     expect(documentFiles(PICTURES)).toEqual([]);
-    expect(notices(later.services)).toEqual([]);
+    expect(shownNotices(later.services)).toEqual([]);
   });
 
   it('sends nothing of a cancelled upload and deletes its copy', async () => {
-    const { services, outbox } = run(deviceStore(), offline, 60_000);
+    const { services, outbox } = run(keptTexts(), offline, 60_000);
     const key = 'a1b2c3d4-0000-4000-8000-000000000002';
     await outbox.addUpload(key, { title: 'Porto', caption: '', image: sizedPicture() });
     outbox.askToCancel(key);
@@ -307,7 +277,7 @@ describe('uploads through the queue', () => {
   ])(
     'drops an upload refused with a 4xx, saying what was not sent ($notice)',
     async ({ title, notice }) => {
-      const { services, outbox } = run(deviceStore(), server.url);
+      const { services, outbox } = run(keptTexts(), server.url);
       server.queue(UPLOAD, { status: 400, json: { detail: 'A title is needed.' } });
       await outbox.addUpload('a1b2c3d4-0000-4000-8000-000000000003', {
         title,
@@ -316,7 +286,7 @@ describe('uploads through the queue', () => {
       });
       await when(() => outbox.items.length === 0);
       await outbox.flush();
-      expect(notices(services)).toEqual([notice]);
+      expect(shownNotices(services)).toEqual([notice]);
       expect(documentFiles(PICTURES)).toEqual([]);
     },
   );
@@ -327,7 +297,7 @@ describe('uploads through the queue', () => {
   ])(
     'queues an upload that got $case: the form empties, and once it is taken the lists show the post',
     async (fault) => {
-      const { services, outbox } = run(deviceStore(), server.url);
+      const { services, outbox } = run(keptTexts(), server.url);
       server.route('GET /api/v1/posts/', { json: [] });
       server.route('GET /api/v1/posts/user/', { json: [] });
       server.route('POST /auth/api/v1/profile', { json: { id: 1, username: 'ana' } });
@@ -350,7 +320,7 @@ describe('uploads through the queue', () => {
       expect(images.selectedImage).toBeUndefined();
       expect(images.titleEditingController.text).toBe('');
       expect(outbox.uploads.map((u) => u.title)).toEqual(['Lisbon']);
-      expect(notices(services)).toEqual([
+      expect(shownNotices(services)).toEqual([
         'Waiting to upload / Your post is shared as soon as the network allows. It waits on your profile.',
       ]);
 
@@ -362,7 +332,7 @@ describe('uploads through the queue', () => {
       expect(tries).toHaveLength(fault.offline ? 1 : 2);
       expect(new Set(tries.map((r) => r.headers['idempotency-key'])).size).toBe(1);
       expect(posts.posts.map((p) => p.id)).toEqual([9n]);
-      expect(notices(services)).toEqual(['Uploaded / Your post has been shared.']);
+      expect(shownNotices(services)).toEqual(['Uploaded / Your post has been shared.']);
       expect(documentFiles(PICTURES)).toEqual([]);
     },
   );
@@ -372,7 +342,7 @@ describe('likes taken back through the queue', () => {
   const UNLIKE_18 = 'DELETE /api/v1/posts/liked/18';
 
   it('cancels a like and its taking back made offline, and sends a lone taking back in order', async () => {
-    const store = deviceStore();
+    const store = keptTexts();
     const { services, outbox } = run(store, server.url, 60_000);
     server.route('GET /api/v1/posts/', {
       json: [
@@ -403,11 +373,11 @@ describe('likes taken back through the queue', () => {
     expect(server.requests.filter((r) => r.method !== 'GET').map((r) => r.path)).toEqual([
       '/api/v1/posts/liked/18',
     ]);
-    expect(notices(services)).toEqual([]);
+    expect(shownNotices(services)).toEqual([]);
   });
 
   it('fills the heart again when the backend cannot take a like back', async () => {
-    const store = deviceStore();
+    const store = keptTexts();
     const { services, outbox } = run(store, server.url);
     server.route('GET /api/v1/posts/', { json: [{ id: 18, like: 5, liked: true }] });
     server.route(UNLIKE_18, { status: 405 });
@@ -415,6 +385,6 @@ describe('likes taken back through the queue', () => {
     await controller.getposts();
     await controller.toggleLike(18n);
     expect(controller.posts[0]).toMatchObject({ like: 5n, liked: true });
-    expect(notices(services)).toEqual(["Like kept / Likes can't be undone here."]);
+    expect(shownNotices(services)).toEqual(["Like kept / Likes can't be undone here."]);
   });
 });

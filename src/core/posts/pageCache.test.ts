@@ -1,7 +1,7 @@
+import { keptTexts, shownNotices } from '../../testing/keptTexts';
 import { refusedUrl, startLoopbackServer, type LoopbackServer } from '../../testing/loopbackServer';
 import { setBackendBaseUrlForTests } from '../config';
 import type { KeptStore } from '../keptStore.types';
-import { keptTexts } from '../../testing/keptTexts';
 import { Services } from '../services';
 import { KEPT_DETAILS, PAGES_NAME, PageCache, relativeTime } from './pageCache';
 import { PostController } from './postController';
@@ -26,15 +26,6 @@ afterEach(async () => {
   for (const services of runs.splice(0)) services.snackbar.clear();
   await server.close();
 });
-
-function notices(services: Services): string[] {
-  const shown: string[] = [];
-  while (services.snackbar.current) {
-    shown.push(`${services.snackbar.current.title} / ${services.snackbar.current.message}`);
-    services.snackbar.close();
-  }
-  return shown;
-}
 
 async function runOn(store: KeptStore, origin: string) {
   const services = new Services({ kept: store });
@@ -61,7 +52,7 @@ describe('what was seen stays', () => {
     expect(offline.posts.userInfo[0]?.username).toBe('ana');
     expect(offline.posts.detailPost?.title).toBe('Lisbon');
     expect(offline.posts.offlineSince).toEqual(expect.any(Number));
-    expect(notices(offline.services)).toEqual([]);
+    expect(shownNotices(offline.services)).toEqual([]);
 
     // The network is back: the next load is the backend's again.
     setBackendBaseUrlForTests(offline.services, server.url);
