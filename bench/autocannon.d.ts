@@ -8,7 +8,7 @@ declare module 'autocannon' {
     body?: string;
     setupRequest?: (req: Request) => Request;
   }
-  interface Options {
+  export interface Options {
     requests?: Request[];
     url: string;
     headers?: Record<string, string>;

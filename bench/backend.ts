@@ -1,12 +1,12 @@
 // The reference backend in a child process of its own, for the load benchmarks: on loopback, on
 // a free port, with a data folder and settings of the benchmark's choosing and a few signed-in
 // users. The child can be stopped politely or killed outright (kill -9) mid-load.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import autocannon, { type Request as LoadRequest } from 'autocannon';
+import type { Request as LoadRequest } from 'autocannon';
 import type { Settings } from '../server/settings';
+import { measure, startChild } from './children';
 
 const self = fileURLToPath(import.meta.url);
 
@@ -60,35 +60,24 @@ async function serve(order: ChildOrder) {
 
 // ---- parent side ----------------------------------------------------------
 
-export function startChildBackend(order: ChildOrder): Promise<ChildBackend> {
-  const child = spawn(
-    process.execPath,
-    ['--import', 'tsx', self, '--serve', JSON.stringify(order)],
-    {
-      stdio: ['ignore', 'pipe', 'inherit'],
+export async function startChildBackend(order: ChildOrder): Promise<ChildBackend> {
+  const { child, fixture, exited } = await startChild<{ port: number; tokens: string[] }>(self, [
+    '--serve',
+    JSON.stringify(order),
+  ]);
+  return {
+    child,
+    base: `http://127.0.0.1:${fixture.port}`,
+    tokens: fixture.tokens,
+    async stop() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+      await exited;
     },
-  );
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  return new Promise((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout! });
-    lines.once('line', (line) => {
-      const { port, tokens } = JSON.parse(line) as { port: number; tokens: string[] };
-      resolve({
-        child,
-        base: `http://127.0.0.1:${port}`,
-        tokens,
-        async stop() {
-          if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
-          await exited;
-        },
-        async kill() {
-          if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
-          await exited;
-        },
-      });
-    });
-    child.once('exit', (code) => reject(new Error(`the benchmark backend exited with ${code}`)));
-  });
+    async kill() {
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+      await exited;
+    },
+  };
 }
 
 export interface Load {
@@ -110,21 +99,7 @@ export function load(opts: {
   /** Each request made afresh (its path, its body), as autocannon's setupRequest makes it. */
   requests?: LoadRequest[];
 }): Promise<Load> {
-  return new Promise((resolve, reject) => {
-    autocannon(opts, (err, result) => {
-      if (err) return reject(err);
-      const statuses: Record<string, number> = {};
-      for (const [code, { count }] of Object.entries(result.statusCodeStats ?? {})) {
-        statuses[code] = count;
-      }
-      resolve({
-        requestsPerSecond: result.requests.average,
-        p99Ms: result.latency.p99,
-        statuses,
-        errors: result.errors + result.timeouts,
-      });
-    });
-  });
+  return measure(opts);
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === self) {

@@ -7,7 +7,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import autocannon from 'autocannon';
 import { startPostgres } from '../scripts/postgres.mjs';
 import {
   freePort,
@@ -16,30 +15,12 @@ import {
   type Haproxy,
   type ServerProcess,
 } from '../server/ops/fleet';
+import { load } from './children';
 import type { BenchRow } from './rows';
 
-interface Measurement {
-  requestsPerSecond: number;
-  failed: number;
-}
-
-async function feedLoad(
-  url: string,
-  token: string,
-  connections: number,
-  duration: number,
-): Promise<Measurement> {
-  const result = await autocannon({
-    url: `${url}/api/v1/posts/`,
-    headers: { Authorization: `Token ${token}` },
-    connections,
-    duration,
-    workers: 2,
-  });
-  return {
-    requestsPerSecond: result.requests.average,
-    failed: result.non2xx + result.errors + result.timeouts,
-  };
+/** The feed, from load threads of their own, so that one thread's loop is not the limit. */
+function feedLoad(url: string, token: string, connections: number, duration: number) {
+  return load(`${url}/api/v1/posts/`, token, connections, duration, 2);
 }
 
 async function signIn(url: string): Promise<string> {

@@ -9,15 +9,15 @@
 // PostgreSQL is a throwaway server (scripts/postgres.mjs) with its defaults for durability
 // (fsync, synchronous_commit on) and SQLite has its own (synchronous=FULL): on both, every
 // write is on the disk before it is answered.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import autocannon, { type Request as LoadRequest } from 'autocannon';
+import type { Request as LoadRequest } from 'autocannon';
 import pg from 'pg';
 import { startPostgres } from '../scripts/postgres.mjs';
+import { measure, startChild } from './children';
 import type { BenchRow } from './rows';
 
 const self = fileURLToPath(import.meta.url);
@@ -143,42 +143,25 @@ async function runLoad(planFile: string) {
       },
     },
   ];
-  const result = await autocannon({
+  const { statuses: _byStatus, ...measurement } = await measure({
     url: plan.url,
     connections: plan.connections,
     duration: plan.duration,
     requests,
   });
-  const measurement: Measurement = {
-    requestsPerSecond: result.requests.average,
-    p99Ms: result.latency.p99,
-    non2xx: result.non2xx,
-    errors: result.errors + result.timeouts,
-  };
   console.log(JSON.stringify(measurement));
 }
 
 // ---- parent side ------------------------------------------------------------
-
-function child(args: string[]): Promise<{ child: ChildProcess; line: string }> {
-  const proc = spawn(process.execPath, ['--import', 'tsx', self, ...args], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    const lines = createInterface({ input: proc.stdout! });
-    lines.once('line', (line) => resolve({ child: proc, line }));
-    proc.once('exit', (code) => reject(new Error(`benchmark child exited with ${code}`)));
-  });
-}
 
 async function load(plans: LoadPlan[], work: string): Promise<Measurement> {
   const runs = await Promise.all(
     plans.map(async (plan, i) => {
       const file = path.join(work, `plan-${plan.kind}-${plan.offset}-${i}.json`);
       fs.writeFileSync(file, JSON.stringify(plan));
-      const { child: proc, line } = await child(['--load', file]);
+      const { child: proc, fixture } = await startChild<Measurement>(self, ['--load', file]);
       proc.kill();
-      return JSON.parse(line) as Measurement;
+      return fixture;
     }),
   );
   // Two halves of one load: their rates add up, and the slower half's p99 stands for both.
@@ -213,9 +196,9 @@ export async function runEnginesBench({
   const start = async (settings: Record<string, unknown>, makeFixture: boolean) => {
     const args = ['--serve', JSON.stringify(settings)];
     if (makeFixture) args.push('--fixture');
-    const started = await child(args);
+    const started = await startChild<Fixture>(self, args);
     children.push(started.child);
-    return JSON.parse(started.line) as Fixture;
+    return started.fixture;
   };
   try {
     const databaseUrl = await createDatabase(postgres.url, 'bench');

@@ -5,13 +5,13 @@
 // with like on this machine.
 //
 //   npx tsx bench/server-feed.ts [--duration 5] [--connections 64] [--json]
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import autocannon, { type Request as LoadRequest } from 'autocannon';
+import type { Request as LoadRequest } from 'autocannon';
+import { measure, startChild } from './children';
 
 const self = fileURLToPath(import.meta.url);
 
@@ -67,15 +67,10 @@ async function serveFloor(bodyFile: string, detailsFile: string) {
 
 // ---- parent side ----------------------------------------------------------
 
-function startChild(args: string[]): Promise<{ child: ChildProcess; port: number }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', self, ...args], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    const lines = createInterface({ input: child.stdout! });
-    lines.once('line', (line) => resolve({ child, port: JSON.parse(line).port }));
-    child.once('exit', (code) => reject(new Error(`benchmark server exited with ${code}`)));
-  });
+/** One of this file's servers in a child process; resolves once it listens. */
+async function startServerChild(args: string[]): Promise<{ child: ChildProcess; port: number }> {
+  const { child, fixture } = await startChild<{ port: number }>(self, args);
+  return { child, port: fixture.port };
 }
 
 function load(
@@ -84,23 +79,13 @@ function load(
   connections: number,
   duration: number,
   paths?: string[],
-) {
+): Promise<Measurement> {
   // With paths: each request asks for the next of them in turn.
   let n = 0;
   const requests = paths && [
     { setupRequest: (req: LoadRequest) => ({ ...req, path: paths[n++ % paths.length] }) },
   ];
-  return new Promise<Measurement>((resolve, reject) => {
-    autocannon({ url, headers, connections, duration, requests }, (err, result) => {
-      if (err) return reject(err);
-      resolve({
-        requestsPerSecond: result.requests.average,
-        p99Ms: result.latency.p99,
-        non2xx: result.non2xx,
-        errors: result.errors + result.timeouts,
-      });
-    });
-  });
+  return measure({ url, headers, connections, duration, requests });
 }
 
 export async function benchFeed({
@@ -110,7 +95,7 @@ export async function benchFeed({
   const work = fs.mkdtempSync(path.join(os.tmpdir(), 'roamvale-bench-'));
   const children: ChildProcess[] = [];
   try {
-    const app = await startChild(['--serve-app', path.join(work, 'data')]);
+    const app = await startServerChild(['--serve-app', path.join(work, 'data')]);
     children.push(app.child);
     const base = `http://127.0.0.1:${app.port}`;
     const login = await fetch(`${base}/api/auth/`, {
@@ -134,7 +119,7 @@ export async function benchFeed({
     fs.writeFileSync(path.join(work, 'details.json'), JSON.stringify(details));
     const detailPaths = ids.map((id) => `/api/v1/posts/${id}`);
 
-    const floor = await startChild([
+    const floor = await startServerChild([
       '--serve-floor',
       path.join(work, 'feed.json'),
       path.join(work, 'details.json'),

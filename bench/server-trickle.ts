@@ -5,15 +5,14 @@
 // going do: a server whose connections are all held refuses it.
 //
 //   npx tsx bench/server-trickle.ts [--duration 12]
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import { startChildBackend, type Load } from './backend';
+import { startChild } from './children';
 import type { BenchRow } from './rows';
 import type { Settings } from '../server/settings';
 
@@ -67,6 +66,8 @@ function trickle(port: number) {
     });
   };
   for (let i = 0; i < TRICKLES; i++) connect();
+  // The first line tells the parent the connections are on their way.
+  process.stdout.write(`${JSON.stringify({ connecting: TRICKLES })}\n`);
   const timer = setInterval(() => {
     for (const socket of open) socket.write(' ');
   }, BYTE_EVERY_MS);
@@ -81,11 +82,8 @@ function trickle(port: number) {
 }
 
 /** The trickling client in a process of its own, so that its work is not the reader's. */
-function startTrickler(port: number) {
-  const child = spawn(process.execPath, ['--import', 'tsx', self, '--trickle', String(port)], {
-    stdio: ['pipe', 'pipe', 'inherit'],
-  });
-  const lines = createInterface({ input: child.stdout! });
+async function startTrickler(port: number) {
+  const { child, lines } = await startChild(self, ['--trickle', String(port)], { input: true });
   return {
     stop: () =>
       new Promise<{ cut: number; refused: number; held: number }>((resolve) => {
@@ -158,7 +156,7 @@ async function trickleRun(
     await freshLoad({ ...feed, duration: 1 });
     const before = await freshLoad({ ...feed, duration });
     const port = Number(new URL(backend.base).port);
-    const attack = startTrickler(port);
+    const attack = await startTrickler(port);
     // The trickles take their places first, as they would have before the reader came.
     await new Promise((resolve) => setTimeout(resolve, 1000));
     const trickled = await freshLoad({ ...feed, duration });
