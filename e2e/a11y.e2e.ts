@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { it } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { audit, cspViolations, failing, resultTable, watchCsp, type ScreenResult } from './axe';
-import { browserForFile, demo, newPhonePage, startBackend } from './harness';
+import { artifactsDir, browserForFile, demo, newPhonePage, startBackend } from './harness';
 import {
   byTestId,
   checkHygiene,
@@ -27,6 +29,7 @@ for (const scheme of ['light', 'dark'] as const) {
     const phone = await newPhonePage(browser, { width: 390, height: 844 });
     const { page } = phone;
     const results: ScreenResult[] = [];
+    let passed = false;
     const shots = scheme === 'dark' ? process.env.ROAMVALE_SHOTS : undefined;
     const check = async (screen: string) => {
       results.push({ screen, violations: await audit(page) });
@@ -85,7 +88,6 @@ for (const scheme of ['light', 'dark'] as const) {
       await expectSnackbar(page, 'Uploaded');
       await check('upload sent (snackbar shown)');
 
-      t.diagnostic(`axe-core results at 390 × 844, ${scheme} theme:\n${resultTable(results)}`);
       if (scheme === 'dark') {
         // The dark palette was chosen to meet AA everywhere: no contrast exception is listed.
         const contrast = results.flatMap(({ screen, violations }) =>
@@ -112,7 +114,13 @@ for (const scheme of ['light', 'dark'] as const) {
       );
       assert.deepEqual(await cspViolations(page), [], 'axe ran without tripping the page policy');
       checkHygiene(phone, []);
+      passed = true;
     } finally {
+      // The findings go to a file each run, and into the output only when the test fails.
+      const table = `axe-core results at 390 × 844, ${scheme} theme:\n${resultTable(results)}`;
+      fs.mkdirSync(artifactsDir, { recursive: true });
+      fs.writeFileSync(path.join(artifactsDir, `a11y-${scheme}.txt`), `${table}\n`);
+      if (!passed) t.diagnostic(table);
       await phone.close();
       await backend.dispose();
     }
