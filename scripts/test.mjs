@@ -12,9 +12,17 @@
 // and Chromium and PostgreSQL (Debian's packages) when the stages that need them find none.
 // ROAMVALE_SKIP_E2E=1 leaves the browser journeys out of a full run.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { availableParallelism, tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 
 import { findChromium } from './chromium.mjs';
 import { collect } from './collect.mjs';
@@ -109,9 +117,64 @@ async function nodeTests(block, files, { concurrency, env = process.env }) {
   return status === 0;
 }
 
+/** How long each journey file took in the last run, so that the next one starts the longest first. */
+const journeyTimes = join(root, 'node_modules', '.cache', 'roamvale', 'journey-times.json');
+
+/**
+ * Node test-runner files, each in a run of its own, `concurrency` at a time: the longest in the
+ * last run first (files it did not run before the others), so that no long file starts last
+ * and runs on alone. Their output follows in the files' order.
+ * @param {Block} block
+ * @param {string[]} files
+ * @param {{ concurrency: number }} options
+ */
+async function longestFirst(block, files, { concurrency }) {
+  /** @type {Record<string, number>} */
+  let times = {};
+  try {
+    times = JSON.parse(readFileSync(journeyTimes, 'utf8'));
+  } catch {
+    // No run has kept its times yet: the files start in their order.
+  }
+  const name = (file) => relative(root, file);
+  const last = (file) => times[name(file)] ?? Infinity;
+  const queue = [...files].sort((a, b) => last(b) - last(a));
+  /** @type {Map<string, Block>} */
+  const blocks = new Map();
+  let ok = true;
+  const worker = async () => {
+    for (let file = queue.shift(); file; file = queue.shift()) {
+      const own = new Block();
+      const since = Date.now();
+      const passed = await nodeTests(own, [file], { concurrency: 1 });
+      times[name(file)] = Date.now() - since;
+      blocks.set(file, own);
+      ok &&= passed;
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(concurrency, files.length) }, worker));
+  for (const file of files) {
+    const own = /** @type {Block} */ (blocks.get(file));
+    // Each run's own summary lines say nothing the stage's counts do not.
+    block.write(own.output.replace(/^ℹ .*\n/gm, ''));
+    block.passed += own.passed;
+    block.failed += own.failed;
+    block.skipped += own.skipped;
+  }
+  mkdirSync(dirname(journeyTimes), { recursive: true });
+  writeFileSync(journeyTimes, `${JSON.stringify(times, null, 2)}\n`);
+  return ok;
+}
+
 const cores = availableParallelism();
 /** Files of one node stage run side by side: about a quarter of the cores, at least two. */
 const nodeConcurrency = Math.max(2, Math.floor(cores / 4));
+/**
+ * Journey files side by side: a third of the cores, at least two. A journey spends most of its
+ * time waiting for the page (the splash's five seconds, answers, animations), so its browser
+ * leaves room for more of them than the backend's suites do.
+ */
+const journeyConcurrency = Math.max(2, Math.ceil(cores / 3));
 
 /**
  * The stages. Each `run` writes what it printed into its block, adds what it ran to the block's
@@ -219,6 +282,7 @@ const stages = {
 
   // The journeys, each file with its own backend on a free port and its own browser. The web
   // build is brought up to date once before they start, so that no two files build it at once.
+  // The longest files of the last run start first.
   e2e: {
     prepare: () => findChromium(),
     async run(block) {
@@ -228,8 +292,8 @@ const stages = {
         block.failed += 1;
         return false;
       }
-      return nodeTests(block, collect(join(root, 'e2e'), '.e2e.ts'), {
-        concurrency: nodeConcurrency,
+      return longestFirst(block, collect(join(root, 'e2e'), '.e2e.ts'), {
+        concurrency: journeyConcurrency,
       });
     },
   },
