@@ -26,6 +26,7 @@ function preset(base, extraSetup) {
     ...rest,
     transformIgnorePatterns: [first.replace('(?!(', `(?!(${esm.join('|')}|`), ...others],
     setupFiles: [...(rest.setupFiles ?? []), ...extraSetup],
+    setupFilesAfterEnv: [...(rest.setupFilesAfterEnv ?? []), '<rootDir>/jest.afterEnv.js'],
   };
 }
 

@@ -19,17 +19,13 @@ beforeEach(async () => {
     'GET /api/v1/posts/17': { json: { id: 17, title: 'Lisbon', comments: [] } },
   });
 });
-// A notice shown stays up for three seconds of real time; the runs go with their test.
-const runs: Services[] = [];
 afterEach(async () => {
   log.mockRestore();
-  for (const services of runs.splice(0)) services.snackbar.clear();
   await server.close();
 });
 
 async function runOn(store: KeptStore, origin: string) {
   const services = new Services({ kept: store });
-  runs.push(services);
   setBackendBaseUrlForTests(services, origin);
   services.tokens.saveToken('abc');
   const posts = new PostController(services, undefined, new PageCache(store));

@@ -18,17 +18,7 @@ async function withPublicOrigin(origin: string, test: () => Promise<void>) {
 }
 
 describe('sharing a post', () => {
-  // A notice shown stays up for three seconds of real time; the run goes with its test.
-  const runs: Services[] = [];
-  const newRun = () => {
-    const services = new Services();
-    runs.push(services);
-    return services;
-  };
-  afterEach(() => {
-    jest.restoreAllMocks();
-    for (const services of runs.splice(0)) services.snackbar.clear();
-  });
+  afterEach(() => jest.restoreAllMocks());
 
   it.each([
     ['https://roamvale.app', 'https://roamvale.app'],
@@ -44,7 +34,7 @@ describe('sharing a post', () => {
 
   it('hands the post’s link to the system share sheet', async () => {
     const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: 'sharedAction' });
-    const services = newRun();
+    const services = new Services();
     await withPublicOrigin('https://roamvale.app/', () =>
       sharePost(services, { id: 7n, title: 'Tram 28' }),
     );
@@ -56,7 +46,7 @@ describe('sharing a post', () => {
 
   it('shares nothing without a public origin, and says so', async () => {
     const share = jest.spyOn(Share, 'share');
-    const services = newRun();
+    const services = new Services();
     await withPublicOrigin('', () => sharePost(services, { id: 7n, title: 'Tram 28' }));
     expect(share).not.toHaveBeenCalled();
     expect(services.snackbar.current).toMatchObject(NOTICES.shareUnavailable);
