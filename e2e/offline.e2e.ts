@@ -321,12 +321,14 @@ it(
       const cached = () =>
         page.evaluate(async () => {
           const cache = await caches.open('pictures');
-          return Promise.all(
+          // The worker may let an entry go between the listing and the read: it is not kept.
+          const entries = await Promise.all(
             (await cache.keys()).map(async (request) => {
               const response = await cache.match(request);
-              return { url: request.url, size: (await response!.blob()).size };
+              return response && { url: request.url, size: (await response.blob()).size };
             }),
           );
+          return entries.filter((entry) => entry !== undefined);
         });
       // The oldest go once the newest are in, in the background of the worker.
       let kept = await cached();
