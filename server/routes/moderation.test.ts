@@ -127,6 +127,32 @@ describe('deleting a post', () => {
     assert.equal(await count('SELECT COUNT(*) AS n FROM likes WHERE post_id = ?', [id]), 0);
   });
 
+  it('shows what is put up after the newest post or comment went, though it may take its id', async () => {
+    const [, author] = await traveller();
+    const own = async () =>
+      ((await call('GET', '/api/v1/posts/user/', author)).json as Json[]).map((p) => p.title);
+    const first = (await upload(author, 'first')).json.id as number;
+    const second = (await upload(author, 'second')).json.id as number;
+    assert.deepEqual(await own(), ['second', 'first']);
+    assert.equal((await call('DELETE', `/api/v1/posts/${second}`, author)).status, 204);
+    assert.equal((await upload(author, 'third')).status, 201);
+    assert.deepEqual(await own(), ['third', 'first']);
+
+    const texts = async () =>
+      ((await call('GET', `/api/v1/posts/${first}`, author)).json.comments as Json[]).map(
+        (c) => c.comment,
+      );
+    assert.equal((await comment(author, first, 'one')).status, 201);
+    const two = await comment(author, first, 'two');
+    assert.deepEqual(await texts(), ['one', 'two']);
+    assert.equal(
+      (await call('DELETE', `/api/v1/posts/comment/${two.json.id}`, author)).status,
+      204,
+    );
+    assert.equal((await comment(author, first, 'three')).status, 201);
+    assert.deepEqual(await texts(), ['one', 'three']);
+  });
+
   it('answers twice, at once, and for a malformed or unknown id with a clear status', async () => {
     const [, author] = await traveller();
     const id = await newPost(author);

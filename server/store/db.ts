@@ -122,6 +122,11 @@ const migrations: string[] = [
   `
   CREATE INDEX posts_hidden ON posts(user_id, id) WHERE hidden = 1;
   `,
+  // A count of every change to a traveller's posts (one added, one removed): the version of
+  // their list, read without counting their posts.
+  `
+  ALTER TABLE users ADD COLUMN post_edits INTEGER NOT NULL DEFAULT 0;
+  `,
 ];
 
 /**

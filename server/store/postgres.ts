@@ -133,6 +133,11 @@ const migrations: string[] = [
   `
   CREATE INDEX posts_hidden ON posts(user_id, id) WHERE hidden;
   `,
+  // A count of every change to a traveller's posts (one added, one removed): the version of
+  // their list, read without counting their posts.
+  `
+  ALTER TABLE users ADD COLUMN post_edits BIGINT NOT NULL DEFAULT 0;
+  `,
 ];
 
 export const pgSchemaVersion = migrations.length;

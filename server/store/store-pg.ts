@@ -8,7 +8,6 @@ import {
   idRange,
   SESSION_CACHE_SIZE,
   type DetailCommentRow,
-  listVersion,
   FEED_PAGES_KEPT,
   type Detail,
   type Feed,
@@ -527,8 +526,7 @@ export class PgStore implements Store {
        FROM (VALUES (1)) AS one LEFT JOIN (
          SELECT ${POST_COLUMNS},
            EXISTS (SELECT 1 FROM likes WHERE post_id = p.id AND user_id = $2) AS liked,
-           (SELECT COUNT(*) || ':' || COALESCE(MAX(id), 0) FROM comments WHERE post_id = p.id)
-             || ':' || p.comment_edits AS comments_version,
+           p.comment_edits::TEXT AS comments_version,
            -- Hidden (reported, or its author suspended) for all but its author; gone for
            -- those its author is blocked by.
            (p.user_id <> $2 AND (p.hidden OR u.suspended)) OR EXISTS (
@@ -572,26 +570,22 @@ export class PgStore implements Store {
     return (await this.row('SELECT 1 AS one FROM posts WHERE id = $1', [id])) !== undefined;
   }
 
-  // Ids come from a sequence, and another process may commit a lower one after a higher one
-  // was read: the number of rows changes with every addition and removal, the newest id with
-  // a removal and an addition between two reads.
+  // Counts moved in the same statement as each change, so another process's commit of a lower
+  // id after a higher one was read still changes them.
   async userPostsVersion(userId: number): Promise<string> {
-    const row = await this.row<{ n: number; newest: number | null }>(
-      'SELECT COUNT(*) AS n, MAX(id) AS newest FROM posts WHERE user_id = $1',
+    const row = await this.row<{ edits: string }>(
+      'SELECT post_edits AS edits FROM users WHERE id = $1',
       [userId],
     );
-    return listVersion(row?.n ?? 0, row?.newest ?? null);
+    return String(row?.edits ?? 0);
   }
 
-  // As with posts, and the post's count of removed and hidden comments.
   async commentsVersion(postId: number): Promise<string> {
-    const row = await this.row<{ n: number; newest: number | null; edits: number }>(
-      `SELECT COUNT(c.id) AS n, MAX(c.id) AS newest, p.comment_edits AS edits
-       FROM posts p LEFT JOIN comments c ON c.post_id = p.id WHERE p.id = $1
-       GROUP BY p.comment_edits`,
+    const row = await this.row<{ edits: string }>(
+      'SELECT comment_edits AS edits FROM posts WHERE id = $1',
       [postId],
     );
-    return row ? listVersion(row.n, row.newest, row.edits) : listVersion(0, null);
+    return String(row?.edits ?? 0);
   }
 
   // As on SQLite: the hidden ones in the range of ids the others span.
@@ -629,7 +623,7 @@ export class PgStore implements Store {
          INSERT INTO posts (user_id, title, caption, image, created_at)
          VALUES ($1, $2, $3, $4, $5) RETURNING id
        ), counted AS (
-         UPDATE users SET post_count = post_count + 1 WHERE id = $1
+         UPDATE users SET post_count = post_count + 1, post_edits = post_edits + 1 WHERE id = $1
        )
        SELECT id FROM added`,
       [userId, title, caption, image, createdAt],
@@ -699,8 +693,15 @@ export class PgStore implements Store {
   }
 
   async addComment(postId: number, userId: number, text: string, at = Date.now()): Promise<number> {
+    // The comment and its post's count of changes in one statement.
     const row = await this.row<{ id: number }>(
-      'INSERT INTO comments (post_id, user_id, body, created_at) VALUES ($1, $2, $3, $4) RETURNING id',
+      `WITH added AS (
+         INSERT INTO comments (post_id, user_id, body, created_at) VALUES ($1, $2, $3, $4)
+         RETURNING id
+       ), counted AS (
+         UPDATE posts SET comment_edits = comment_edits + 1 WHERE id = $1
+       )
+       SELECT id FROM added`,
       [postId, userId, text, at],
     );
     return row!.id;
@@ -715,8 +716,8 @@ export class PgStore implements Store {
          DELETE FROM posts WHERE id = $1 AND ($2::BIGINT IS NULL OR user_id = $2)
          RETURNING image, user_id
        ), counted AS (
-         UPDATE users SET post_count = post_count - 1
-         WHERE id IN (SELECT user_id FROM gone) AND post_count > 0
+         UPDATE users SET post_count = GREATEST(post_count - 1, 0), post_edits = post_edits + 1
+         WHERE id IN (SELECT user_id FROM gone)
        )
        SELECT image FROM gone`,
       [postId, byUserId],

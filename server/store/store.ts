@@ -69,10 +69,6 @@ export interface ModerationEntry {
   operator: string;
 }
 
-/** The version of a list of rows that can also lose rows: their number, the newest, the edits. */
-export const listVersion = (n: number, newest: number | null, edits = 0) =>
-  `${n}:${newest ?? 0}:${edits}`;
-
 /** A traveller as their page shows them: who they are and how many posts they have. */
 export interface TravellerRow extends UserRow {
   count: number;
@@ -243,8 +239,9 @@ export interface Store {
   /** The traveller of this name with their number of posts, or undefined. */
   traveller(username: string): Promise<TravellerRow | undefined>;
   /**
-   * Changes whenever the user adds a post: equal versions, equal posts (a post's title and
-   * picture never change once it is up).
+   * Changes whenever the user adds or removes a post: equal versions, equal posts (a post's
+   * title and picture never change once it is up). A count kept beside the traveller, so that
+   * reading it costs the same for ten posts or ten thousand.
    */
   userPostsVersion(userId: number): Promise<string>;
   post(id: number): Promise<PostDetailRow | undefined>;
@@ -255,8 +252,8 @@ export interface Store {
    */
   comments(postId: number, limit?: number): Promise<DetailCommentRow[]>;
   /**
-   * Changes whenever a comment of the post is added, removed or hidden: equal versions,
-   * equal comments.
+   * Changes whenever a comment of the post is added, removed, hidden or shown again: equal
+   * versions, equal comments. A count kept on the post, as for a traveller's posts.
    */
   commentsVersion(postId: number): Promise<string>;
   addPost(
@@ -460,8 +457,7 @@ export class SqliteStore implements Store {
       detail: db.prepare<[{ id: number; reader: number }], DetailRow>(
         `SELECT ${POST_COLUMNS},
            EXISTS (SELECT 1 FROM likes WHERE post_id = p.id AND user_id = @reader) AS liked,
-           (SELECT COUNT(*) || ':' || IFNULL(MAX(id), 0) FROM comments WHERE post_id = p.id)
-             || ':' || p.comment_edits AS comments_version,
+           CAST(p.comment_edits AS TEXT) AS comments_version,
            -- Hidden (reported, or its author suspended) for all but its author; gone for
            -- those its author is blocked by.
            (p.user_id <> @reader AND (p.hidden = 1 OR u.suspended = 1)) OR EXISTS (
@@ -501,13 +497,12 @@ export class SqliteStore implements Store {
           'SELECT post_id FROM likes WHERE user_id = ? AND post_id BETWEEN ? AND ?',
         )
         .pluck(),
-      commentsVersion: db.prepare<[number], { n: number; newest: number | null; edits: number }>(
-        `SELECT COUNT(c.id) AS n, MAX(c.id) AS newest, p.comment_edits AS edits
-         FROM posts p LEFT JOIN comments c ON c.post_id = p.id WHERE p.id = ?`,
-      ),
-      ownPostsVersion: db.prepare<[number], { n: number; newest: number | null }>(
-        'SELECT COUNT(*) AS n, MAX(id) AS newest FROM posts WHERE user_id = ?',
-      ),
+      commentsVersion: db
+        .prepare<[number], number>('SELECT comment_edits FROM posts WHERE id = ?')
+        .pluck(),
+      ownPostsVersion: db
+        .prepare<[number], number>('SELECT post_edits FROM users WHERE id = ?')
+        .pluck(),
       blockedNames: db
         .prepare<[number], string>(
           `SELECT u.username FROM blocks b JOIN users u ON u.id = b.blocked_id
@@ -788,13 +783,11 @@ export class SqliteStore implements Store {
   }
 
   async userPostsVersion(userId: number): Promise<string> {
-    const { n, newest } = this.q.ownPostsVersion.get(userId)!;
-    return listVersion(n, newest);
+    return String(this.q.ownPostsVersion.get(userId) ?? 0);
   }
 
   async commentsVersion(postId: number): Promise<string> {
-    const row = this.q.commentsVersion.get(postId);
-    return row ? listVersion(row.n, row.newest, row.edits) : listVersion(0, null);
+    return String(this.q.commentsVersion.get(postId) ?? 0);
   }
 
   async comments(postId: number, limit = DETAIL_COMMENTS): Promise<DetailCommentRow[]> {

@@ -41,12 +41,17 @@ export function writeStatements(db: DB) {
     uncountLike: db.prepare<[number]>(
       'UPDATE posts SET like_count = like_count - 1 WHERE id = ? AND like_count > 0',
     ),
-    countPost: db.prepare<[number]>('UPDATE users SET post_count = post_count + 1 WHERE id = ?'),
+    countPost: db.prepare<[number]>(
+      'UPDATE users SET post_count = post_count + 1, post_edits = post_edits + 1 WHERE id = ?',
+    ),
     likeCount: db.prepare<[number], { like: number }>(
       'SELECT like_count AS "like" FROM posts WHERE id = ?',
     ),
     insertComment: db.prepare<[number, number, string, number]>(
       'INSERT INTO comments (post_id, user_id, body, created_at) VALUES (?, ?, ?, ?)',
+    ),
+    countCommentEdit: db.prepare<[number]>(
+      'UPDATE posts SET comment_edits = comment_edits + 1 WHERE id = ?',
     ),
   };
   return {
@@ -104,7 +109,9 @@ export function writeStatements(db: DB) {
     },
     /** The new comment's id. */
     addComment(postId: number, userId: number, body: string, at: number): number {
-      return Number(q.insertComment.run(postId, userId, body, at).lastInsertRowid);
+      const id = Number(q.insertComment.run(postId, userId, body, at).lastInsertRowid);
+      q.countCommentEdit.run(postId);
+      return id;
     },
     ...moderationWrites(db),
   };
@@ -147,7 +154,8 @@ function moderationWrites(db: DB) {
       // Comments, likes and reports go with it (ON DELETE CASCADE).
       db.prepare('DELETE FROM posts WHERE id = ?').run(postId);
       db.prepare(
-        'UPDATE users SET post_count = post_count - 1 WHERE id = ? AND post_count > 0',
+        `UPDATE users SET post_count = MAX(post_count - 1, 0), post_edits = post_edits + 1
+         WHERE id = ?`,
       ).run(row.user_id);
       return { image: row.image };
     },
