@@ -123,7 +123,7 @@ describe('the queue of actions', () => {
   });
 
   it('keeps new actions behind the wait of one that got no answer, and sends them all in order once the network is back', async () => {
-    const { outbox } = run(deviceStore(), server.url, 60_000);
+    const { outbox } = run(keptTexts(), server.url, 60_000);
     server.queue(COMMENT, { status: 503 });
     server.route(UPLOAD, { status: 201 });
     await outbox.add({ kind: 'comment', postId: '17', text: 'first' });
@@ -233,7 +233,7 @@ describe('likes and comments through the queue', () => {
   ])(
     'shows $case in the heart and the count of refreshed posts, and once it is taken the backend alone',
     async ({ before, waiting = before, after, shown }) => {
-      const { services, outbox } = run(deviceStore(), server.url, 60_000);
+      const { services, outbox } = run(keptTexts(), server.url, 60_000);
       const answer = (post: { like: number; liked?: boolean }) => {
         server.route('GET /api/v1/posts/', { json: [{ id: 17, ...post }] });
         server.route('GET /api/v1/posts/17', { json: { id: 17, ...post, comments: [] } });
@@ -274,7 +274,7 @@ describe('likes and comments through the queue', () => {
       await refresh();
       expect(onScreen()).toEqual([shown, shown, shown.liked, shown.liked]);
       expect(server.requests.filter((r) => r.path === '/api/v1/posts/liked/17')).toHaveLength(1);
-      expect(notices(services)).toEqual([]);
+      expect(shownNotices(services)).toEqual([]);
     },
   );
 

@@ -1,6 +1,6 @@
 import { act, screen, waitFor } from '@testing-library/react-native';
-import { createServer, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { when } from 'mobx';
+import type { ServerResponse } from 'node:http';
 
 import { setBackendBaseUrlForTests } from '../../core/config';
 import { keptPictures } from '../../core/posts/keptPictures';
@@ -9,6 +9,7 @@ import { deviceFile, removeDeviceFiles } from '../../testing/deviceFiles';
 import { freshRun } from '../../testing/freshRun';
 import { renderInRun } from '../../testing/inRun';
 import { keptTexts } from '../../testing/keptTexts';
+import { startSlowServer } from '../../testing/slowServer';
 import { QueuedUploads } from './QueuedUploads';
 
 // The phone's file system is native: a stand-in over a folder of the real disk takes its place.
@@ -19,30 +20,12 @@ jest.mock(
       .fileSystemStandIn,
 );
 
-/** A backend on loopback that holds each upload's answer until the test gives it. */
-async function holdingBackend() {
-  const held: ServerResponse[] = [];
-  const server = createServer((request, response) => {
-    request.resume();
-    request.on('end', () => held.push(response));
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  return {
-    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    held,
-    answer: (status: number) => held.shift()?.writeHead(status).end(),
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
-
 afterAll(() => removeDeviceFiles());
 
 it('shows how far a queued upload has gone while the queue sends it, and "Sending…" again when the try fails', async () => {
-  const backend = await holdingBackend();
+  // The backend holds each upload's answer until the test gives it.
+  const held: ServerResponse[] = [];
+  const backend = await startSlowServer((_request, response) => void held.push(response));
   const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
   try {
     const services = freshRun();
@@ -66,16 +49,20 @@ it('shows how far a queued upload has gone while the queue sends it, and "Sendin
       }),
     );
 
-    // The whole body has gone out; the answer is held back.
-    await waitFor(() => expect(backend.held).toHaveLength(1));
+    // The whole body has gone out; its answer is held back.
+    await act(() => when(() => outbox.uploads[0]?.progress === 1));
+    await waitFor(() => expect(held).toHaveLength(1));
     const card = screen.getByTestId('queued-upload');
     expect(card).toHaveTextContent('LisbonUploading 100%Cancel upload');
     expect(screen.getByRole('progressbar', { name: 'Uploading' }).props.accessibilityValue).toEqual(
       { min: 0, max: 100, now: 100, text: '100%' },
     );
 
-    backend.answer(503);
-    await waitFor(() => expect(screen.queryByRole('progressbar')).toBeNull());
+    await act(async () => {
+      held[0].writeHead(503).end();
+      await when(() => outbox.uploads[0]?.progress === undefined);
+    });
+    expect(screen.queryByRole('progressbar')).toBeNull();
     expect(card).toHaveTextContent('LisbonSending…Cancel upload');
     outbox.stop();
   } finally {
