@@ -469,7 +469,8 @@ export class Outbox {
     if (post.picture !== undefined && !image) {
       return unreadableImage('The kept copy of the picture is gone');
     }
-    this.showProgress(key, 0, 0);
+    // The card shows how far the try has gone once its first bytes are out; a try that fails
+    // at once (no network) leaves it saying "Sending…".
     const result = await sendUpload({
       url: endpointUrl(this.services, PATHS.upload),
       authorization: this.services.tokens.authorizationValue(token),
@@ -490,7 +491,7 @@ export class Outbox {
     this.pictures.set(key, copy);
   }
 
-  /** How far a try of an upload has gone; with no bytes, the try is over. */
+  /** How far a try of an upload has gone; without bytes, the try is over. */
   private showProgress(key: string, bytes: number | undefined, total = 0): void {
     if (bytes === undefined) this.sent.delete(key);
     else this.sent.set(key, { bytes, total });
