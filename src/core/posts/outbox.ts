@@ -121,10 +121,11 @@ export interface OutboxOptions {
  * after the other, in the order they were made. A try that gets no answer, or a 5xx, keeps
  * the action first in line and tries again after a wait that doubles from one second up to
  * five minutes; an action made meanwhile waits behind it, and the network coming back tries
- * at once. A 4xx (the post deleted meanwhile, a
- * text the backend will not take) drops the action with a notice saying what was not sent.
- * A queued upload has its own copy of its picture in the kept pictures, deleted once the
- * upload is taken, dropped or cancelled; every try of an action carries the same key.
+ * at once. A 4xx (the post deleted meanwhile, a text the backend will not take) drops the
+ * action with a notice saying what was not sent. A queued upload has its own copy of its
+ * picture in the kept pictures, deleted once the upload is taken, dropped or cancelled, and
+ * while it goes its card shows how far it has gone; every try of an action carries the same
+ * key.
  */
 export class Outbox {
   readonly items: IObservableArray<QueuedItem> = observable.array([], { deep: false });
