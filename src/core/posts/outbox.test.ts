@@ -122,6 +122,22 @@ describe('the queue of actions', () => {
     expect(server.requestsTo(LIKE)).toHaveLength(1);
   });
 
+  it('keeps new actions behind the wait of one that got no answer, and sends them all in order once the network is back', async () => {
+    const { outbox } = run(keptTexts(), server.url, 60_000);
+    server.queue(COMMENT, { status: 503 });
+    server.route(UPLOAD, { status: 201 });
+    await outbox.add({ kind: 'comment', postId: '17', text: 'first' });
+    await outbox.add({ kind: 'like', postId: '17' });
+    await outbox.addUpload('a1b2c3d4-0000-4000-8000-000000000009', { title: 'Ohrid', caption: '' });
+    const sent = () => server.requests.map((r) => `${r.method} ${r.path}`);
+    expect(outbox.items.map((item) => item.action.kind)).toEqual(['comment', 'like', 'upload']);
+    expect(sent()).toEqual([COMMENT]);
+
+    outbox.online();
+    await when(() => outbox.items.length === 0);
+    expect(sent()).toEqual([COMMENT, COMMENT, LIKE, UPLOAD]);
+  });
+
   it('sends at once when the network comes back', async () => {
     const { outbox, services } = run(keptTexts(), offline, 60_000);
     await outbox.add({ kind: 'like', postId: '17' });
@@ -193,6 +209,74 @@ describe('likes and comments through the queue', () => {
     expect(server.requestsTo(COMMENT)).toHaveLength(1);
     expect(controller.posts[0]).toMatchObject({ like: 4n, liked: true });
   });
+
+  it.each([
+    {
+      case: 'a like, on a backend that does not say what is liked',
+      before: { like: 3 },
+      after: { like: 4 },
+      shown: { like: 4n, liked: true },
+    },
+    {
+      case: 'a like that reached the backend while its answer was lost',
+      before: { like: 3 },
+      waiting: { like: 4, liked: true },
+      after: { like: 4, liked: true },
+      shown: { like: 4n, liked: true },
+    },
+    {
+      case: 'a like taken back',
+      before: { like: 5, liked: true },
+      after: { like: 4, liked: false },
+      shown: { like: 4n, liked: false },
+    },
+  ])(
+    'shows $case in the heart and the count of refreshed posts, and once it is taken the backend alone',
+    async ({ before, waiting = before, after, shown }) => {
+      const { services, outbox } = run(keptTexts(), server.url, 60_000);
+      const answer = (post: { like: number; liked?: boolean }) => {
+        server.route('GET /api/v1/posts/', { json: [{ id: 17, ...post }] });
+        server.route('GET /api/v1/posts/17', { json: { id: 17, ...post, comments: [] } });
+        server.route('GET /api/v1/posts/user/', { json: [{ id: 17, liked: post.liked }] });
+        const page = { id: 2, username: 'ana', posts: [{ id: 17, liked: post.liked }] };
+        server.route('GET /api/v1/users/ana/', { json: page });
+      };
+      server.route('DELETE /api/v1/posts/liked/17', { status: 200, json: { id: 17, like: 4 } });
+      server.route('POST /auth/api/v1/profile', { json: { id: 1, username: 'me' } });
+      answer(before);
+      const controller = new PostController(services, outbox);
+      const refresh = () =>
+        Promise.all([
+          controller.refresh(),
+          controller.getDetailPost(17n),
+          controller.loadTraveller('ana'),
+        ]);
+      await refresh();
+      setBackendBaseUrlForTests(services, offline);
+      await controller.toggleLike(17n);
+      expect(outbox.items).toHaveLength(1);
+
+      // Back online while the action still waits out its backoff: the lists show what was done.
+      setBackendBaseUrlForTests(services, server.url);
+      answer(waiting);
+      await refresh();
+      const onScreen = () => [
+        { like: controller.posts[0].like, liked: controller.isLiked(controller.posts[0]) },
+        { like: controller.detailPost?.like, liked: controller.isLikedId(17n) },
+        controller.isLiked(controller.userPosts[0]),
+        controller.isLiked(controller.travellerPage('ana').posts[0]),
+      ];
+      expect(onScreen()).toEqual([shown, shown, shown.liked, shown.liked]);
+
+      outbox.online();
+      await when(() => outbox.items.length === 0);
+      answer(after);
+      await refresh();
+      expect(onScreen()).toEqual([shown, shown, shown.liked, shown.liked]);
+      expect(server.requests.filter((r) => r.path === '/api/v1/posts/liked/17')).toHaveLength(1);
+      expect(shownNotices(services)).toEqual([]);
+    },
+  );
 
   it('a queued like refused for good takes the heart back', async () => {
     const store = keptTexts();

@@ -39,6 +39,8 @@ export interface QueuedUpload {
   title: string;
   /** The queue's copy of the picture, when it has one and it can be shown. */
   picture: PickedImage | undefined;
+  /** While the queue sends it, the share of its body gone out so far, 0 to 1. */
+  progress: number | undefined;
 }
 
 export interface QueuedItem {
@@ -118,10 +120,12 @@ export interface OutboxOptions {
  * The actions that wait for the network, kept on the device across restarts and sent one
  * after the other, in the order they were made. A try that gets no answer, or a 5xx, keeps
  * the action first in line and tries again after a wait that doubles from one second up to
- * five minutes; the network coming back tries at once. A 4xx (the post deleted meanwhile, a
- * text the backend will not take) drops the action with a notice saying what was not sent.
- * A queued upload has its own copy of its picture in the kept pictures, deleted once the
- * upload is taken, dropped or cancelled; every try of an action carries the same key.
+ * five minutes; an action made meanwhile waits behind it, and the network coming back tries
+ * at once. A 4xx (the post deleted meanwhile, a text the backend will not take) drops the
+ * action with a notice saying what was not sent. A queued upload has its own copy of its
+ * picture in the kept pictures, deleted once the upload is taken, dropped or cancelled, and
+ * while it goes its card shows how far it has gone; every try of an action carries the same
+ * key.
  */
 export class Outbox {
   readonly items: IObservableArray<QueuedItem> = observable.array([], { deep: false });
@@ -129,6 +133,11 @@ export class Outbox {
   cancelAsked: string | undefined = undefined;
   /** The copies of queued uploads' pictures at hand, by key. */
   readonly pictures = observable.map<string, PickedImage>({}, { deep: false });
+  /** How far the upload being sent has gone, by key: its bytes sent and their total. */
+  private readonly sent = observable.map<string, { bytes: number; total: number }>(
+    {},
+    { deep: false },
+  );
   /** Told of each action once the backend has taken it. */
   onSent: (action: QueuedAction) => void = () => undefined;
   /** Told of each action dropped unsent. */
@@ -149,10 +158,11 @@ export class Outbox {
   ) {
     this.firstRetryMs = options.firstRetryMs ?? FIRST_RETRY_MS;
     this.longestRetryMs = options.longestRetryMs ?? LONGEST_RETRY_MS;
-    makeObservable<Outbox, 'take' | 'drop' | 'showPicture'>(this, {
+    makeObservable<Outbox, 'take' | 'drop' | 'showPicture' | 'showProgress'>(this, {
       take: action,
       drop: action,
       showPicture: action,
+      showProgress: action,
       cancelAsked: observable,
       askToCancel: action,
       keepQueued: action,
@@ -163,9 +173,12 @@ export class Outbox {
 
   /** The uploads that wait, first in line first. */
   get uploads(): QueuedUpload[] {
-    return this.items.flatMap(({ key, action: a }) =>
-      a.kind === 'upload' ? [{ key, title: a.title, picture: this.pictures.get(key) }] : [],
-    );
+    return this.items.flatMap(({ key, action: a }) => {
+      if (a.kind !== 'upload') return [];
+      const sent = this.sent.get(key);
+      const progress = sent && (sent.total > 0 ? Math.min(sent.bytes / sent.total, 1) : 0);
+      return [{ key, title: a.title, picture: this.pictures.get(key), progress }];
+    });
   }
 
   /**
@@ -242,6 +255,18 @@ export class Outbox {
     return this.items.some(({ action: a }) => a.kind === 'unlike' && a.postId === id);
   }
 
+  /**
+   * The likes and takings back of likes of this post that wait, first in line first. A like
+   * and its taking back cancel out while neither went, so two wait only when the first is
+   * on its way.
+   */
+  waitingLikes(postId: bigint | undefined): ('like' | 'unlike')[] {
+    const id = postId?.toString();
+    return this.items.flatMap(({ action: a }) =>
+      (a.kind === 'like' || a.kind === 'unlike') && a.postId === id ? [a.kind] : [],
+    );
+  }
+
   /** Whether anything waits: what is made now goes behind it. */
   get waiting(): boolean {
     return this.items.length > 0;
@@ -262,11 +287,21 @@ export class Outbox {
               (item.action as { postId: string }).postId === queued.postId &&
               this.inFlight?.item !== item,
           );
+    const behind = this.waiting;
     if (undone) void this.drop(undone);
     else this.take([{ key: newActionKey(), action: queued }]);
     await this.keep();
     this.wipeAtSignOut();
-    await this.flush();
+    await this.sendSoon(behind);
+  }
+
+  /**
+   * What was just queued goes at once when nothing waited before it; behind an action that
+   * waits out its backoff it waits too, so that a new action does not cut the wait short.
+   */
+  private sendSoon(behind: boolean): Promise<void> {
+    if (behind && this.timer !== undefined) return Promise.resolve();
+    return this.flush();
   }
 
   /**
@@ -297,13 +332,14 @@ export class Outbox {
       }
       upload.picture = image.name;
     }
+    const behind = this.waiting;
     this.take([{ key, action: upload }]);
     await this.keep();
     this.wipeAtSignOut();
     if (triedOnce && !this.sending && this.timer === undefined) {
       this.failures = Math.max(this.failures, 1);
       this.timer = setTimeout(() => void this.flush(), this.wait());
-    } else void this.flush();
+    } else void this.sendSoon(behind);
     return true;
   }
 
@@ -434,6 +470,8 @@ export class Outbox {
     if (post.picture !== undefined && !image) {
       return unreadableImage('The kept copy of the picture is gone');
     }
+    // The card shows how far the try has gone once its first bytes are out; a try that fails
+    // at once (no network) leaves it saying "Sending…".
     const result = await sendUpload({
       url: endpointUrl(this.services, PATHS.upload),
       authorization: this.services.tokens.authorizationValue(token),
@@ -443,7 +481,8 @@ export class Outbox {
       caption: post.caption,
       image,
       signal,
-    });
+      onProgress: (bytes, total) => this.showProgress(key, bytes, total),
+    }).finally(() => this.showProgress(key, undefined));
     if (!result.ok) return result;
     const { status, body } = result.value;
     return status === 201 ? succeeded(undefined) : statusFailure(status, body);
@@ -451,6 +490,12 @@ export class Outbox {
 
   private showPicture(key: string, copy: PickedImage): void {
     this.pictures.set(key, copy);
+  }
+
+  /** How far a try of an upload has gone; without bytes, the try is over. */
+  private showProgress(key: string, bytes: number | undefined, total = 0): void {
+    if (bytes === undefined) this.sent.delete(key);
+    else this.sent.set(key, { bytes, total });
   }
 
   private take(items: QueuedItem[]): void {

@@ -147,3 +147,33 @@ it('keeps a queued upload and its picture in IndexedDB across a reload; a cancel
     await backend.close();
   }
 });
+
+it('keeps a new action behind the wait of one the backend turned away, until the window is online', async () => {
+  const backend = await startBackend();
+  const log = jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  try {
+    const services = new Services({ kept: keptStore });
+    setBackendBaseUrlForTests(services, backend.url);
+    services.tokens.saveToken('abc');
+    const outbox = new Outbox(services, { store: keptStore, firstRetryMs: 60_000 });
+    await outbox.add({ kind: 'like', postId: '17' });
+    await outbox.add({ kind: 'like', postId: '18' });
+    const sent = () => backend.received.map((request) => request.url);
+    expect(sent()).toEqual(['/api/v1/posts/liked/17']);
+    expect(outbox.items).toHaveLength(2);
+
+    const stop = watchNetwork(() => outbox.online());
+    backend.answer();
+    window.dispatchEvent(new Event('online'));
+    await emptied(outbox);
+    stop();
+    expect(sent()).toEqual([
+      '/api/v1/posts/liked/17',
+      '/api/v1/posts/liked/17',
+      '/api/v1/posts/liked/18',
+    ]);
+  } finally {
+    log.mockRestore();
+    await backend.close();
+  }
+});

@@ -79,6 +79,13 @@ function readRecord<T>(what: string, read: () => T): RequestResult<T> {
   }
 }
 
+/** What a post read from the backend shows of its likes: a heart, and a count where it has one. */
+interface ShownLike {
+  id?: bigint;
+  like?: bigint;
+  liked?: boolean;
+}
+
 /** A load that the caller waits for got no answer it could use. */
 export class LoadFailedError extends Error {
   override name = 'LoadFailedError';
@@ -230,7 +237,8 @@ export class PostController extends Controller {
       'getposts',
       (token) => this.orKept('feed', 'array', requestFeed(this.services, token)),
       (feed) => {
-        const taken = takeAnswer('Feed', feed, Post.fromJson, this.posts, this.feedLoad, ticket);
+        const read = this.shown(Post.fromJson);
+        const taken = takeAnswer('Feed', feed, read, this.posts, this.feedLoad, ticket);
         if (taken.ok) this.feedPages.restart();
         return taken;
       },
@@ -248,7 +256,7 @@ export class PostController extends Controller {
         const taken = takeAnswer(
           'User posts',
           posts,
-          UserPost.fromJson,
+          this.shown(UserPost.fromJson),
           this.userPosts,
           this.userPostsLoad,
           ticket,
@@ -279,7 +287,7 @@ export class PostController extends Controller {
       'Feed',
       this.feedPages,
       this.posts,
-      Post.fromJson,
+      this.shown(Post.fromJson),
       (t, b) => requestFeed(this.services, t, b),
     );
   }
@@ -291,7 +299,7 @@ export class PostController extends Controller {
       'User posts',
       this.userPostsPages,
       this.userPosts,
-      UserPost.fromJson,
+      this.shown(UserPost.fromJson),
       (t, b) => requestUserPosts(this.services, t, b),
     );
   }
@@ -362,6 +370,7 @@ export class PostController extends Controller {
         if (ticket !== page.latest) return;
         const read = readRecord(`Traveller ${username}`, () => Traveller.fromJson(json));
         if (!read.ok) return read;
+        read.value.posts.forEach((post) => this.withWaiting(post));
         page.show(read.value);
       },
       {
@@ -384,7 +393,7 @@ export class PostController extends Controller {
       `Traveller ${username}`,
       page.pages,
       page.posts,
-      UserPost.fromJson,
+      this.shown(UserPost.fromJson),
       async (token, before) => {
         const answer = await requestTraveller(this.services, token, username, before);
         if (!answer.ok) return answer;
@@ -403,6 +412,31 @@ export class PostController extends Controller {
     return post.liked === true || this.likedKeys.has(recordKey(post.id));
   }
 
+  /** Reads posts of the backend's answers as they are shown: with the waiting likes applied. */
+  private shown<T extends ShownLike>(read: (json: JsonValue) => T): (json: JsonValue) => T {
+    return (json) => this.withWaiting(read(json));
+  }
+
+  /**
+   * Applies the likes and takings back of likes that wait in the queue to a post just read
+   * from the backend, its heart and its count, so that a refresh shows what the user did. The
+   * backend's answer stands for the post as it was before them, unless its `liked` says it
+   * is already as they leave it (one reached it and its answer is still on the way). Once
+   * they are taken they leave the queue, and the backend's word is shown as it is.
+   */
+  private withWaiting<T extends ShownLike>(post: T): T {
+    const waiting = this.outbox?.waitingLikes(post.id) ?? [];
+    if (waiting.length === 0) return post;
+    const before = post.liked ?? waiting[0] === 'unlike';
+    const after = waiting[waiting.length - 1] === 'like';
+    if (before === after) return post;
+    post.liked = after;
+    if (post.like !== undefined) {
+      post.like = after ? post.like + 1n : post.like > 0n ? post.like - 1n : 0n;
+    }
+    return post;
+  }
+
   /**
    * Loads one post in detail. Resolves after a refused load too (the old detail stays);
    * rejects when no response came or the body could not be read, so that the caller does
@@ -419,7 +453,7 @@ export class PostController extends Controller {
         logLine('getDetailPost: the post has no id; nothing sent');
       },
       (json) => {
-        const detail = readRecord(`Post detail ${id}`, () => Posts.fromJson(json));
+        const detail = readRecord(`Post detail ${id}`, () => this.shown(Posts.fromJson)(json));
         if (!detail.ok) return detail;
         this.setDetail(detail.value);
       },
@@ -582,7 +616,7 @@ export class PostController extends Controller {
     if (dropped.kind !== 'like' && dropped.kind !== 'unlike') return;
     const id = BigInt(dropped.postId);
     const liked = dropped.kind === 'unlike';
-    if (this.likedKeys.has(recordKey(id)) === liked) return;
+    if (this.isLikedId(id) === liked) return;
     runInAction(() => {
       if (liked) this.likedKeys.add(recordKey(id));
       else this.likedKeys.delete(recordKey(id));

@@ -4,7 +4,7 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Outbox, QueuedUpload } from '../../core/posts/outbox';
 import { MaterialIcons } from './materialIcons';
-import { themedStyles, usePalette } from '../theme';
+import { themedStyles, usePalette, withOpacity } from '../theme';
 
 const THUMB = 64;
 // The card's texts grow with the user's text size, up to twice.
@@ -40,6 +40,36 @@ function CardButton({
   );
 }
 
+/**
+ * How far the upload has gone while the queue sends it: the percentage, worded as on the
+ * upload screen, over a thin bar that carries it for screen readers (the text would be read
+ * at every step).
+ */
+function Progress({ share }: { share: number }) {
+  const styles = useStyles();
+  const percent = Math.round(share * 100);
+  return (
+    <>
+      <Text
+        style={styles.state}
+        maxFontSizeMultiplier={TEXT_SCALE}
+        aria-hidden
+        testID="queued-upload-percent"
+      >{`Uploading ${percent}%`}</Text>
+      <View
+        style={styles.track}
+        accessible
+        accessibilityRole="progressbar"
+        accessibilityLabel="Uploading"
+        accessibilityValue={{ min: 0, max: 100, now: percent, text: `${percent}%` }}
+        testID="queued-upload-progress"
+      >
+        <View style={[styles.bar, { width: `${share * 100}%` }]} />
+      </View>
+    </>
+  );
+}
+
 const QueuedUploadCard = observer(function QueuedUploadCard({
   upload,
   outbox,
@@ -71,13 +101,17 @@ const QueuedUploadCard = observer(function QueuedUploadCard({
         <Text style={styles.title} numberOfLines={2} maxFontSizeMultiplier={TEXT_SCALE}>
           {upload.title || 'New post'}
         </Text>
-        <Text
-          style={styles.state}
-          maxFontSizeMultiplier={TEXT_SCALE}
-          accessibilityLiveRegion="polite"
-        >
-          {asked ? 'Cancel this upload?' : 'Sending…'}
-        </Text>
+        {!asked && upload.progress !== undefined ? (
+          <Progress share={upload.progress} />
+        ) : (
+          <Text
+            style={styles.state}
+            maxFontSizeMultiplier={TEXT_SCALE}
+            accessibilityLiveRegion="polite"
+          >
+            {asked ? 'Cancel this upload?' : 'Sending…'}
+          </Text>
+        )}
         <View style={styles.actions}>
           {asked ? (
             <>
@@ -108,7 +142,8 @@ const QueuedUploadCard = observer(function QueuedUploadCard({
 
 /**
  * The uploads that wait for the network, each a card with its picture, its title, "Sending…"
- * and a cancel that asks once before it lets the post go. Nothing shows while none waits.
+ * (while the queue sends it, how far it has gone) and a cancel that asks once before it lets
+ * the post go. Nothing shows while none waits.
  */
 export const QueuedUploads = observer(function QueuedUploads({
   outbox,
@@ -141,6 +176,14 @@ const useStyles = themedStyles((palette) =>
     texts: { flex: 1, marginLeft: 12 },
     title: { fontSize: 16, fontWeight: '600', color: palette.ink },
     state: { marginTop: 2, fontSize: 14, color: palette.onSurfaceVariant },
+    track: {
+      height: 3,
+      marginTop: 6,
+      borderRadius: 2,
+      overflow: 'hidden',
+      backgroundColor: withOpacity(palette.brandGreenRgb, 0.15),
+    },
+    bar: { height: 3, backgroundColor: palette.brandInk },
     actions: { flexDirection: 'row', flexWrap: 'wrap', marginTop: 8, gap: 8 },
     button: {
       minHeight: 36,
