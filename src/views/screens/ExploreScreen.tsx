@@ -4,6 +4,7 @@ import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-nat
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { logLine } from '../../core/log';
+import { measuredHeights } from '../../core/measuredHeights';
 import { moderationController } from '../../core/posts/moderationController';
 import { PostController } from '../../core/posts/postController';
 import { relativeTime } from '../../core/posts/pageCache';
@@ -16,6 +17,7 @@ import { CARD_PICTURE_FADE_MS, FeedList } from '../widgets/feedList/FeedList';
 import type { FeedListHandle } from '../widgets/feedList/FeedList.types';
 import { useDoubleTap } from '../hooks/doubleTap';
 import { skipTabStop } from '../hooks/focus';
+import { useSecondLine } from '../hooks/secondLine';
 import { RoleIcon } from '../widgets/icons';
 import {
   ListFoot,
@@ -49,12 +51,18 @@ export function cardHeightFor(areaHeight: number): number {
   return Math.max(lowest, Math.min(CARD_HEIGHT, Math.floor(areaHeight - CARD_GAP)));
 }
 
-/** The card's height on this screen: the feed's area lies between the app bar and the tab bar. */
+/**
+ * The card's height on this screen: the feed's area lies between the app bar and the tab bar,
+ * at the heights they were laid out at (they grow with their texts), at their usual heights
+ * until then.
+ */
 function useCardHeight(): number {
   const { width, height } = useScreenSize();
   const insets = useSafeAreaInsets();
-  const area = height - insets.top - insets.bottom - APPBAR_HEIGHT - tabBarHeight(width);
-  return cardHeightFor(area);
+  const heights = measuredHeights(useServices());
+  const appBar = heights.heightOr('feed-app-bar', APPBAR_HEIGHT + insets.top);
+  const tabBar = heights.heightOr('tab-bar', tabBarHeight(width));
+  return cardHeightFor(height - insets.bottom - appBar - tabBar);
 }
 
 // The card's height is fixed: where its texts grow (the system's text size, the browser's
@@ -134,6 +142,8 @@ const PostCard = observer(function PostCard({
   const pictureSize = { height: PICTURE_HEIGHT - (CARD_HEIGHT - height) };
   // A double tap on the picture likes the post (never unlikes it), with a heart that pops up.
   const heart = useHeartPop();
+  // Where the time and the menu move below the name, the menu goes to the line's end.
+  const line = useSecondLine();
   const tapPicture = useDoubleTap(
     () => void openPost(services, posts, post?.id),
     () => {
@@ -155,13 +165,14 @@ const PostCard = observer(function PostCard({
 
   return (
     <View style={[styles.card, size]} testID={`post-card-${index}`}>
-      <View style={styles.header}>
+      <View style={styles.header} onLayout={line.onRow}>
         <Pressable
           onPress={() => openTraveller(services, posts, post.username)}
           disabled={!username}
           accessibilityRole="button"
           accessibilityLabel={username ? travellerLabel(username) : undefined}
           style={styles.author}
+          onLayout={line.onFirst}
           testID={`open-traveller-${index}`}
         >
           <Avatar
@@ -171,24 +182,30 @@ const PostCard = observer(function PostCard({
           />
           <Text style={styles.headerName}>{username}</Text>
         </Pressable>
-        <MomentText created={post.created} style={styles.moment} testID={`created-${index}`} />
-        {/* Live once the backend says it takes deletions, reports and blocks. */}
-        <Pressable
-          disabled={!menu}
-          onPress={openMenu}
-          accessibilityRole="button"
-          accessibilityLabel="More options"
-          aria-disabled={!menu}
-          aria-haspopup={menu ? 'menu' : undefined}
-          style={styles.more}
-          testID={`more-${index}`}
-        >
-          <MaterialIcons
-            name="more-vert"
-            size={24}
-            color={menu ? palette.ink : palette.disabledInk}
+        <View style={[styles.trail, line.below && styles.trailBelow]} onLayout={line.onRest}>
+          <MomentText
+            created={post.created}
+            style={line.below ? styles.momentBelow : styles.moment}
+            testID={`created-${index}`}
           />
-        </Pressable>
+          {/* Live once the backend says it takes deletions, reports and blocks. */}
+          <Pressable
+            disabled={!menu}
+            onPress={openMenu}
+            accessibilityRole="button"
+            accessibilityLabel="More options"
+            aria-disabled={!menu}
+            aria-haspopup={menu ? 'menu' : undefined}
+            style={styles.more}
+            testID={`more-${index}`}
+          >
+            <MaterialIcons
+              name="more-vert"
+              size={24}
+              color={menu ? palette.ink : palette.disabledInk}
+            />
+          </Pressable>
+        </View>
       </View>
       {/* The picture opens the post as the comments button does; the keyboard and screen
           readers reach the post through that button, and the picture is read as a picture. */}
@@ -354,6 +371,7 @@ export const ExploreScreen = observer(function ExploreScreen() {
   const data = posts.posts.slice();
   const margin = width * 0.04;
   const cardHeight = useCardHeight();
+  const heights = measuredHeights(useServices());
   const list = useRef<FeedListHandle>(null);
   // A refresh the user asked for ends at the top of the feed, where the new posts are.
   const refresh = useCallback(() => {
@@ -379,6 +397,7 @@ export const ExploreScreen = observer(function ExploreScreen() {
         action={() => logLine('object')}
         actionLabel="Feed options"
         extra={<RefreshAction refreshing={posts.refreshing} onRefresh={refresh} />}
+        onHeight={(height) => heights.laidOut('feed-app-bar', height)}
       />
       <FeedList
         ref={list}
@@ -420,7 +439,7 @@ const useStyles = themedStyles((palette) =>
       boxShadow: `3px 3px 15px 0px ${palette.cardShadow}`,
     },
     // 60 high; where the name, the time and the menu do not fit on one line, the time and the
-    // menu move to a second.
+    // menu move to a second, the time at its start and the menu at its end.
     header: {
       minHeight: 60,
       flexDirection: 'row',
@@ -444,7 +463,10 @@ const useStyles = themedStyles((palette) =>
       maxWidth: '100%',
       minHeight: 44,
     },
+    trail: { flexDirection: 'row', alignItems: 'center', flexShrink: 0 },
+    trailBelow: { flexGrow: 1, justifyContent: 'space-between' },
     moment: { marginLeft: 8, flexShrink: 0 },
+    momentBelow: { flexShrink: 0 },
     more: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
     // The picture's box gives up height to the texts around it where they need more.
     pictureArea: { height: PICTURE_HEIGHT, flexShrink: 1, minHeight: 0 },

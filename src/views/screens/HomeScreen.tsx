@@ -6,6 +6,7 @@ import { Animated, Platform, Pressable, StyleSheet, Text, View } from 'react-nat
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { NavigationController } from '../../core/navigationController';
+import { measuredHeights } from '../../core/measuredHeights';
 import { ImageController } from '../../core/posts/imageController';
 import { screenWidth, useScreenSize } from '../../core/screenSize';
 import { useServices } from '../../core/services';
@@ -106,11 +107,13 @@ function TabButton({
   selected,
   metrics,
   onPress,
+  moving,
 }: {
   index: number;
   selected: boolean;
   metrics: BarMetrics;
   onPress: (index: number) => void;
+  moving: BarMotion;
 }) {
   const palette = usePalette();
   const styles = useStyles();
@@ -123,9 +126,20 @@ function TabButton({
       duration: TAB_CHANGE_MS,
       useNativeDriver: false,
     });
-    run.start();
-    return () => run.stop();
-  }, [progress, selected]);
+    // Counted once as ended, whether it finishes or is stopped.
+    let ended = false;
+    const end = () => {
+      if (ended) return;
+      ended = true;
+      moving.ended();
+    };
+    moving.started();
+    run.start(end);
+    return () => {
+      run.stop();
+      end();
+    };
+  }, [progress, selected, moving]);
 
   const animated = useMemo(
     () => ({
@@ -188,15 +202,49 @@ function TabButton({
   );
 }
 
+/**
+ * The bar's height as the tabs' sizes take it: the height it rests at. While the selection
+ * moves, the selected label may go below its icon for a moment (its button is still narrow)
+ * and the bar grow with it; the height is told once the buttons are still again.
+ */
+class BarMotion {
+  private moving = 0;
+  private height = 0;
+
+  constructor(private readonly tell: (height: number) => void) {}
+
+  laidOut(height: number) {
+    this.height = height;
+    if (this.moving === 0) this.tell(height);
+  }
+
+  started() {
+    this.moving += 1;
+  }
+
+  ended() {
+    this.moving -= 1;
+    if (this.moving === 0 && this.height > 0) this.tell(this.height);
+  }
+}
+
 const BottomBar = observer(function BottomBar({ nav }: { nav: NavigationController }) {
   const styles = useStyles();
   const { width } = useScreenSize();
+  const heights = measuredHeights(useServices());
+  const [moving] = useState(() => new BarMotion((height) => heights.laidOut('tab-bar', height)));
   const metrics = barMetrics(width);
   const selected = nav.currentIndex;
   // Selecting the selected tab again sets the value it already holds: nothing moves.
   const select = (index: number) => nav.changeTab(index);
   return (
-    <View style={styles.slot} role="navigation" aria-label="Tabs">
+    <View
+      style={styles.slot}
+      role="navigation"
+      aria-label="Tabs"
+      // Where its label goes below the icon, the bar grows: the tabs' sizes follow it.
+      onLayout={(event) => moving.laidOut(event.nativeEvent.layout.height)}
+    >
       <BlurView intensity={BLUR_INTENSITY} tint="default" style={StyleSheet.absoluteFill} />
       <View style={styles.bar} accessibilityRole="tablist" testID="bottom-bar">
         {tabs.map((tab, index) => (
@@ -206,6 +254,7 @@ const BottomBar = observer(function BottomBar({ nav }: { nav: NavigationControll
             selected={index === selected}
             metrics={metrics}
             onPress={select}
+            moving={moving}
           />
         ))}
       </View>

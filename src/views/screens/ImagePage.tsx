@@ -3,6 +3,7 @@ import { observer } from 'mobx-react-lite';
 import { Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { SafeAreaView, useSafeAreaFrame, useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { measuredHeights } from '../../core/measuredHeights';
 import { ImageController } from '../../core/posts/imageController';
 import { useScreenSize } from '../../core/screenSize';
 import { useServices } from '../../core/services';
@@ -24,18 +25,26 @@ const FAB_HEIGHT = 56;
 const FAB_MARGIN = 16;
 /** The preview's lowest, on a short screen. */
 const PREVIEW_MIN_HEIGHT = 120;
-/**
- * What the form holds besides the preview: the space above it, the gaps, the title field, the
- * caption field (four lines) with its counter, and the floating button with its margins.
- */
-const BESIDE_PREVIEW = MARGIN + GAP + GAP + 56 + GAP + 128 + 18 + FAB_HEIGHT + FAB_MARGIN;
+/** The title field, the gap, and the caption field (four lines) with its counter. */
+const FIELDS_HEIGHT = 56 + GAP + 128 + 18;
 
 /**
- * The preview's height in a form `bodyHeight` high: 350, or less on a short screen, so that
- * both fields show above the floating button without a scroll.
+ * How the form fits a body `bodyHeight` high, given the fields' and the floating button's
+ * heights: the preview is 350 high, or less on a short screen, so that both fields show above
+ * the floating button without a scroll. Where even the lowest preview leaves them too little
+ * room, the button is no longer floating: it follows the fields, and the form scrolls.
  */
-export function previewHeightFor(bodyHeight: number): number {
-  return Math.max(PREVIEW_MIN_HEIGHT, Math.min(PREVIEW_HEIGHT, bodyHeight - BESIDE_PREVIEW));
+export function uploadFit(
+  bodyHeight: number,
+  fieldsHeight = FIELDS_HEIGHT,
+  buttonHeight = FAB_HEIGHT,
+): { previewHeight: number; floating: boolean } {
+  // The space above the preview, the gaps, the fields and the floating button with its margin.
+  const room = bodyHeight - (MARGIN + GAP + GAP + fieldsHeight + buttonHeight + FAB_MARGIN);
+  return {
+    previewHeight: Math.max(PREVIEW_MIN_HEIGHT, Math.min(PREVIEW_HEIGHT, room)),
+    floating: room >= PREVIEW_MIN_HEIGHT,
+  };
 }
 
 export interface ImagePageProps {
@@ -49,10 +58,13 @@ export interface ImagePageProps {
 /**
  * The upload form. It draws what its ImageController holds (the picked picture, the two texts,
  * the uploads under way) and hands every tap back to it, so a tab change or a rebuild loses
- * nothing.
+ * nothing. It follows the heights its bars and parts were laid out at.
  */
-export function ImagePage({ controller, width, tabBarBelow = false }: ImagePageProps) {
-  const palette = usePalette();
+export const ImagePage = observer(function ImagePage({
+  controller,
+  width,
+  tabBarBelow = false,
+}: ImagePageProps) {
   const styles = useStyles();
   const frame = useSafeAreaFrame();
   const insets = useSafeAreaInsets();
@@ -60,9 +72,17 @@ export function ImagePage({ controller, width, tabBarBelow = false }: ImagePageP
   const shown = Math.min(frame.width, useScreenSize().width);
   const column = shown - insets.left - insets.right - 2 * MARGIN;
   const previewWidth = Math.max(0, Math.min(width, column));
-  const below = tabBarBelow ? tabBarHeight(shown) : 0;
-  const body = frame.height - insets.top - insets.bottom - APPBAR_HEIGHT - below;
-  const previewHeight = previewHeightFor(body);
+  // The bars, the fields and the button at the heights they were laid out at (they grow with
+  // their texts), at their usual heights until then.
+  const heights = measuredHeights(useServices());
+  const appBar = heights.heightOr('upload-app-bar', APPBAR_HEIGHT + insets.top);
+  const below = tabBarBelow ? heights.heightOr('tab-bar', tabBarHeight(shown)) : 0;
+  const button = heights.heightOr('upload-button', FAB_HEIGHT);
+  const { previewHeight, floating } = uploadFit(
+    frame.height - insets.bottom - appBar - below,
+    heights.heightOr('upload-fields', FIELDS_HEIGHT),
+    button,
+  );
   // The first build is the first read, which makes the two text controllers.
   const title = controller.titleEditingController;
   const caption = controller.captionEditingController;
@@ -73,11 +93,16 @@ export function ImagePage({ controller, width, tabBarBelow = false }: ImagePageP
         title="Upload Post"
         icon={<RoleIcon role="upload" />}
         action={() => void controller.uploadPost(title.text, caption.text)}
+        onHeight={(height) => heights.laidOut('upload-app-bar', height)}
       />
       <SafeAreaView style={styles.body} edges={['left', 'right', 'bottom']}>
         <ScrollView
           style={styles.scroll}
-          contentContainerStyle={styles.column}
+          contentContainerStyle={[
+            styles.column,
+            // The last field and its counter can scroll clear of the floating button.
+            floating && { paddingBottom: MARGIN + button + FAB_MARGIN },
+          ]}
           keyboardShouldPersistTaps="handled"
           keyboardDismissMode="interactive"
           automaticallyAdjustKeyboardInsets
@@ -85,44 +110,78 @@ export function ImagePage({ controller, width, tabBarBelow = false }: ImagePageP
           <View style={styles.gap} />
           <Preview controller={controller} width={previewWidth} height={previewHeight} />
           <View style={styles.gap} />
-          <OutlinedTextField
-            label="Enter Title"
-            controller={title}
-            autoCapitalize="sentences"
-            style={styles.field}
-            testID="title-field"
-          />
-          <View style={styles.gap} />
-          <OutlinedTextField
-            label="Enter Caption"
-            controller={caption}
-            lines={CAPTION_LINES}
-            limit={CAPTION_LIMIT}
-            autoCapitalize="sentences"
-            style={styles.field}
-            testID="caption-field"
-          />
+          <View
+            style={styles.fields}
+            onLayout={(event) => heights.laidOut('upload-fields', event.nativeEvent.layout.height)}
+          >
+            <OutlinedTextField
+              label="Enter Title"
+              controller={title}
+              autoCapitalize="sentences"
+              style={styles.field}
+              testID="title-field"
+            />
+            <View style={styles.gap} />
+            <OutlinedTextField
+              label="Enter Caption"
+              controller={caption}
+              lines={CAPTION_LINES}
+              limit={CAPTION_LIMIT}
+              autoCapitalize="sentences"
+              style={styles.field}
+              testID="caption-field"
+            />
+          </View>
+          {!floating && (
+            <View style={styles.buttonInColumn}>
+              <PickButton
+                controller={controller}
+                onHeight={(height) => heights.laidOut('upload-button', height)}
+              />
+            </View>
+          )}
         </ScrollView>
         <ProgressLine controller={controller} />
-        <View style={styles.fabSlot} pointerEvents="box-none">
-          <Pressable
-            onPress={() => void controller.pickImage()}
-            accessibilityRole="button"
-            accessibilityLabel="Choose a picture"
-            accessibilityHint="Opens your photos to pick the picture to share"
-            android_ripple={{ color: palette.ripple }}
-            style={({ pressed }) => [
-              styles.fab,
-              pressed && Platform.OS !== 'android' && styles.fabPressed,
-            ]}
-            testID="pick-image"
-          >
-            <RoleIcon role="pickImage" />
-            <Text style={styles.fabLabel}>Selected Image</Text>
-          </Pressable>
-        </View>
+        {floating && (
+          <View style={styles.fabSlot} pointerEvents="box-none">
+            <PickButton
+              controller={controller}
+              onHeight={(height) => heights.laidOut('upload-button', height)}
+            />
+          </View>
+        )}
       </SafeAreaView>
     </View>
+  );
+});
+
+/** The button that opens the photos to pick the picture. */
+function PickButton({
+  controller,
+  onHeight,
+}: {
+  controller: ImageController;
+  onHeight: (height: number) => void;
+}) {
+  const palette = usePalette();
+  const styles = useStyles();
+  return (
+    <Pressable
+      onPress={() => void controller.pickImage()}
+      onLayout={(event) => onHeight(event.nativeEvent.layout.height)}
+      accessibilityRole="button"
+      accessibilityLabel="Choose a picture"
+      accessibilityHint="Opens your photos to pick the picture to share"
+      android_ripple={{ color: palette.ripple }}
+      style={({ pressed }) => [
+        styles.fab,
+        pressed && Platform.OS !== 'android' && styles.fabPressed,
+      ]}
+      testID="pick-image"
+    >
+      <RoleIcon role="pickImage" />
+      <Text style={styles.fabLabel}>Selected Image</Text>
+    </Pressable>
   );
 }
 
@@ -198,15 +257,12 @@ const useStyles = themedStyles((palette) =>
     page: { flex: 1, backgroundColor: palette.surface },
     body: { flex: 1 },
     scroll: { flex: 1 },
-    column: {
-      alignItems: 'flex-start',
-      padding: MARGIN,
-      // The last field and its counter can scroll clear of the floating button.
-      paddingBottom: MARGIN + FAB_HEIGHT + FAB_MARGIN,
-    },
+    column: { alignItems: 'flex-start', padding: MARGIN },
     gap: { height: GAP },
     preview: { height: PREVIEW_HEIGHT, maxWidth: '100%', overflow: 'hidden' },
+    fields: { alignSelf: 'stretch' },
     field: { alignSelf: 'stretch' },
+    buttonInColumn: { alignSelf: 'stretch', alignItems: 'center', marginTop: GAP },
     progressTrack: { position: 'absolute', top: 0, left: 0, right: 0, alignItems: 'flex-end' },
     progressLine: {
       alignSelf: 'stretch',

@@ -27,6 +27,8 @@ export interface CustomAppbarProps {
   actionMenu?: { expanded: boolean };
   /** Controls shown just before the action (the browser's refresh button). */
   extra?: ReactNode;
+  /** Told the bar's height, the top inset included, each time it is laid out. */
+  onHeight?: (height: number) => void;
 }
 
 function labelFor(icon: ReactElement, given: string | undefined): string {
@@ -46,6 +48,7 @@ export function CustomAppbar({
   actionLabel,
   actionMenu,
   extra,
+  onHeight,
 }: CustomAppbarProps) {
   const palette = usePalette();
   const styles = useStyles();
@@ -56,7 +59,10 @@ export function CustomAppbar({
   };
   const insets = useSafeAreaInsets();
   return (
-    <View style={[styles.bar, { paddingTop: insets.top, minHeight: APPBAR_HEIGHT + insets.top }]}>
+    <View
+      style={[styles.bar, { paddingTop: insets.top, minHeight: APPBAR_HEIGHT + insets.top }]}
+      onLayout={onHeight && ((event) => onHeight(event.nativeEvent.layout.height))}
+    >
       <View style={styles.row}>
         <Text
           style={[styles.title, Platform.OS === 'ios' && styles.titleCentred]}
