@@ -3,7 +3,7 @@
 // page, the profile and the upload form shows whole: nothing is clipped, cut with "…", or spills out of its card.
 import assert from 'node:assert/strict';
 import { it } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { browserForFile, newPhonePage, startBackend } from './harness';
 import {
   byTestId,
@@ -216,4 +216,71 @@ it('no text a user needs is cut at 200 % zoom or at font size 32', async () => {
     await backend.dispose();
   }
   assert.deepEqual(found, [], `cut text:\n${found.join('\n')}`);
+});
+
+it('at 200 % zoom of 390 × 844 a whole card shows between the bars and nothing covers the fields', async () => {
+  const backend = await startBackend();
+  const phone = await newPhonePage(browser, { width: 195, height: 422 });
+  const { page } = phone;
+  const box = async (locator: Locator) => {
+    const found = await locator.boundingBox();
+    assert.ok(found, 'the element is laid out');
+    return found;
+  };
+  const slack = 1.5;
+  try {
+    await reachLogin(page, backend.baseUrl);
+    await signIn(page);
+    const feed = shownTab(page);
+    await picturesLoaded(byTestId(feed, 'post-card-0'));
+    await barSettled(page);
+    // The bars are taller than usual here: the card fits between the heights they have.
+    const top = await box(byTestId(feed, 'appbar-action'));
+    const bar = await box(byTestId(page, 'bottom-bar'));
+    const card = await box(byTestId(feed, 'post-card-0'));
+    assert.ok(card.y >= top.y + top.height, 'the card starts below the app bar');
+    for (const part of ['open-traveller-0', 'picture-0', 'like-0', 'caption-0']) {
+      const shown = await box(byTestId(feed, part));
+      assert.ok(shown.y + shown.height <= Math.min(bar.y, card.y + card.height) + slack, part);
+    }
+    // The header's time and menu are on a line below the name: the time at its start, the
+    // menu at its end.
+    const [name, time, menu] = await Promise.all(
+      ['open-traveller-0', 'created-0', 'more-0'].map((id) => box(byTestId(feed, id))),
+    );
+    assert.ok(time.y >= name.y + name.height - slack, 'the time is below the name');
+    assert.ok(Math.abs(time.x - name.x) <= slack, 'the time starts the line');
+    assert.ok(
+      Math.abs(menu.x + menu.width - (card.x + card.width - 10)) <= slack,
+      'the menu ends the line',
+    );
+
+    // The feed's end scrolls whole above the tab bar.
+    const list = byTestId(feed, 'feed-list');
+    await list.evaluate((scroller) => scroller.scrollTo({ top: scroller.scrollHeight }));
+    await byTestId(feed, 'list-foot-end').waitFor();
+    await list.evaluate((scroller) => scroller.scrollTo({ top: scroller.scrollHeight }));
+    const last = await box(feed.locator('[data-testid^="post-card-"]').last());
+    assert.ok(last.y + last.height <= bar.y + slack, 'the last card scrolls clear of the tab bar');
+    if (shots) await page.screenshot({ path: `${shots}/zoom-200-of-390-844-feed-end.png` });
+
+    // The upload's button never lies over the fields: on a screen this low it follows them.
+    await openTab(page, 'Post');
+    const form = shownTab(page);
+    await byTestId(form, 'title-field').waitFor();
+    await barSettled(page);
+    const button = await box(byTestId(form, 'pick-image'));
+    for (const field of ['title-field', 'caption-field']) {
+      await byTestId(form, field).scrollIntoViewIfNeeded();
+      const shown = await box(byTestId(form, field));
+      const [below, above] = [shown.y + shown.height, (await box(byTestId(form, 'pick-image'))).y];
+      assert.ok(below <= above + slack, `${field} is clear of the button`);
+      assert.ok(below <= bar.y + slack, `${field} shows above the tab bar`);
+    }
+    assert.ok(button.y >= bar.y, 'the button waits below the fields');
+    checkHygiene(phone, []);
+  } finally {
+    await phone.close();
+    await backend.dispose();
+  }
 });
