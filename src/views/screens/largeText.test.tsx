@@ -1,6 +1,6 @@
-import { act, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { runInAction } from 'mobx';
-import { StyleSheet } from 'react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 
 import { NavigationController } from '../../core/navigationController';
@@ -9,7 +9,9 @@ import { PostController } from '../../core/posts/postController';
 import { Comments, Info, Post, Posts, UserPost } from '../../models';
 import { freshRun } from '../../testing/freshRun';
 import { renderInRun } from '../../testing/inRun';
+import { tabBarHeight } from '../widgets/tabBarMetrics';
 import { DetailPostScreen } from './DetailPostScreen';
+import { cardHeightFor } from './ExploreScreen';
 import { HomeScreen } from './HomeScreen';
 
 /** The largest text size the phones offer: iOS's largest accessibility size, 3.1 times. */
@@ -129,3 +131,37 @@ it.each([
     expect(problems).toEqual([]);
   },
 );
+
+it('fits the cards between the bars at the heights they grew to with the text', async () => {
+  const initialWindow = Dimensions.get('window');
+  // A phone lower than a card and its bars, at the largest text size.
+  const size = { width: 390, height: 640, scale: 3, fontScale: LARGEST_SCALE };
+  act(() => Dimensions.set({ window: size, screen: size }));
+  try {
+    homeShell();
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(0);
+    });
+    const cardHeight = () =>
+      StyleSheet.flatten(screen.getAllByTestId('post-card-0')[0].props.style).height;
+    // Before the bars are laid out, their usual heights.
+    expect(cardHeight()).toBe(cardHeightFor(640 - 70 - tabBarHeight(390)));
+
+    // The bars' texts have grown them: the feed's app bar to two lines, the tab bar too.
+    for (const title of screen.getAllByText('Roamvale')) {
+      fireEvent(title, 'layout', {
+        nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 150 } },
+      });
+    }
+    fireEvent(screen.getByTestId('bottom-bar'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 390, height: 120 } },
+    });
+    // The tab bar's height is taken once its buttons are still.
+    await act(async () => {
+      await jest.advanceTimersByTimeAsync(1000);
+    });
+    expect(cardHeight()).toBe(cardHeightFor(640 - 150 - 120));
+  } finally {
+    act(() => Dimensions.set({ window: initialWindow, screen: initialWindow }));
+  }
+});
