@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { runInAction } from 'mobx';
 import { StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -10,6 +10,7 @@ import {
   UploadProgress,
 } from '../../core/posts/imageController';
 import { Services } from '../../core/services';
+import { renderInRun } from '../../testing/inRun';
 import { CAPTION_LIMIT, ImagePage } from './ImagePage';
 
 const trip: PickedImage = { uri: 'file:///storage/emulated/0/Pictures/trip.png', name: 'trip.png' };
@@ -22,12 +23,14 @@ function page({
   screenWidth?: number;
 }) {
   const picker: GalleryPicker = { pickImage: async () => picked };
-  const controller = new ImageController(new Services(), picker);
+  const services = new Services();
+  const controller = new ImageController(services, picker);
   const metrics = {
     frame: { x: 0, y: 0, width: screenWidth, height: 800 },
     insets: { top: 0, left: 0, right: 0, bottom: 0 },
   };
-  render(
+  renderInRun(
+    services,
     <SafeAreaProvider initialMetrics={metrics}>
       <ImagePage controller={controller} width={screenWidth} />
     </SafeAreaProvider>,
