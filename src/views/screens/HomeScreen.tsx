@@ -120,20 +120,24 @@ function TabButton({
   const { label, icon } = tabs[index];
   // 1 while selected, 0 otherwise; the share and the colour follow it over 220 ms.
   const [progress] = useState(() => new Animated.Value(selected ? 1 : 0));
+  const shown = useRef(false);
   useEffect(() => {
     const run = Animated.timing(progress, {
       toValue: selected ? 1 : 0,
       duration: TAB_CHANGE_MS,
       useNativeDriver: false,
     });
-    // Counted once as ended, whether it finishes or is stopped.
-    let ended = false;
+    // A change of selection moves the bar until it finishes or is stopped, once; the first run
+    // starts where the value already is and moves nothing.
+    const moves = shown.current;
+    shown.current = true;
+    let ended = !moves;
     const end = () => {
       if (ended) return;
       ended = true;
       moving.ended();
     };
-    moving.started();
+    if (moves) moving.started();
     run.start(end);
     return () => {
       run.stop();
