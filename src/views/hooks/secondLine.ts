@@ -1,29 +1,17 @@
 import { useState } from 'react';
 import type { LayoutChangeEvent } from 'react-native';
 
-type Measured = 'row' | 'first' | 'rest';
-
 /**
- * Whether the rest of a wrapping row (what follows its first item) has moved to a line below
- * the first: the row is then as high as the two together. Told the three heights by their
- * layouts; each of them changes when the rest moves, the row's at least.
+ * Whether a wrapping row whose items are each at least `least` high (and less than twice that
+ * on one line) has gone onto a second line: its height says so, as its layout reports it.
  */
-export function useSecondLine(): {
+export function useSecondLine(least: number): {
   below: boolean;
-  onRow: (event: LayoutChangeEvent) => void;
-  onFirst: (event: LayoutChangeEvent) => void;
-  onRest: (event: LayoutChangeEvent) => void;
+  onLayout: (event: LayoutChangeEvent) => void;
 } {
   const [below, setBelow] = useState(false);
-  const [handlers] = useState(() => {
-    const known: Record<Measured, number> = { row: 0, first: 0, rest: 0 };
-    const told = (part: Measured) => (event: LayoutChangeEvent) => {
-      known[part] = event.nativeEvent.layout.height;
-      if (known.row > 0 && known.first > 0 && known.rest > 0) {
-        setBelow(known.row >= known.first + known.rest - 1);
-      }
-    };
-    return { onRow: told('row'), onFirst: told('first'), onRest: told('rest') };
-  });
-  return { below, ...handlers };
+  const [onLayout] = useState(
+    () => (event: LayoutChangeEvent) => setBelow(event.nativeEvent.layout.height >= 2 * least - 1),
+  );
+  return { below, onLayout };
 }

@@ -38,6 +38,8 @@ export const CARD_HEIGHT = 500;
 export const CARD_GAP = 15;
 const PICTURE_HEIGHT = 350;
 const SKELETON_CARDS = 3;
+/** The least height and width of what a finger taps in the card's header. */
+const TOUCH_SIZE = 44;
 /** The lowest a card's picture goes on a screen lower than the card. */
 const PICTURE_MIN_HEIGHT = 60;
 
@@ -143,7 +145,7 @@ const PostCard = observer(function PostCard({
   // A double tap on the picture likes the post (never unlikes it), with a heart that pops up.
   const heart = useHeartPop();
   // Where the time and the menu move below the name, the menu goes to the line's end.
-  const line = useSecondLine();
+  const line = useSecondLine(TOUCH_SIZE);
   const tapPicture = useDoubleTap(
     () => void openPost(services, posts, post?.id),
     () => {
@@ -165,14 +167,13 @@ const PostCard = observer(function PostCard({
 
   return (
     <View style={[styles.card, size]} testID={`post-card-${index}`}>
-      <View style={styles.header} onLayout={line.onRow}>
+      <View style={styles.header} onLayout={line.onLayout}>
         <Pressable
           onPress={() => openTraveller(services, posts, post.username)}
           disabled={!username}
           accessibilityRole="button"
           accessibilityLabel={username ? travellerLabel(username) : undefined}
           style={styles.author}
-          onLayout={line.onFirst}
           testID={`open-traveller-${index}`}
         >
           <Avatar
@@ -182,7 +183,7 @@ const PostCard = observer(function PostCard({
           />
           <Text style={styles.headerName}>{username}</Text>
         </Pressable>
-        <View style={[styles.trail, line.below && styles.trailBelow]} onLayout={line.onRest}>
+        <View style={[styles.trail, line.below && styles.trailBelow]}>
           <MomentText
             created={post.created}
             style={line.below ? styles.momentBelow : styles.moment}
@@ -461,13 +462,13 @@ const useStyles = themedStyles((palette) =>
       alignItems: 'center',
       flexShrink: 1,
       maxWidth: '100%',
-      minHeight: 44,
+      minHeight: TOUCH_SIZE,
     },
     trail: { flexDirection: 'row', alignItems: 'center', flexShrink: 0 },
     trailBelow: { flexGrow: 1, justifyContent: 'space-between' },
     moment: { marginLeft: 8, flexShrink: 0 },
     momentBelow: { flexShrink: 0 },
-    more: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+    more: { width: TOUCH_SIZE, height: TOUCH_SIZE, alignItems: 'center', justifyContent: 'center' },
     // The picture's box gives up height to the texts around it where they need more.
     pictureArea: { height: PICTURE_HEIGHT, flexShrink: 1, minHeight: 0 },
     picture: { flex: 1, width: '100%', borderRadius: 16 },
