@@ -167,7 +167,7 @@ const PostCard = observer(function PostCard({
 
   return (
     <View style={[styles.card, size]} testID={`post-card-${index}`}>
-      <View style={styles.header} onLayout={line.onLayout}>
+      <View style={styles.header} {...line.watch}>
         <Pressable
           onPress={() => openTraveller(services, posts, post.username)}
           disabled={!username}
