@@ -12,6 +12,7 @@ import {
   type PhotoViewerController,
 } from '../../core/posts/photoViewer';
 import type { PhotoViewerPlatform, PhotoViewerProps } from './PhotoViewer.types';
+import { viewerStyles } from './photoViewerStyles';
 
 const SETTLE_MS = 180;
 
@@ -118,26 +119,7 @@ function closeViewer(controller: PhotoViewerController, onClosed: () => void): v
   onClosed();
 }
 
-// The controls over the photo keep their white text readable on a bright picture as on the
-// black ground, and their edge shows where they end on the black.
-const CONTROL_GROUND = 'rgba(0, 0, 0, 0.6)';
-const CONTROL_EDGE = 'rgba(255, 255, 255, 0.35)';
-
-const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: '#000000' },
-  frame: { flex: 1, overflow: 'hidden' },
-  close: {
-    position: 'absolute',
-    top: 48,
-    right: 16,
-    width: 48,
-    height: 48,
-    borderRadius: 24,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: CONTROL_GROUND,
-    borderWidth: 1,
-    borderColor: CONTROL_EDGE,
-  },
-  closeGlyph: { color: '#FFFFFF', fontSize: 22, lineHeight: 24 },
-});
+const styles = {
+  ...viewerStyles,
+  close: [viewerStyles.close, { top: 48 }],
+};
