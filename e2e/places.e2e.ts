@@ -29,8 +29,23 @@ before(async () => {
 });
 after(() => backend?.dispose());
 
-const heading = (page: import('playwright-core').Page) =>
-  byTestId(page, 'detail-heading').innerText();
+type Page = import('playwright-core').Page;
+
+/** A reload shows the splash, then the same address again. */
+async function reloadComesBack(page: Page, path: string) {
+  await page.reload();
+  await byTestId(page, 'splash').waitFor();
+  await page.waitForURL(`**${path}`, { timeout: 20_000 });
+}
+
+/** Back leaves the place for the feed beneath it. */
+async function backToFeed(page: Page) {
+  await page.goBack();
+  await page.waitForURL('**/homescreen');
+  await byTestId(shownTab(page), 'post-card-0').waitFor();
+}
+
+const heading = (page: Page) => byTestId(page, 'detail-heading').innerText();
 
 it('a post is at /post/<id>: a reload comes back there after the splash, and back goes to the feed', async () => {
   const phone = await newPhonePage(browser);
@@ -42,16 +57,12 @@ it('a post is at /post/<id>: a reload comes back there after the splash, and bac
     await page.waitForURL(`**/post/${newest.id}`);
     assert.equal(await heading(page), newest.title);
 
-    await page.reload();
-    await byTestId(page, 'splash').waitFor();
-    await page.waitForURL(`**/post/${newest.id}`, { timeout: 20_000 });
+    await reloadComesBack(page, `/post/${newest.id}`);
     await byTestId(page, 'detail-body').waitFor();
     assert.equal(await heading(page), newest.title);
     await screenshot(page, 'places', 'reloaded-post');
 
-    await page.goBack();
-    await page.waitForURL('**/homescreen');
-    await byTestId(shownTab(page), 'post-card-0').waitFor();
+    await backToFeed(page);
     checkHygiene(phone, []);
   } finally {
     await phone.close();
@@ -68,13 +79,9 @@ it('a reload on /traveller/<username> comes back there after the splash, and bac
     await byTestId(page, 'splash').waitFor();
     await page.waitForURL(`**/traveller/${newest.username}`, { timeout: 20_000 });
     await page.getByText(newest.username, { exact: true }).first().waitFor();
-    await page.reload();
-    await byTestId(page, 'splash').waitFor();
-    await page.waitForURL(`**/traveller/${newest.username}`, { timeout: 20_000 });
+    await reloadComesBack(page, `/traveller/${newest.username}`);
     await screenshot(page, 'places', 'reloaded-traveller');
-    await page.goBack();
-    await page.waitForURL('**/homescreen');
-    await byTestId(shownTab(page), 'post-card-0').waitFor();
+    await backToFeed(page);
     checkHygiene(phone, []);
   } finally {
     await phone.close();
