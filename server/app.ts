@@ -9,7 +9,7 @@ import { capConnections, connectionOptions } from './http/connections';
 import { bodySignedIn } from './http/bodyRate';
 import { openStore } from './store/engine';
 import { errors, fail } from './http/errors';
-import { PictureKeeper } from './pictures/keeper';
+import { instanceTag, newInstanceName, PictureKeeper } from './pictures/keeper';
 import { proxySettingWarnings, trustedProxies, watchForwarding } from './http/proxy';
 import { authRoutes } from './routes/auth';
 import { postRoutes } from './routes/posts';
@@ -80,7 +80,10 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
   };
 
   const blockedWords = BlockedWords.fromFile(settings.blockedWordsFile);
-  const store = await openStore(settings);
+  // This process's name: on its claims to pictures, and on its database sessions.
+  const instance = newInstanceName();
+  const sessionOf = (name: string) => `roamvale ${instanceTag(name) ?? name}`;
+  const store = await openStore(settings, {}, sessionOf(instance));
   let keeper: PictureKeeper | undefined;
   try {
     await ensureMediaFolders(mediaDir);
@@ -93,7 +96,18 @@ export async function buildServer(overrides: Partial<Settings> = {}): Promise<Fa
     keeper = new PictureKeeper(
       { mediaDir, incomingDir, ledgerDir },
       () => store.referencedPictures(),
-      { graceMs: CLAIM_GRACE_MS, shared, sweepMs: settings.pictureSweepMs },
+      {
+        graceMs: CLAIM_GRACE_MS,
+        shared,
+        sweepMs: settings.pictureSweepMs,
+        fence:
+          store.endSessions &&
+          (async (gone) => {
+            const named = new Map(gone.map((name) => [sessionOf(name), name]));
+            return (await store.endSessions!([...named.keys()])).map((n) => named.get(n)!);
+          }),
+      },
+      instance,
     );
     await keeper.sweep();
     if (settings.seed && (await store.isEmpty())) {

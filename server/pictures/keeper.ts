@@ -5,6 +5,11 @@
 // start-up and then periodically, removes every picture no row names unless a live process
 // claims it, finishes the publishing of committed ones, and clears half-received files of
 // processes that are gone. Only files a live process may still be writing get the grace.
+//
+// On a shared database a process that is gone may still have a statement running there: one
+// that waits for a row lock goes on after its client is killed, and commits. Before the sweep
+// reads which pictures rows name, it ends the database sessions of the processes whose claims
+// it is about to let go (the fence), so that no row of theirs can commit after it has looked.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -41,12 +46,27 @@ export interface KeeperOptions {
   shared: boolean;
   /** Every how long the sweep runs after start-up. */
   sweepMs: number;
+  /**
+   * Ends the database sessions of the named processes, which are gone, and waits for them to
+   * end; resolves to those whose sessions are still open, whose claims are then kept.
+   */
+  fence?: (instances: string[]) => Promise<string[]>;
   onError?: (err: unknown) => void;
+}
+
+/** A name for this server process: host~pid~tag. */
+export function newInstanceName(): string {
+  return `${hostLabel(os.hostname())}~${process.pid}~${randomName().slice(0, 16)}`;
+}
+
+/** The random tag of a process name, which names its database sessions. */
+export function instanceTag(instance: string): string | null {
+  return INSTANCE.exec(instance)?.[3] ?? null;
 }
 
 export class PictureKeeper {
   /** This process's name. */
-  readonly instance = `${hostLabel(os.hostname())}~${process.pid}~${randomName().slice(0, 8)}`;
+  readonly instance: string;
   private readonly host = hostLabel(os.hostname());
   private readonly aliveDir: string;
   private readonly claimDir: string;
@@ -57,7 +77,9 @@ export class PictureKeeper {
     private readonly folders: KeeperFolders,
     private readonly readReferenced: () => Promise<string[]>,
     private readonly options: KeeperOptions,
+    instance = newInstanceName(),
   ) {
+    this.instance = instance;
     this.aliveDir = path.join(folders.ledgerDir, 'alive');
     this.claimDir = path.join(folders.ledgerDir, 'claims');
     fs.mkdirSync(this.aliveDir, { recursive: true });
@@ -147,7 +169,7 @@ export class PictureKeeper {
 
     // The pictures are listed first (in sweepPictures), then the claims, then the rows: a
     // claim goes only once its row has committed, so a listed file is either claimed or named.
-    const claims = new Map<string, { file: string; held: boolean }>();
+    const claims = new Map<string, { file: string; owner: string; held: boolean }>();
     const readClaims = () => {
       for (const entry of fs.readdirSync(this.claimDir)) {
         const match = CLAIM.exec(entry);
@@ -155,13 +177,25 @@ export class PictureKeeper {
         const stat = fs.statSync(file, { throwIfNoEntry: false });
         if (!match || !stat) continue;
         const held = live(match[2]) && fresh(stat.mtimeMs);
-        if (held || !claims.get(match[1])?.held) claims.set(match[1], { file, held });
+        if (held || !claims.get(match[1])?.held) {
+          claims.set(match[1], { file, owner: match[2], held });
+        }
       }
+    };
+    // The processes gone whose claims this sweep lets go: none of their rows may commit later.
+    const fence = async () => {
+      if (!this.options.fence) return;
+      const gone = new Set<string>();
+      for (const claim of claims.values()) if (!live(claim.owner)) gone.add(claim.owner);
+      if (!gone.size) return;
+      const lingering = new Set(await this.options.fence([...gone]));
+      for (const claim of claims.values()) if (lingering.has(claim.owner)) claim.held = true;
     };
     const swept = await sweepPictures(
       mediaDir,
       async () => {
         readClaims();
+        await fence();
         return this.readReferenced();
       },
       {

@@ -8,7 +8,8 @@ import { after, before, describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { buildServer } from '../app';
-import { freePort, startServerProcess } from '../ops/fleet';
+import { freePort, startServerProcess, type ServerProcess } from '../ops/fleet';
+import pg from 'pg';
 import { randomName } from './crypto';
 import { openDatabase } from './db';
 import { sweepPictures } from '../pictures/pictureFiles';
@@ -347,6 +348,93 @@ describe('servers killed under many writers', () => {
     }
   });
 });
+
+describe(
+  'a server killed while its post waits for the database',
+  { skip: testEngine !== 'postgres' },
+  () => {
+    it("ends the gone process's session before the next start sweeps, so that its post cannot commit later without its picture", async () => {
+      const work = tmp('killed-waiting');
+      const database = await testDatabase();
+      const mediaDir = path.join(work, 'media');
+      const start = async (index: number) =>
+        startServerProcess(await freePort(), {
+          ROAMVALE_DATA_DIR: path.join(work, `data-${index}`),
+          ROAMVALE_MEDIA_DIR: mediaDir,
+          ROAMVALE_DATABASE_URL: database.settings.databaseUrl!,
+          // Long enough that the waiting statement is still there when the next start looks.
+          ROAMVALE_DB_STATEMENT_TIMEOUT_MS: '120000',
+          ROAMVALE_SEED: '0',
+          ROAMVALE_WEB_DIR: path.join(work, 'none'),
+        });
+      const locker = new pg.Client({ connectionString: database.settings.databaseUrl });
+      let first: ServerProcess | undefined;
+      let next: ServerProcess | undefined;
+      try {
+        first = await start(0);
+        const signIn = await fetch(`${first.url}/api/auth/`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json' },
+          body: JSON.stringify({ username: 'demo', password: 'roamvale' }),
+        });
+        const { token } = (await signIn.json()) as { token: string };
+        const before = (await fetch(`${first.url}/api/v1/posts/`, {
+          headers: { Authorization: `Token ${token}` },
+        }).then((r) => r.json())) as unknown[];
+
+        // The author's row is held, so the post's statement waits for it, picture written.
+        await locker.connect();
+        await locker.query('BEGIN');
+        await locker.query(`SELECT id FROM users WHERE username = 'demo' FOR UPDATE`);
+        const { body, contentType } = clientMultipart([
+          { name: 'title', value: 'Held' },
+          { name: 'image', filename: 'x.jpg', data: tinyJpeg(48) },
+        ]);
+        const upload = fetch(`${first.url}/api/v1/posts/upload/`, {
+          method: 'POST',
+          headers: { Authorization: `Token ${token}`, 'Content-Type': contentType },
+          body: new Uint8Array(body),
+        }).catch(() => null);
+        const waiting = async () =>
+          (
+            await locker.query(
+              `SELECT 1 FROM pg_stat_activity
+             WHERE application_name LIKE 'roamvale %' AND wait_event_type = 'Lock'`,
+            )
+          ).rowCount;
+        for (let waited = 0; !(await waiting()); waited += 50) {
+          assert.ok(waited < 30_000, 'the upload never reached the database');
+          await sleep(50);
+        }
+        await first.stop('SIGKILL');
+        await upload;
+
+        next = await start(1);
+        // The lock goes only now: a statement left running would commit here.
+        await locker.query('COMMIT');
+        await sleep(300);
+        const feed = (await fetch(`${next.url}/api/v1/posts/`, {
+          headers: { Authorization: `Token ${token}` },
+        }).then((r) => r.json())) as { image: string }[];
+        assert.equal(feed.length, before.length, 'the unanswered post did not commit');
+        const stems = new Set(
+          feed.map((p) => stemOfFile(p.image.slice(p.image.indexOf('/media/') + 7))),
+        );
+        const left = fs
+          .readdirSync(path.join(mediaDir, 'posts'))
+          .filter((f) => !stems.has(stemOfFile(`posts/${f}`)));
+        assert.deepEqual(left, []);
+        assert.deepEqual(fs.readdirSync(path.join(mediaDir, '.uploading', 'claims')), []);
+      } finally {
+        await locker.end().catch(() => {});
+        await first?.stop('SIGKILL');
+        await next?.stop('SIGKILL');
+        await database.drop();
+        fs.rmSync(work, { recursive: true, force: true });
+      }
+    });
+  },
+);
 
 describe('the periodic sweep of a shared media folder', () => {
   it("clears what a stopped process left without waiting for a start, and keeps a live one's claims", async () => {

@@ -6,7 +6,12 @@ import { SqliteStore, type Store, type StoreOptions } from './store';
 import { PgStore } from './store-pg';
 
 /** Opens the database the settings name (PostgreSQL, or the SQLite file) and migrates it. */
-export async function openStore(settings: Settings, extra: StoreOptions = {}): Promise<Store> {
+export async function openStore(
+  settings: Settings,
+  extra: StoreOptions = {},
+  /** The name of this process's sessions on a shared database. */
+  sessionName?: string,
+): Promise<Store> {
   const options = {
     feedSize: settings.feedSize,
     profileSize: settings.profileSize,
@@ -16,6 +21,7 @@ export async function openStore(settings: Settings, extra: StoreOptions = {}): P
     const pool = await openPostgres(settings.databaseUrl, {
       max: settings.dbPoolSize,
       statementTimeoutMs: settings.dbStatementTimeoutMs,
+      applicationName: sessionName,
     });
     return new PgStore(pool, { ...options, ...extra });
   }

@@ -152,6 +152,8 @@ export interface PoolOptions {
   max: number;
   /** Longest a statement may run before the database cancels it, in milliseconds. */
   statementTimeoutMs: number;
+  /** What the sessions are named in pg_stat_activity: "roamvale", then this process's tag. */
+  applicationName?: string;
 }
 
 /** Where a database URL points, without its password. */
@@ -185,7 +187,7 @@ export async function openPostgres(url: string, options: PoolOptions): Promise<p
     idle_in_transaction_session_timeout: Math.max(options.statementTimeoutMs * 2, 10_000),
     connectionTimeoutMillis: 10_000,
     idleTimeoutMillis: 30_000,
-    application_name: 'roamvale',
+    application_name: options.applicationName ?? 'roamvale',
     types,
   });
   // A connection that breaks while idle (the database restarted) is dropped from the pool;

@@ -29,6 +29,8 @@ import {
 } from './store';
 
 const DAY_MS = 24 * 60 * 60 * 1000;
+/** How long the sessions of a process that is gone are waited for once ended. */
+const SESSION_END_WAIT_MS = 10_000;
 
 /** The moment a row was stored, as RFC 3339 in UTC to the second, as on SQLite. */
 const createdText = (column: string) =>
@@ -244,6 +246,34 @@ export class PgStore implements Store {
       'SELECT image AS rel FROM posts UNION SELECT avatar FROM users WHERE avatar IS NOT NULL',
     );
     return rows.map((r) => r.rel);
+  }
+
+  async endSessions(names: string[]): Promise<string[]> {
+    if (!names.length) return [];
+    const open = async () =>
+      (
+        await this.rows<{ name: string }>(
+          `SELECT DISTINCT application_name AS name FROM pg_stat_activity
+           WHERE datname = current_database() AND application_name = ANY($1)
+             AND pid <> pg_backend_pid()`,
+          [names],
+        )
+      ).map((r) => r.name);
+    // A statement still running for a killed client (waiting for a lock, say) would commit
+    // once it ran on: ended now, it rolls back. Ending a session of another role may be
+    // refused; then only the wait is left.
+    await this.rows(
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+       WHERE datname = current_database() AND application_name = ANY($1)
+         AND pid <> pg_backend_pid()`,
+      [names],
+    ).catch(() => {});
+    let left = await open();
+    for (let waited = 0; left.length && waited < SESSION_END_WAIT_MS; waited += 50) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      left = await open();
+    }
+    return left;
   }
 
   async checkPassword(username: string, password: string): Promise<UserRow | null> {

@@ -186,6 +186,12 @@ export interface Store {
   setPostImage(postId: number, image: string): Promise<void>;
   /** The media path of every picture a row names: posts' pictures and users' avatars. */
   referencedPictures(): Promise<string[]>;
+  /**
+   * On a database other processes share: ends the sessions opened under these names (by
+   * processes that are gone) and waits for them to close. Resolves to the names whose
+   * sessions are still open when it gives up waiting.
+   */
+  endSessions?(names: string[]): Promise<string[]>;
   /** The user whose name and password these are, or null. */
   checkPassword(username: string, password: string): Promise<UserRow | null>;
   /** Finds the user with this verified email, or makes one named after it. */
