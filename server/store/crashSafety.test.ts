@@ -399,7 +399,8 @@ describe(
           (
             await locker.query(
               `SELECT 1 FROM pg_stat_activity
-             WHERE application_name LIKE 'roamvale %' AND wait_event_type = 'Lock'`,
+             WHERE datname = current_database() AND application_name LIKE 'roamvale %'
+               AND wait_event_type = 'Lock'`,
             )
           ).rowCount;
         for (let waited = 0; !(await waiting()); waited += 50) {
