@@ -294,6 +294,7 @@ describe('servers killed under many writers', () => {
       for (let cycle = 0; cycle < 3; cycle++) {
         const servers = await Promise.all(Array.from({ length: processes }, (_, i) => start(i)));
         const tokens = await Promise.all(servers.map((s) => signIn(s.url)));
+        const ackedBefore = acknowledged;
         let writing = true;
         const writer = async (n: number) => {
           const i = n % servers.length;
@@ -312,13 +313,18 @@ describe('servers killed under many writers', () => {
           }
         };
         const writers = Array.from({ length: 60 }, (_, n) => writer(n));
-        await sleep(800 + cycle * 400);
+        // The kill comes once writes are landing, however slow the machine, and then while
+        // many more are on their way.
+        for (let waited = 0; acknowledged - ackedBefore < 5; waited += 20) {
+          assert.ok(waited < 120_000, 'no upload was acknowledged');
+          await sleep(20);
+        }
+        await sleep(200 + cycle * 300);
         const stopped = servers.map((s) => s.stop('SIGKILL'));
         writing = false;
         await Promise.all(stopped);
         await Promise.all(writers);
       }
-      assert.ok(acknowledged > 0, 'some uploads were acknowledged before the kills');
 
       // The next start sweeps: every post has its sizes, and nothing else is left.
       const last = await start(0);
