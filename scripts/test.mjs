@@ -8,9 +8,8 @@
 //   node scripts/test.mjs               every stage (npm test)
 //   node scripts/test.mjs unit server   only these stages (npm run test:unit, test:server, …)
 //
-// Works from a clean clone: installs the dependencies first when they are missing or stale (the
-// backend's native build goes on while the first stages run), and Chromium and PostgreSQL
-// (Debian's packages) when the stages that need them find none.
+// Works from a clean clone: installs the dependencies first when they are missing or stale,
+// and Chromium and PostgreSQL (Debian's packages) when the stages that need them find none.
 // ROAMVALE_SKIP_E2E=1 leaves the browser journeys out of a full run.
 import { spawn, spawnSync } from 'node:child_process';
 import {
@@ -167,18 +166,6 @@ async function longestFirst(block, files, { concurrency }) {
   return ok;
 }
 
-/**
- * Waits for the slow install scripts, for a stage that loads what they build; false, with what
- * they printed in the block, when they failed.
- * @param {Block} block
- */
-async function built(block) {
-  if (await slowBuilds) return true;
-  block.write(`The install scripts failed:\n${buildOutput.output}`);
-  block.failed += 1;
-  return false;
-}
-
 const cores = availableParallelism();
 /** Files of one node stage run side by side: about a quarter of the cores, at least two. */
 const nodeConcurrency = Math.max(2, Math.floor(cores / 4));
@@ -194,8 +181,7 @@ const journeyConcurrency = Math.max(2, Math.ceil(cores / 3));
  * counts and resolves to whether it passed. `prepare` (optional) runs first, one stage after
  * another, for what may install a package. A new stage is one more entry here (and a
  * `test:NAME` script); new test files under the folders below are found by name.
- * `after` (optional) names stages this one waits for when they run too. A stage that loads
- * the native packages (the backend's database) waits for their build with `await built(block)`.
+ * `after` (optional) names stages this one waits for when they run too.
  * @type {Record<string, { prepare?: () => unknown, after?: string[], run: (block: Block) => Promise<boolean> }>}
  */
 const stages = {
@@ -261,8 +247,7 @@ const stages = {
   },
 
   server: {
-    run: async (block) =>
-      (await built(block)) &&
+    run: (block) =>
       nodeTests(block, collect(join(root, 'server'), '.test.ts'), {
         concurrency: nodeConcurrency,
       }),
@@ -276,7 +261,6 @@ const stages = {
       const postgres = await startPostgres();
       block.write(`▶ the backend's suites on PostgreSQL (port ${postgres.port})`);
       try {
-        if (!(await built(block))) return false;
         return await nodeTests(block, collect(join(root, 'server'), '.test.ts'), {
           concurrency: nodeConcurrency,
           env: { ...process.env, ROAMVALE_TEST_POSTGRES_URL: postgres.url },
@@ -292,8 +276,7 @@ const stages = {
   // backend suites are done, so that their load does not stretch its restarts.
   service: {
     after: ['server', 'postgres'],
-    run: async (block) =>
-      (await built(block)) &&
+    run: (block) =>
       nodeTests(block, collect(join(root, 'server'), '.service.ts'), { concurrency: 1 }),
   },
 
@@ -309,7 +292,6 @@ const stages = {
         block.failed += 1;
         return false;
       }
-      if (!(await built(block))) return false;
       return longestFirst(block, collect(join(root, 'e2e'), '.e2e.ts'), {
         concurrency: journeyConcurrency,
       });
@@ -335,52 +317,10 @@ function dependenciesStale() {
   return statSync(join(root, 'package-lock.json')).mtimeMs > statSync(marker).mtimeMs + 1000;
 }
 
-/**
- * Packages whose install script takes minutes (a native compile) and which only the backend's
- * stages load, with the file each build leaves.
- */
-const SLOW_BUILDS = { 'better-sqlite3': 'build/Release/better_sqlite3.node' };
-
-/** The packages the installed tree says have an install script. */
-function packagesWithScripts() {
-  const tree = JSON.parse(readFileSync(join(root, 'node_modules', '.package-lock.json'), 'utf8'));
-  const names = Object.entries(tree.packages ?? {})
-    .filter(([, entry]) => entry.hasInstallScript)
-    .map(([key]) => key.slice(key.lastIndexOf('node_modules/') + 'node_modules/'.length));
-  return [...new Set(names)];
-}
-
-/**
- * The packages are installed without their scripts; the quick scripts run at once, and the
- * slow builds (better-sqlite3's compile takes two minutes and more) go on beside the stages
- * that do not load them. Resolves to whether they built.
- */
-let slowBuilds = Promise.resolve(true);
-/** What the slow builds printed. */
-const buildOutput = new Block();
-/** @type {string[]} */
-let toBuild = [];
 if (dependenciesStale()) {
   console.log('Installing dependencies (npm ci)…');
-  const install = spawnSync('npm', ['ci', '--no-audit', '--no-fund', '--ignore-scripts'], {
-    stdio: 'inherit',
-  });
+  const install = spawnSync('npm', ['ci', '--no-audit', '--no-fund'], { stdio: 'inherit' });
   if (install.status !== 0) process.exit(1);
-  const scripted = packagesWithScripts();
-  const quick = scripted.filter((name) => !(name in SLOW_BUILDS));
-  if (quick.length && spawnSync('npm', ['rebuild', ...quick], { stdio: 'inherit' }).status !== 0) {
-    process.exit(1);
-  }
-  toBuild = scripted.filter((name) => name in SLOW_BUILDS);
-} else {
-  // A run stopped while they built leaves them to build again.
-  toBuild = Object.entries(SLOW_BUILDS)
-    .filter(([name, file]) => !existsSync(join(root, 'node_modules', name, file)))
-    .map(([name]) => name);
-}
-if (toBuild.length) {
-  console.log(`Building ${toBuild.join(', ')} beside the stages that do not need it`);
-  slowBuilds = run(buildOutput, 'npm', ['rebuild', ...toBuild]).then((status) => status === 0);
 }
 
 /** @type {Map<string, Block>} */
