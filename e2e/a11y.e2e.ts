@@ -11,6 +11,7 @@ import {
   dismissSnackbars,
   expectSnackbar,
   openTab,
+  passSplash,
   pickPicture,
   pictureFixture,
   picturesLoaded,
@@ -41,6 +42,7 @@ for (const scheme of ['light', 'dark'] as const) {
       await page.goto(`${backend.baseUrl}/`);
       await byTestId(page, 'splash').waitFor();
       await check('splash');
+      await passSplash(page);
 
       await page.waitForURL('**/login', { timeout: 20_000 });
       await textbox(page, 'Username').waitFor();

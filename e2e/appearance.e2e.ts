@@ -7,6 +7,7 @@ import {
   checkHygiene,
   expectSnackbar,
   openTab,
+  passSplash,
   pickPicture,
   pictureFixture,
   picturesLoaded,
@@ -60,6 +61,7 @@ it('the appearance chosen in the settings menu shows at once and again in the ne
     });
 
     await page.reload();
+    await passSplash(page);
     await page.waitForURL('**/homescreen', { timeout: 20_000 });
     await byTestId(shownTab(page), 'post-card-0').waitFor();
     assert.equal((await pageColours(page)).main, 'rgb(18, 18, 18)');

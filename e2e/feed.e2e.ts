@@ -18,6 +18,7 @@ import {
   checkHygiene,
   dismissSnackbars,
   openTab,
+  passSplash,
   pictureFixture,
   picturesLoaded,
   reachLogin,
@@ -202,6 +203,7 @@ it('the states of a list: stand-in cards while the feed loads, "Try again" when 
     await refreshButton(page).tap();
     await byTestId(feed, 'refresh-failed').waitFor();
     await page.reload();
+    await passSplash(page);
     await page.waitForURL('**/homescreen', { timeout: 20_000 });
     await shownTab(page).getByText("Couldn't load the feed", { exact: true }).waitFor();
     await screenshot(page, flow, 'failed');

@@ -164,6 +164,9 @@ export async function newPhonePage(
     hasTouch: true,
     serviceWorkers: 'block',
   });
+  // The page's timers run on Playwright's clock, which keeps real time until a journey jumps
+  // it ahead (past the splash's five seconds, say).
+  await context.clock.install();
   await context.addInitScript(
     ([rejectionMark, cspMark]: string[]) => {
       window.addEventListener('unhandledrejection', (event) => {

@@ -18,6 +18,7 @@ import {
   naturalWidth,
   openTab,
   pageRecord,
+  passSplash,
   pickPicture,
   pictureFixture,
   picturesLoaded,
@@ -178,7 +179,7 @@ for (const size of sizes) {
 
       // Open the app again: the stored token leads past the splash to the home shell.
       await page.reload();
-      await byTestId(page, 'splash').waitFor();
+      await passSplash(page);
       await page.waitForURL('**/homescreen', { timeout: 20_000 });
       await byTestId(shownTab(page), 'post-card-0').waitFor();
       const record = await pageRecord(page);

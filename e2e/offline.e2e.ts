@@ -13,6 +13,7 @@ import {
   byTestId,
   expectSnackbar,
   openTab,
+  passSplash,
   pickPicture,
   pictureFixture,
   reachLogin,
@@ -43,6 +44,7 @@ async function phone(): Promise<{ context: BrowserContext; page: Page }> {
     hasTouch: true,
     serviceWorkers: 'allow',
   });
+  await context.clock.install();
   return { context, page: await context.newPage() };
 }
 
@@ -73,6 +75,7 @@ it(
       const firstTitle = await byTestId(shownTab(page), 'post-card-0').innerText();
       await context.setOffline(true);
       await page.reload();
+      await passSplash(page);
       await banner(page).waitFor({ timeout: 20_000 });
       assert.match(await banner(page).innerText(), /^Offline · updated /);
       assert.equal(await byTestId(shownTab(page), 'post-card-0').innerText(), firstTitle);
@@ -253,6 +256,7 @@ it('sends nothing of a queued upload that is cancelled', limit, async () => {
     await context.setOffline(false);
     // A start with the network back sends whatever the queue still keeps.
     await page.reload();
+    await passSplash(page);
     await byTestId(shownTab(page), 'post-card-0').waitFor({ timeout: 20_000 });
     await openTab(page, 'Profile');
     await byTestId(shownTab(page), 'profile-tile-0').waitFor();

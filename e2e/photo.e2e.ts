@@ -2,7 +2,15 @@ import assert from 'node:assert/strict';
 import { after, before, it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { type Backend, browserForFile, newPhonePage, screenshot, startBackend } from './harness';
-import { byTestId, checkHygiene, picturesLoaded, reachLogin, shownTab, signIn } from './steps';
+import {
+  byTestId,
+  checkHygiene,
+  passSplash,
+  picturesLoaded,
+  reachLogin,
+  shownTab,
+  signIn,
+} from './steps';
 
 let browser: Browser;
 browserForFile((started) => (browser = started));
@@ -138,7 +146,7 @@ it('Back closes the photo and leaves the post, the next Back goes to the feed; a
 
     const reloaded = await openPhoto();
     await page.reload();
-    await byTestId(page, 'splash').waitFor();
+    await passSplash(page);
     await page.waitForURL(reloaded, { timeout: 20_000 });
     await byTestId(page, 'detail-body').waitFor();
     assert.equal(await viewer.count(), 0);

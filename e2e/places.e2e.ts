@@ -6,6 +6,7 @@ import {
   byTestId,
   checkHygiene,
   expectSnackbar,
+  passSplash,
   reachLogin,
   shownTab,
   signIn,
@@ -34,7 +35,7 @@ type Page = import('playwright-core').Page;
 /** A reload shows the splash, then the same address again. */
 async function reloadComesBack(page: Page, path: string) {
   await page.reload();
-  await byTestId(page, 'splash').waitFor();
+  await passSplash(page);
   await page.waitForURL(`**${path}`, { timeout: 20_000 });
 }
 
@@ -76,7 +77,7 @@ it('a reload on /traveller/<username> comes back there after the splash, and bac
     await reachLogin(page, backend.baseUrl);
     await signIn(page);
     await page.goto(`${backend.baseUrl}/traveller/${newest.username}`);
-    await byTestId(page, 'splash').waitFor();
+    await passSplash(page);
     await page.waitForURL(`**/traveller/${newest.username}`, { timeout: 20_000 });
     await page.getByText(newest.username, { exact: true }).first().waitFor();
     await reloadComesBack(page, `/traveller/${newest.username}`);
@@ -93,6 +94,7 @@ it('signed out, /post/<id> goes through the login, then to the post', async () =
   const { page } = phone;
   try {
     await page.goto(`${backend.baseUrl}/post/${newest.id}`);
+    await passSplash(page);
     await page.waitForURL('**/login', { timeout: 20_000 });
     await textbox(page, 'Username').waitFor();
     await submitLogin(page, demo.username, demo.password);
@@ -123,6 +125,7 @@ it('an id that is no post shows "Post not available" over the feed; a malformed 
     ];
     for (const [path, title, message] of cases) {
       await page.goto(`${backend.baseUrl}${path}`);
+      await passSplash(page);
       await page.waitForURL('**/homescreen', { timeout: 20_000 });
       await expectSnackbar(page, title, message);
       await byTestId(shownTab(page), 'post-card-0').waitFor();

@@ -17,6 +17,7 @@ import {
   expectSnackbar,
   openTab,
   pageRecord,
+  passSplash,
   reachLogin,
   recordPages,
   shownTab,
@@ -117,6 +118,7 @@ it('sign in, sign out from the profile menu by keyboard: the login screen, and n
     // Opened again: the splash hands over to the login screen, and nothing authorised goes out.
     const authorised = watchAuthorised(page);
     await page.goto(`${backend.baseUrl}/`);
+    await passSplash(page);
     await page.waitForURL('**/login', { timeout: 20_000 });
     await expectEmptyLogin(page);
     const record = await pageRecord(page);
@@ -148,6 +150,7 @@ it('a stored session the backend has ended: the login screen after the splash, w
     assert.equal(await answerTo(backend, 'POST', '/api/auth/logout/', revoked), 204);
 
     await page.goto(`${backend.baseUrl}/`);
+    await passSplash(page);
     await page.waitForURL('**/login', { timeout: 20_000 });
     const record = await pageRecord(page);
     assert.ok(record.splashAt !== undefined, 'the splash came first');

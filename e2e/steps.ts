@@ -122,9 +122,22 @@ export function watchToken(page: Page): { token: string } {
   return seen;
 }
 
-/** Waits for the splash to hand over to the login screen. */
+/** How long the splash shows before it hands over. */
+const SPLASH_MS = 5000;
+
+/**
+ * Lets the splash's five seconds go by at once: once it shows, the page's clock jumps ahead,
+ * and the hand-over follows as it would have. The journeys about the splash itself wait it out.
+ */
+export async function passSplash(page: Page): Promise<void> {
+  await byTestId(page, 'splash').waitFor();
+  await page.clock.fastForward(SPLASH_MS);
+}
+
+/** Opens the app and waits for the splash to hand over to the login screen. */
 export async function reachLogin(page: Page, origin: string): Promise<void> {
   await page.goto(`${origin}/`);
+  await passSplash(page);
   await page.waitForURL('**/login', { timeout: 20_000 });
   await textbox(page, 'Username').waitFor();
 }

@@ -5,7 +5,14 @@ import { it } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { startFaultProxy } from './faultProxy';
 import { type Backend, browserForFile, type PhonePage, screenshot, startBackend } from './harness';
-import { byTestId, checkHygiene, picturesLoaded, shownTab, signedInPhone } from './steps';
+import {
+  byTestId,
+  checkHygiene,
+  passSplash,
+  picturesLoaded,
+  shownTab,
+  signedInPhone,
+} from './steps';
 
 const flow = 'travellers';
 const size = { width: 400, height: 800 };
@@ -203,6 +210,7 @@ it("like, unlike and the post page's heart stay in step", async () => {
     assert.equal(await count(), start);
     // And the backend agrees after a reload.
     await page.goto(`${backend.baseUrl}/`);
+    await passSplash(page);
     await page.waitForURL('**/homescreen', { timeout: 20_000 });
     await byTestId(shownTab(page), 'like-1').waitFor();
     assert.equal(await byTestId(shownTab(page), 'like-count-1').innerText(), String(start));
