@@ -11,7 +11,6 @@ import {
   dismissSnackbars,
   expectSnackbar,
   openTab,
-  passSplash,
   pickPicture,
   pictureFixture,
   picturesLoaded,
@@ -42,7 +41,6 @@ for (const scheme of ['light', 'dark'] as const) {
       await page.goto(`${backend.baseUrl}/`);
       await byTestId(page, 'splash').waitFor();
       await check('splash');
-      await passSplash(page);
 
       await page.waitForURL('**/login', { timeout: 20_000 });
       await textbox(page, 'Username').waitFor();

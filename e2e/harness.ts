@@ -149,6 +149,51 @@ export interface PhonePage {
   close(): Promise<void>;
 }
 
+/** How long the splash shows before it hands over. */
+export const SPLASH_MS = 5000;
+
+/**
+ * Lets a journey end the splash's five seconds at once (`passSplash`): the pages of the context
+ * note each pending timeout of exactly that length, the splash's own, and
+ * `window.__e2ePassSplash()` runs those now. Every other timer, the animation frames and the
+ * clocks stay the browser's own.
+ */
+export async function letSplashBeSkipped(context: BrowserContext): Promise<void> {
+  // A string, as the page runs it: a compiled function would name its arrows with a helper
+  // the page does not have.
+  await context.addInitScript({
+    content: `(() => {
+      const realSet = window.setTimeout.bind(window);
+      const realClear = window.clearTimeout.bind(window);
+      const pending = new Map();
+      window.setTimeout = function (handler, ms, ...args) {
+        if (typeof handler !== 'function' || Number(ms) !== ${SPLASH_MS}) {
+          return realSet(handler, ms, ...args);
+        }
+        const id = realSet(function () {
+          pending.delete(id);
+          handler(...args);
+        }, ms);
+        pending.set(id, function () {
+          realClear(id);
+          pending.delete(id);
+          handler(...args);
+        });
+        return id;
+      };
+      window.clearTimeout = function (id) {
+        pending.delete(id);
+        realClear(id);
+      };
+      window.__e2ePassSplash = function () {
+        const now = [...pending.values()];
+        for (const run of now) run();
+        return now.length;
+      };
+    })();`,
+  });
+}
+
 const REJECTION_MARK = '[e2e:unhandledrejection]';
 const CSP_MARK = '[e2e:securitypolicyviolation]';
 
@@ -164,9 +209,7 @@ export async function newPhonePage(
     hasTouch: true,
     serviceWorkers: 'block',
   });
-  // The page's timers run on Playwright's clock, which keeps real time until a journey jumps
-  // it ahead (past the splash's five seconds, say).
-  await context.clock.install();
+  await letSplashBeSkipped(context);
   await context.addInitScript(
     ([rejectionMark, cspMark]: string[]) => {
       window.addEventListener('unhandledrejection', (event) => {

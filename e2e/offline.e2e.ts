@@ -2,12 +2,13 @@ import assert from 'node:assert/strict';
 import { after, before, it } from 'node:test';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import {
+  type Backend,
   demo,
   ensureWebBuild,
   launchBrowser,
+  letSplashBeSkipped,
   screenshot,
   startBackend,
-  type Backend,
 } from './harness';
 import {
   byTestId,
@@ -44,7 +45,7 @@ async function phone(): Promise<{ context: BrowserContext; page: Page }> {
     hasTouch: true,
     serviceWorkers: 'allow',
   });
-  await context.clock.install();
+  await letSplashBeSkipped(context);
   return { context, page: await context.newPage() };
 }
 

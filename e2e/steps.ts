@@ -122,16 +122,18 @@ export function watchToken(page: Page): { token: string } {
   return seen;
 }
 
-/** How long the splash shows before it hands over. */
-const SPLASH_MS = 5000;
-
 /**
- * Lets the splash's five seconds go by at once: once it shows, the page's clock jumps ahead,
- * and the hand-over follows as it would have. The journeys about the splash itself wait it out.
+ * Ends the splash's five seconds at once, on a page that lets it (`letSplashBeSkipped`): once
+ * the splash shows and its timer is set, the timer runs now and the hand-over follows as it
+ * would have. The journeys about the splash itself wait it out.
  */
 export async function passSplash(page: Page): Promise<void> {
   await byTestId(page, 'splash').waitFor();
-  await page.clock.fastForward(SPLASH_MS);
+  await page.waitForFunction(
+    () =>
+      (window as unknown as { __e2ePassSplash: () => number }).__e2ePassSplash() > 0 ||
+      !document.querySelector('[data-testid="splash"]'),
+  );
 }
 
 /** Opens the app and waits for the splash to hand over to the login screen. */
