@@ -79,8 +79,9 @@ describe('PostgreSQL at start-up', { skip }, () => {
   });
 
   it('answers 503, never 500, while a crashed backend takes the database through recovery', async () => {
-    // A database of its own: the crash ends every connection to it.
-    const own = await startPostgres();
+    // A database of its own: the crash ends every connection to it. Durable, as in service:
+    // without the flushes the crash may lose the session just opened, and rightly answer 401.
+    const own = await startPostgres({ durable: true });
     let server: TestServer | undefined;
     const admin = new pg.Client({ connectionString: own.url });
     admin.on('error', () => {});
