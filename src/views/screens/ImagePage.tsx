@@ -12,6 +12,7 @@ import { APPBAR_HEIGHT, CustomAppbar } from '../widgets/CustomAppbar';
 import { OutlinedTextField } from '../widgets/OutlinedTextField';
 import { RoleIcon } from '../widgets/icons';
 import { tabBarHeight } from '../widgets/tabBarMetrics';
+import { UploadProgressBar } from '../widgets/UploadProgressBar';
 import { themedStyles, usePalette, withOpacity } from '../theme';
 
 /** How many characters (as the user sees them) the caption field takes. */
@@ -237,16 +238,12 @@ const ProgressLine = observer(function ProgressLine({
   const percent = Math.round(progress * 100);
   return (
     <View style={styles.progressTrack} pointerEvents="none">
-      <View
-        style={styles.progressLine}
-        accessible
-        accessibilityRole="progressbar"
-        accessibilityLabel="Uploading"
-        accessibilityValue={{ min: 0, max: 100, now: percent, text: `${percent}%` }}
+      <UploadProgressBar
+        share={progress}
+        trackStyle={styles.progressLine}
+        fillStyle={styles.progressBar}
         testID="upload-progress"
-      >
-        <View style={[styles.progressBar, { width: `${progress * 100}%` }]} />
-      </View>
+      />
       <Text style={styles.progressText} testID="upload-percent">{`Uploading ${percent}%`}</Text>
     </View>
   );

@@ -4,6 +4,7 @@ import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Outbox, QueuedUpload } from '../../core/posts/outbox';
 import { MaterialIcons } from './materialIcons';
+import { UploadProgressBar } from './UploadProgressBar';
 import { themedStyles, usePalette, withOpacity } from '../theme';
 
 const THUMB = 64;
@@ -56,16 +57,12 @@ function Progress({ share }: { share: number }) {
         aria-hidden
         testID="queued-upload-percent"
       >{`Uploading ${percent}%`}</Text>
-      <View
-        style={styles.track}
-        accessible
-        accessibilityRole="progressbar"
-        accessibilityLabel="Uploading"
-        accessibilityValue={{ min: 0, max: 100, now: percent, text: `${percent}%` }}
+      <UploadProgressBar
+        share={share}
+        trackStyle={styles.track}
+        fillStyle={styles.bar}
         testID="queued-upload-progress"
-      >
-        <View style={[styles.bar, { width: `${share * 100}%` }]} />
-      </View>
+      />
     </>
   );
 }
